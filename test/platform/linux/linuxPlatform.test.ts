@@ -41,7 +41,7 @@ import {
   setConnectExchangeAcceptor,
 } from '../../../src/zelvor/bridges/events.js';
 import { AndroidLocalHotspot } from '../../../src/zelvor/bridges/localHotspot.js';
-import { ZelvorChannels } from '../../../src/zelvor/platformChannels.js';
+import { ZelvorChannelKinds, ZelvorChannels } from '../../../src/zelvor/platformChannels.js';
 import { runTs } from '../../helpers/child.js';
 import { tempDir } from '../../helpers/tmp.js';
 
@@ -126,8 +126,8 @@ describe('radios on this computer', () => {
   });
 
   it('keep unknown methods apart as missing implementations', async () => {
-    for (const channel of Object.values(ZelvorChannels)) {
-      if (channel.endsWith('_events')) continue;
+    for (const [key, channel] of Object.entries(ZelvorChannels)) {
+      if (ZelvorChannelKinds[key as keyof typeof ZelvorChannels] === 'event') continue;
       await expect(registry.invokeMethod(channel, 'noSuchMethod')).rejects.toBeInstanceOf(
         MissingPluginException,
       );
