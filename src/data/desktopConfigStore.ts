@@ -251,14 +251,14 @@ export class DesktopConfigStore<
     ruleSpec: string,
     groupsById: ReadonlyMap<string, PeerGroupLike>,
   ): 1 | 2 | 3 | null {
-    const spec = ruleSpec.trim();
-    if (spec === '*' || spec === '') return 3;
-    if (spec.startsWith('group:')) {
-      const group = groupsById.get(spec.slice('group:'.length).trim());
+    const ruleText = ruleSpec.trim();
+    if (ruleText === '*' || ruleText === '') return 3;
+    if (ruleText.startsWith('group:')) {
+      const group = groupsById.get(ruleText.slice('group:'.length).trim());
       if (group && (group.id === ALL_GROUP_ID || group.memberIps.includes(peer))) return 2;
       return null;
     }
-    return spec === peer ? 1 : null;
+    return ruleText === peer ? 1 : null;
   }
 
   /** The settings record the file stands for, consolidated and sanitised. */
