@@ -83,6 +83,67 @@ describe('the header stage over every split', () => {
   });
 });
 
+/** A source over fixed chunks. */
+function chunksOf(parts: Uint8Array[]): ByteChunkSource {
+  let i = 0;
+  return { next: async () => parts[i++] ?? null, cancel: () => {} };
+}
+
+async function readAll(parts: Uint8Array[]): Promise<unknown> {
+  const source = chunksOf(parts);
+  try {
+    const got = await readZelvorHeader(source);
+    return { header: [...got.header], body: [...concat([got.body, await drain(got.rest)])] };
+  } catch (e) {
+    return (e as ByteStreamError).code;
+  }
+}
+
+describe('random bytes at random split points', () => {
+  // Whatever the bytes and however they are split, the header and the body are the ones the
+  // whole buffer gives in one read.
+  it('give the result of one read', async () => {
+    const pieces = [
+      [0x7b],
+      [0x7d],
+      [0x22],
+      [0x3a],
+      [0x61],
+      [0x0a],
+      [0x0d],
+      [0x20],
+      [0x09],
+      [0xff],
+      [0xef, 0xbb, 0xbf],
+      [...enc.encode('"k":1')],
+      [...enc.encode('{"t":"v"}')],
+      [...enc.encode('{"t":"}"}')],
+    ];
+    let seed = 5;
+    const rand = (n: number) => {
+      seed = (seed * 1103515245 + 12345) % 2147483648;
+      return seed % n;
+    };
+    let headers = 0;
+    for (let i = 0; i < 3_000; i++) {
+      const bytes: number[] = [];
+      const n = 1 + rand(12);
+      for (let j = 0; j < n; j++) bytes.push(...pieces[rand(pieces.length)]!);
+      const whole = Uint8Array.from(bytes);
+      const parts: Uint8Array[] = [];
+      for (let at = 0; at < whole.length;) {
+        const size = 1 + rand(4);
+        parts.push(whole.subarray(at, at + size));
+        at += size;
+      }
+      const once = await readAll([whole]);
+      if (typeof once !== 'string') headers++;
+      expect(await readAll(parts), JSON.stringify(bytes)).toEqual(once);
+    }
+    expect(headers).toBeGreaterThan(300);
+  });
+});
+
 describe('HeaderAccumulator limits', () => {
   const ping = enc.encode('{"type":"ping"}\n');
 
