@@ -55,3 +55,8 @@ export async function tcpExchange(req: ExchangeRequest): Promise<ExchangeResult>
     if (req.send !== undefined) socket.write(req.send);
   });
 }
+
+/** Several exchanges side by side (one lab driver call for a whole table). */
+export function tcpExchangeAll(requests: ExchangeRequest[]): Promise<ExchangeResult[]> {
+  return Promise.all(requests.map((r) => tcpExchange(r)));
+}
