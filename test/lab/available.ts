@@ -1,4 +1,3 @@
-import { describe } from 'vitest';
 import { probeNamespaces } from './netns.js';
 
 let status: { ok: boolean; reason: string } | undefined;
@@ -12,11 +11,4 @@ export function labUnavailableReason(): string {
 /** True when this process may build a lab (root, Linux, working `ip netns`). */
 export function labAvailable(): boolean {
   return labUnavailableReason() === '';
-}
-
-/** `describe` for tests that need the lab: skipped, with its one-line reason, elsewhere. */
-export function describeLab(name: string, fn: () => void): void {
-  const reason = labUnavailableReason();
-  if (reason === '') describe(name, fn);
-  else describe.skip(`${name} (skipped: ${reason})`, fn);
 }

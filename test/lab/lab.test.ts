@@ -3,7 +3,7 @@ import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { avahiAvailable, startAvahi } from './avahi.js';
-import { describeLab } from './available.js';
+import { describeLab } from './describeLab.js';
 import { createLab, namespacesOfPrefix, repoRoot, type Lab } from './lab.js';
 import { ETC_NETNS, listNamespaces, sweepStaleLabs } from './netns.js';
 import type { BrowsedInstance } from './drivers/dnsSdBrowse.js';
