@@ -60,6 +60,10 @@ describeLab('network lab', () => {
     const recs = await peer.waitForClosed(2);
     expect(recs.map((r) => r.remoteAddress).sort()).toEqual(['192.168.50.11', '192.168.50.12']);
     expect(recs.every((r) => r.header?.type === 'ping')).toBe(true);
+    // A test can take the peer off the network and back, as rediscovery tests need.
+    await peer.setScript({ mode: 'refused' });
+    const off = await lab.host('laptop').call<ExchangeResult>(EXCHANGE, 'tcpExchange', req);
+    expect(off.status).toBe('connection refused');
     await peer.stop();
   });
 
