@@ -23,10 +23,27 @@ export const MAX_JSON_DEPTH = 512;
 // ---------------------------------------------------------------------------------------------
 // Parsing
 
+export interface JsonParseOptions {
+  /**
+   * Read a number that cannot be held exactly (an integer beyond 2^53 - 1, or one that
+   * overflows) as null, so readers take their default instead of a rounded value. Peers' headers
+   * are read this way; stored records keep JSON.parse's reading.
+   */
+  inexactNumbersAsNull?: boolean;
+}
+
+function isInexactNumber(n: number): boolean {
+  if (!Number.isFinite(n)) return true;
+  return Number.isInteger(n) && !Number.isSafeInteger(n);
+}
+
 class Parser {
   private pos = 0;
 
-  constructor(private readonly text: string) {}
+  constructor(
+    private readonly text: string,
+    private readonly options: JsonParseOptions = {},
+  ) {}
 
   parseDocument(): JsonValue {
     this.skipWhitespace();
@@ -50,7 +67,7 @@ class Parser {
   }
 
   private parseValue(depth: number): JsonValue {
-    if (depth > MAX_JSON_DEPTH) this.fail('nested too deeply');
+    if (depth >= MAX_JSON_DEPTH) this.fail('nested too deeply');
     const c = this.text[this.pos];
     switch (c) {
       case '{':
@@ -76,13 +93,14 @@ class Parser {
     return value;
   }
 
-  private parseNumber(): number {
+  private parseNumber(): number | null {
     const re = /-?(?:0|[1-9]\d*)(?:\.\d+)?(?:[eE][+-]?\d+)?/y;
     re.lastIndex = this.pos;
     const m = re.exec(this.text);
     if (!m) this.fail('expected a value');
     this.pos += m[0].length;
-    return Number(m[0]);
+    const n = Number(m[0]);
+    return this.options.inexactNumbersAsNull && isInexactNumber(n) ? null : n;
   }
 
   private parseString(): string {
@@ -189,14 +207,14 @@ class Parser {
 }
 
 /** Parses JSON text with objects as `Map`s; throws a SyntaxError on bad text. */
-export function parseJson(text: string): JsonValue {
-  return new Parser(text).parseDocument();
+export function parseJson(text: string, options?: JsonParseOptions): JsonValue {
+  return new Parser(text, options).parseDocument();
 }
 
 /** Like `parseJson`, but undefined for text that is not JSON. */
-export function tryParseJson(text: string): JsonValue | undefined {
+export function tryParseJson(text: string, options?: JsonParseOptions): JsonValue | undefined {
   try {
-    return parseJson(text);
+    return parseJson(text, options);
   } catch {
     return undefined;
   }
