@@ -9,11 +9,16 @@
  *     tls: await ca.issue(),                           // serve the API (and wss) over https
  *     relayPort: 0,                                    // relay port (0: a free one)
  *     relayTls: await ca.issue(),                      // relay over TLS
+ *     caPem: ca.certPem,                               // for env()
  *   });
+ * The cloud client finds the relay through configureCloud({ relayPort: cloud.relay.port })
+ * in the test's own process, or ZELVOR_RELAY_PORT in a child (see env()).
  *   cloud.baseUrl          // "http://127.0.0.1:PORT" (https when `tls`)
  *   cloud.relay            // the FakeRelay (see fakeRelay.ts): .port, .sessions, .sawBytes(...)
  *   cloud.settings({...})  // cloud settings pointing here: cloud on, family "family-1"
- *   cloud.env()            // environment for a child process (relay port, extra CA file)
+ *   cloud.env()            // environment for a child process: ZELVOR_RELAY_PORT, and with
+ *                          // caPem also ZELVOR_EXTRA_CA_FILE and NODE_EXTRA_CA_CERTS (fetch
+ *                          // trusts a CA only through the latter, read at process start)
  *   await cloud.close()
  *
  * Routes (FAKE_ROUTES) are named "METHOD /path" as registered, with ":id" for path parameters:
@@ -49,7 +54,7 @@
  * cloud.issued lists them.
  */
 import { randomBytes } from 'node:crypto';
-import { writeFileSync } from 'node:fs';
+import { rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import websocket from '@fastify/websocket';
@@ -136,6 +141,8 @@ export class FakeCloud {
   private readonly always = new Map<string, FakeAnswer>();
   private readonly watch = new Watch();
   private counter = 0;
+  /** Files written for env(), removed by close(). */
+  private readonly files: string[] = [];
 
   private constructor(
     private readonly app: FastifyInstance,
@@ -203,6 +210,7 @@ export class FakeCloud {
     if (this.caPem) {
       const file = path.join(tmpdir(), `zelvor-fake-ca-${randomBytes(6).toString('hex')}.pem`);
       writeFileSync(file, this.caPem);
+      this.files.push(file);
       env.ZELVOR_EXTRA_CA_FILE = file;
       env.NODE_EXTRA_CA_CERTS = file;
     }
@@ -268,16 +276,17 @@ export class FakeCloud {
     for (const c of this.pushClients) c.socket.terminate();
     await this.app.close();
     await this.relay.close();
+    for (const f of this.files.splice(0)) rmSync(f, { force: true });
   }
 
   private record(route: FakeRoute | 'unknown', req: FastifyRequest): FakeRequest {
     const rawBody = Buffer.isBuffer(req.body) ? req.body : Buffer.alloc(0);
     const text = rawBody.toString('utf8');
-    let json: unknown = undefined;
+    let json: unknown;
     try {
       json = text === '' ? undefined : JSON.parse(text);
     } catch {
-      json = undefined;
+      // not JSON: the test reads text or rawBody
     }
     const headers: Record<string, string> = {};
     for (const [k, v] of Object.entries(req.headers)) {

@@ -72,6 +72,7 @@ export class FakeRelay {
     private readonly server: net.Server,
     readonly port: number,
     readonly tls: boolean,
+    private readonly connections: Set<net.Socket>,
   ) {}
 
   static async start(options: FakeRelayOptions = {}): Promise<FakeRelay> {
@@ -86,11 +87,17 @@ export class FakeRelay {
       : net.createServer({ allowHalfOpen: true }, onSocket);
     // A client that fails the TLS handshake (it does not trust us) is not a relay error.
     server.on('tlsClientError', () => {});
+    // Raw connections, so close() also ends those still in a TLS handshake.
+    const raw = new Set<net.Socket>();
+    server.on('connection', (s: net.Socket) => {
+      raw.add(s);
+      s.on('close', () => raw.delete(s));
+    });
     await new Promise<void>((resolve, reject) => {
       server.once('error', reject);
       server.listen(options.port ?? 0, '127.0.0.1', () => resolve());
     });
-    relay = new FakeRelay(server, (server.address() as net.AddressInfo).port, secure);
+    relay = new FakeRelay(server, (server.address() as net.AddressInfo).port, secure, raw);
     return relay;
   }
 
@@ -128,6 +135,7 @@ export class FakeRelay {
 
   async close(): Promise<void> {
     for (const s of this.sockets) s.destroy();
+    for (const s of this.connections) s.destroy();
     await new Promise<void>((resolve) => this.server.close(() => resolve()));
   }
 

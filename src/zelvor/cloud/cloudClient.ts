@@ -1,8 +1,16 @@
 import net from 'node:net';
 import tls from 'node:tls';
-import { connectTcp, socketErrorStatus } from '../../platform/tcp.js';
+import { connectTcp } from '../../platform/tcp.js';
 import { cloudAccountStore, type CloudSettings } from './cloudAccount.js';
 import { cloudConfig } from './cloudConfig.js';
+import {
+  cloudApiBase,
+  cloudFailureReason,
+  cloudRequest,
+  decodeJsonObject,
+  jsonText,
+  tryDecodeJsonObject,
+} from './cloudHttp.js';
 
 export type { CloudSettings } from './cloudAccount.js';
 
@@ -34,97 +42,8 @@ export function resetRelayTlsFlagForTesting(): void {
   relayTlsFlag = null;
 }
 
-/** A JSON value as text, trimmed; absent or null is "". */
-function textOf(value: unknown): string {
-  if (value === undefined || value === null) return '';
-  if (typeof value === 'string') return value.trim();
-  if (typeof value === 'number' || typeof value === 'boolean') return String(value);
-  return JSON.stringify(value).trim();
-}
-
-/** Decodes an answer that must be a JSON object; anything else throws, as a broken answer. */
-function decodeObject(text: string): Map<string, unknown> {
-  const value: unknown = JSON.parse(text);
-  if (value === null || typeof value !== 'object' || Array.isArray(value)) {
-    throw new Error('answer is not a JSON object');
-  }
-  return new Map(Object.entries(value as Record<string, unknown>));
-}
-
-/** Like decodeObject, but null instead of a throw. */
-function tryDecodeObject(text: string): Map<string, unknown> | null {
-  try {
-    return decodeObject(text);
-  } catch {
-    return null;
-  }
-}
-
 function integer(n: number): number {
   return Number.isFinite(n) ? Math.trunc(n) : 0;
-}
-
-/**
- * The reason for a failed request: "timeout" when the time limit ran out, the socket's status
- * word for a network failure, else the error's own text. The token never appears in it.
- */
-function failureReason(err: unknown, token: string): string {
-  let reason: string;
-  if (err instanceof Error && (err.name === 'TimeoutError' || err.name === 'AbortError')) {
-    reason = 'timeout';
-  } else if (err instanceof TypeError && err.cause instanceof Error) {
-    reason = socketErrorStatus(err.cause);
-  } else if (err instanceof Error) {
-    reason = err.message.trim() || err.name;
-  } else {
-    reason = String(err);
-  }
-  const secret = token.trim();
-  if (secret !== '') reason = reason.split(secret).join('***');
-  return reason === '' ? 'error' : reason;
-}
-
-interface Answer {
-  status: number;
-  /** The whole body as text, read under the same time limit as the request. */
-  text(): Promise<string>;
-  /** Frees the connection when the body is not wanted. */
-  discard(): Promise<void>;
-}
-
-interface RequestOptions {
-  method: 'GET' | 'POST';
-  path: string;
-  /** Sends the bearer header. */
-  auth: boolean;
-  /** Sends the JSON content-type header. */
-  json: boolean;
-  body?: Record<string, unknown>;
-}
-
-async function request(settings: CloudSettings, options: RequestOptions): Promise<Answer> {
-  const headers: Record<string, string> = {};
-  if (options.json) headers['Content-Type'] = 'application/json';
-  if (options.auth) headers.Authorization = `Bearer ${settings.cloudToken.trim()}`;
-  const response = await fetch(ZelvorCloudClient.apiBase(settings) + options.path, {
-    method: options.method,
-    headers,
-    body: options.body === undefined ? undefined : JSON.stringify(options.body),
-    signal: AbortSignal.timeout(cloudConfig().requestTimeoutMs),
-    // A redirect could carry the bearer header elsewhere; a 3xx is answered as its status.
-    redirect: 'manual',
-  });
-  return {
-    status: response.status,
-    text: () => response.text(),
-    discard: async () => {
-      try {
-        await response.body?.cancel();
-      } catch {
-        // the connection is going away anyway
-      }
-    },
-  };
 }
 
 function isHttpsBase(base: string): boolean {
@@ -202,9 +121,7 @@ export class ZelvorCloudClient {
 
   /** The cloud address without trailing slashes; the build's address when none is set. */
   static apiBase(settings: CloudSettings): string {
-    const typed = settings.cloudApiUrl.trim();
-    if (typed === '') return cloudConfig().apiDefault();
-    return typed.replace(/\/+$/, '');
+    return cloudApiBase(settings);
   }
 
   /** The cloud device id of a "cloud:" address (prefix in any case), or null. */
@@ -232,7 +149,7 @@ export class ZelvorCloudClient {
     }
     let token = '';
     try {
-      const answer = await request(settings, {
+      const answer = await cloudRequest(settings, {
         method: 'POST',
         path: '/v1/device/register',
         auth: false,
@@ -243,14 +160,14 @@ export class ZelvorCloudClient {
         await answer.discard();
         return { ok: false, reason: `cloud_register_${answer.status}` };
       }
-      const body = decodeObject(await answer.text());
-      const deviceId = textOf(body.get('device_id'));
-      token = textOf(body.get('token'));
+      const body = decodeJsonObject(await answer.text());
+      const deviceId = jsonText(body.get('device_id'));
+      token = jsonText(body.get('token'));
       if (deviceId === '' || token === '') return { ok: false, reason: 'cloud_register_bad' };
       await cloudAccountStore().saveRegistration(settings, deviceId, token);
       return { ok: true, reason: 'ok' };
     } catch (err) {
-      return { ok: false, reason: failureReason(err, token) };
+      return { ok: false, reason: cloudFailureReason(err, token) };
     }
   }
 
@@ -264,7 +181,7 @@ export class ZelvorCloudClient {
       return { ok: false, reason: 'cloud_not_registered', delivered: false };
     }
     try {
-      const answer = await request(settings, {
+      const answer = await cloudRequest(settings, {
         method: 'POST',
         path: '/v1/message',
         auth: true,
@@ -276,10 +193,14 @@ export class ZelvorCloudClient {
         const reason = answer.status === 401 ? 'cloud_auth' : `cloud_send_${answer.status}`;
         return { ok: false, reason, delivered: false };
       }
-      const body = decodeObject(await answer.text());
-      return { ok: body.get('ok') === true, reason: 'ok', delivered: body.get('delivered') === true };
+      const body = decodeJsonObject(await answer.text());
+      return {
+        ok: body.get('ok') === true,
+        reason: 'ok',
+        delivered: body.get('delivered') === true,
+      };
     } catch (err) {
-      return { ok: false, reason: failureReason(err, settings.cloudToken), delivered: false };
+      return { ok: false, reason: cloudFailureReason(err, settings.cloudToken), delivered: false };
     }
   }
 
@@ -299,7 +220,7 @@ export class ZelvorCloudClient {
     try {
       const denied = await cloudConfig().denyReasonForCloudDevice(settings, toDeviceId);
       if (denied !== null) return fail(denied);
-      const answer = await request(settings, {
+      const answer = await cloudRequest(settings, {
         method: 'POST',
         path: '/v1/relay/create',
         auth: true,
@@ -311,21 +232,21 @@ export class ZelvorCloudClient {
         },
       });
       if (answer.status === 403) {
-        const detail = textOf(tryDecodeObject(await answer.text())?.get('detail'));
+        const detail = jsonText(tryDecodeJsonObject(await answer.text())?.get('detail'));
         return fail(detail === '' ? 'cloud_required' : detail);
       }
       if (answer.status !== 200) {
         await answer.discard();
         return fail(`cloud_relay_${answer.status}`);
       }
-      const body = decodeObject(await answer.text());
-      const sessionToken = textOf(body.get('session_token'));
+      const body = decodeJsonObject(await answer.text());
+      const sessionToken = jsonText(body.get('session_token'));
       if (sessionToken === '') return fail('cloud_relay_bad');
       const relayTls = body.get('relay_tls') === true;
       relayTlsFlag = relayTls;
       return { ok: true, reason: 'ok', sessionToken, relayTls };
     } catch (err) {
-      return fail(failureReason(err, settings.cloudToken));
+      return fail(cloudFailureReason(err, settings.cloudToken));
     }
   }
 
@@ -333,7 +254,7 @@ export class ZelvorCloudClient {
     if (!settings.cloudEnabled || !(bytes >= 1)) return { ok: false, reason: 'skip' };
     if (settings.cloudToken.trim() === '') return { ok: false, reason: 'cloud_not_registered' };
     try {
-      const answer = await request(settings, {
+      const answer = await cloudRequest(settings, {
         method: 'POST',
         path: '/v1/relay/bytes',
         auth: true,
@@ -344,7 +265,7 @@ export class ZelvorCloudClient {
       if (answer.status !== 200) return { ok: false, reason: `relay_bytes_${answer.status}` };
       return { ok: true, reason: 'ok' };
     } catch (err) {
-      return { ok: false, reason: failureReason(err, settings.cloudToken) };
+      return { ok: false, reason: cloudFailureReason(err, settings.cloudToken) };
     }
   }
 
@@ -354,7 +275,7 @@ export class ZelvorCloudClient {
     if (!ZelvorCloudClient.apiBase(settings).startsWith('https://')) return false;
     if (settings.cloudToken.trim() === '') return true;
     try {
-      const answer = await request(settings, {
+      const answer = await cloudRequest(settings, {
         method: 'GET',
         path: RELAY_TLS_PATH,
         auth: true,
@@ -364,7 +285,7 @@ export class ZelvorCloudClient {
         await answer.discard();
         return true;
       }
-      const body = tryDecodeObject(await answer.text());
+      const body = tryDecodeJsonObject(await answer.text());
       if (body === null) return true;
       relayTlsFlag = body.get('relay_tls') === true;
       return relayTlsFlag;
