@@ -1,0 +1,445 @@
+/**
+ * A fake Zelvor cloud service for tests: the REST API, the push WebSocket and the relay, all on
+ * 127.0.0.1, each answer scriptable per route, every request logged.
+ *
+ * Start and stop:
+ *   const cloud = await FakeCloud.start();            // API on a free port, plain TCP relay
+ *   const cloud = await FakeCloud.start({
+ *     port: 0,                                         // API port (0: a free one)
+ *     tls: await ca.issue(),                           // serve the API (and wss) over https
+ *     relayPort: 0,                                    // relay port (0: a free one)
+ *     relayTls: await ca.issue(),                      // relay over TLS
+ *     caPem: ca.certPem,                               // for env()
+ *   });
+ * The cloud client finds the relay through configureCloud({ relayPort: cloud.relay.port })
+ * in the test's own process, or ZELVOR_RELAY_PORT in a child (see env()).
+ *   cloud.baseUrl          // "http://127.0.0.1:PORT" (https when `tls`)
+ *   cloud.relay            // the FakeRelay (see fakeRelay.ts): .port, .sessions, .sawBytes(...)
+ *   cloud.settings({...})  // cloud settings pointing here: cloud on, family "family-1"
+ *   cloud.env()            // environment for a child process: ZELVOR_RELAY_PORT, and with
+ *                          // caPem also ZELVOR_EXTRA_CA_FILE and NODE_EXTRA_CA_CERTS (fetch
+ *                          // trusts a CA only through the latter, read at process start)
+ *   await cloud.close()
+ *
+ * Routes (FAKE_ROUTES) are named "METHOD /path" as registered, with ":id" for path parameters:
+ * device registration, messages, relay sessions, relay byte reports, relay TLS, the
+ * organisation's policy, directory, enrolment, due/scheduled transfers, status and journal
+ * reports, the community skins list, media and submission, and the push socket "GET /v1/ws".
+ *
+ * Scripted answers (a FakeReply, or a function of the FakeRequest giving one):
+ *   cloud.reply('POST /v1/message', { status: 401 })               // every later request
+ *   cloud.replyOnce('POST /v1/relay/create', { status: 403, json: { detail: 'no' } })
+ *   cloud.reply('GET /v1/relay/tls', { hang: true })               // never answers
+ *   cloud.reply('POST /v1/device/register', { status: 200, text: 'not json' })
+ *   cloud.reply('GET /v1/org/directory', (req) => ({ json: { seen: req.headers.authorization } }))
+ *   cloud.reply('GET /v1/ws', { status: 401 })                     // refuse the push upgrade
+ *   cloud.resetReplies()
+ * A FakeReply: status (200), json | text | bytes body, headers, delayMs before answering,
+ * hang (no answer at all), hangBody (headers, then half a body that never ends), destroy
+ * (reset the connection without an answer). replyOnce answers queue before the reply() one;
+ * without either, each route has a plausible default success (see DEFAULT_REPLIES).
+ *
+ * Request log: cloud.requests (FakeRequest[]: route, method, path, url, query, params,
+ * headers with lower-case names, rawBody, text, json), cloud.requestsTo(route),
+ * await cloud.waitForRequest(route), cloud.clearLog(). Unknown paths answer 404 and are
+ * logged with route "unknown".
+ *
+ * Push socket: await cloud.waitForPushClient({ token }) gives a FakePushClient (token from the
+ * "token" query parameter, url, frames it received); cloud.push(object, { token }) sends it as a
+ * JSON text frame to the open clients (all, or those of that token) and says how many got it;
+ * cloud.pushRaw(data, { binary }) sends anything; cloud.closePushClients() closes them.
+ *
+ * Issued values: a default registration answers device id "device-N" with a fresh token, a
+ * default relay session a fresh "relay-..." token with "relay_tls" true when the relay is TLS;
+ * cloud.issued lists them.
+ */
+import { randomBytes } from 'node:crypto';
+import { rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import websocket from '@fastify/websocket';
+import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import type { WebSocket } from 'ws';
+import type { CloudSettings } from '../../src/zelvor/cloud/cloudAccount.js';
+import { FakeRelay } from './fakeRelay.js';
+import type { IssuedCert } from './testCa.js';
+import { Watch } from './watch.js';
+
+export const FAKE_ROUTES = [
+  'POST /v1/device/register',
+  'POST /v1/message',
+  'POST /v1/relay/create',
+  'POST /v1/relay/bytes',
+  'GET /v1/relay/tls',
+  'GET /v1/org/me/policy',
+  'GET /v1/org/directory',
+  'POST /v1/org/enroll',
+  'GET /v1/org/transfers/due',
+  'POST /v1/org/transfers/schedule',
+  'POST /v1/org/transfers/:id/status',
+  'POST /v1/org/transfers/report',
+  'GET /v1/community/skins',
+  'GET /v1/community/skins/:id/media',
+  'POST /v1/community/skins/submit',
+  'GET /v1/ws',
+] as const;
+
+export type FakeRoute = (typeof FAKE_ROUTES)[number];
+
+export interface FakeReply {
+  status?: number;
+  json?: unknown;
+  text?: string;
+  bytes?: Buffer;
+  headers?: Record<string, string>;
+  delayMs?: number;
+  hang?: boolean;
+  hangBody?: boolean;
+  destroy?: boolean;
+}
+
+export interface FakeRequest {
+  route: FakeRoute | 'unknown';
+  method: string;
+  path: string;
+  url: string;
+  query: Record<string, string>;
+  params: Record<string, string>;
+  headers: Record<string, string>;
+  rawBody: Buffer;
+  text: string;
+  /** The body decoded as JSON; undefined when it is not JSON. */
+  json: unknown;
+}
+
+export type FakeAnswer = FakeReply | ((req: FakeRequest) => FakeReply | Promise<FakeReply>);
+
+export interface FakePushClient {
+  token: string;
+  url: string;
+  received: string[];
+  closed: boolean;
+  socket: WebSocket;
+}
+
+export interface FakeCloudOptions {
+  port?: number;
+  tls?: IssuedCert;
+  relayPort?: number;
+  relayTls?: IssuedCert;
+  /** PEM of the CA that signed the certificates, for env(). */
+  caPem?: string;
+}
+
+type Issued = { route: FakeRoute; values: Record<string, string> };
+
+export class FakeCloud {
+  readonly requests: FakeRequest[] = [];
+  readonly pushClients: FakePushClient[] = [];
+  readonly issued: Issued[] = [];
+  private readonly once = new Map<string, FakeAnswer[]>();
+  private readonly always = new Map<string, FakeAnswer>();
+  private readonly watch = new Watch();
+  private counter = 0;
+  /** Files written for env(), removed by close(). */
+  private readonly files: string[] = [];
+
+  private constructor(
+    private readonly app: FastifyInstance,
+    readonly baseUrl: string,
+    readonly port: number,
+    readonly relay: FakeRelay,
+    private readonly caPem: string | undefined,
+  ) {}
+
+  static async start(options: FakeCloudOptions = {}): Promise<FakeCloud> {
+    const relay = await FakeRelay.start({ port: options.relayPort ?? 0, tls: options.relayTls });
+    const app = Fastify({
+      logger: false,
+      forceCloseConnections: true,
+      ...(options.tls ? { https: { key: options.tls.keyPem, cert: options.tls.certPem } } : {}),
+    }) as unknown as FastifyInstance;
+    let cloud: FakeCloud | null = null;
+    const self = (): FakeCloud => {
+      if (!cloud) throw new Error('fake cloud not started');
+      return cloud;
+    };
+    // Keep every body as the client sent it; routes decode it themselves.
+    app.removeAllContentTypeParsers();
+    app.addContentTypeParser('*', { parseAs: 'buffer' }, (_req, body, done) => done(null, body));
+    await app.register(websocket);
+    for (const route of FAKE_ROUTES) {
+      const [method, url] = route.split(' ') as ['GET' | 'POST', string];
+      if (route === 'GET /v1/ws') {
+        app.get(
+          url,
+          {
+            websocket: true,
+            preValidation: (req, reply) => self().preUpgrade(route, req, reply),
+          },
+          (socket: WebSocket, req: FastifyRequest) => self().onPushSocket(socket, req),
+        );
+      } else {
+        app.route({ method, url, handler: (req, reply) => self().handle(route, req, reply) });
+      }
+    }
+    app.setNotFoundHandler((req, reply) => self().handle('unknown', req, reply));
+    await app.listen({ port: options.port ?? 0, host: '127.0.0.1' });
+    const address = app.server.address();
+    const port = typeof address === 'object' && address ? address.port : 0;
+    const scheme = options.tls ? 'https' : 'http';
+    cloud = new FakeCloud(app, `${scheme}://127.0.0.1:${port}`, port, relay, options.caPem);
+    return cloud;
+  }
+
+  /** Settings of a device that uses this cloud. */
+  settings(values: Partial<CloudSettings> = {}): CloudSettings {
+    return {
+      cloudEnabled: true,
+      cloudApiUrl: this.baseUrl,
+      cloudFamilyCode: 'family-1',
+      cloudDeviceId: '',
+      cloudToken: '',
+      ...values,
+    };
+  }
+
+  /** Environment that points a child process's cloud client here. */
+  env(): Record<string, string> {
+    const env: Record<string, string> = { ZELVOR_RELAY_PORT: String(this.relay.port) };
+    if (this.caPem) {
+      const file = path.join(tmpdir(), `zelvor-fake-ca-${randomBytes(6).toString('hex')}.pem`);
+      writeFileSync(file, this.caPem);
+      this.files.push(file);
+      env.ZELVOR_EXTRA_CA_FILE = file;
+      env.NODE_EXTRA_CA_CERTS = file;
+    }
+    return env;
+  }
+
+  reply(route: FakeRoute, answer: FakeAnswer): void {
+    this.always.set(route, answer);
+  }
+
+  replyOnce(route: FakeRoute, ...answers: FakeAnswer[]): void {
+    this.once.set(route, [...(this.once.get(route) ?? []), ...answers]);
+  }
+
+  resetReplies(): void {
+    this.once.clear();
+    this.always.clear();
+  }
+
+  requestsTo(route: FakeRoute | 'unknown'): FakeRequest[] {
+    return this.requests.filter((r) => r.route === route);
+  }
+
+  waitForRequest(route: FakeRoute | 'unknown', timeoutMs = 5000): Promise<FakeRequest> {
+    const seen = this.requestsTo(route).length;
+    return this.watch.until(() => this.requestsTo(route)[seen], timeoutMs, route);
+  }
+
+  clearLog(): void {
+    this.requests.length = 0;
+  }
+
+  waitForPushClient(options: { token?: string; timeoutMs?: number } = {}): Promise<FakePushClient> {
+    return this.watch.until(
+      () =>
+        this.pushClients.find(
+          (c) => !c.closed && (options.token === undefined || c.token === options.token),
+        ),
+      options.timeoutMs ?? 5000,
+      'push client',
+    );
+  }
+
+  push(message: unknown, options: { token?: string } = {}): number {
+    return this.pushRaw(JSON.stringify(message), options);
+  }
+
+  pushRaw(data: string | Buffer, options: { token?: string; binary?: boolean } = {}): number {
+    let sent = 0;
+    for (const c of this.pushClients) {
+      if (c.closed || (options.token !== undefined && c.token !== options.token)) continue;
+      c.socket.send(data, { binary: options.binary ?? false });
+      sent += 1;
+    }
+    return sent;
+  }
+
+  closePushClients(): void {
+    for (const c of this.pushClients) c.socket.close();
+  }
+
+  async close(): Promise<void> {
+    for (const c of this.pushClients) c.socket.terminate();
+    await this.app.close();
+    await this.relay.close();
+    for (const f of this.files.splice(0)) rmSync(f, { force: true });
+  }
+
+  private record(route: FakeRoute | 'unknown', req: FastifyRequest): FakeRequest {
+    const rawBody = Buffer.isBuffer(req.body) ? req.body : Buffer.alloc(0);
+    const text = rawBody.toString('utf8');
+    let json: unknown;
+    try {
+      json = text === '' ? undefined : JSON.parse(text);
+    } catch {
+      // not JSON: the test reads text or rawBody
+    }
+    const headers: Record<string, string> = {};
+    for (const [k, v] of Object.entries(req.headers)) {
+      if (v !== undefined) headers[k.toLowerCase()] = Array.isArray(v) ? v.join(', ') : v;
+    }
+    const parsed = new URL(req.url, 'http://fake');
+    const entry: FakeRequest = {
+      route,
+      method: req.method,
+      path: parsed.pathname,
+      url: req.url,
+      query: Object.fromEntries(parsed.searchParams),
+      params: { ...(req.params as Record<string, string> | undefined) },
+      headers,
+      rawBody,
+      text,
+      json,
+    };
+    this.requests.push(entry);
+    this.watch.changed();
+    return entry;
+  }
+
+  private async answerFor(
+    route: FakeRoute | 'unknown',
+    req: FakeRequest,
+  ): Promise<FakeReply | null> {
+    const queued = this.once.get(route);
+    const answer = queued && queued.length > 0 ? queued.shift() : this.always.get(route);
+    if (answer === undefined) return null;
+    return typeof answer === 'function' ? answer(req) : answer;
+  }
+
+  private async handle(
+    route: FakeRoute | 'unknown',
+    req: FastifyRequest,
+    reply: FastifyReply,
+  ): Promise<void> {
+    const entry = this.record(route, req);
+    const answer = (await this.answerFor(route, entry)) ?? this.defaultReply(route, entry);
+    await this.send(answer, req, reply);
+  }
+
+  private async send(answer: FakeReply, req: FastifyRequest, reply: FastifyReply): Promise<void> {
+    if (answer.delayMs) await new Promise((r) => setTimeout(r, answer.delayMs));
+    if (answer.hang) {
+      // The request stays open until the client gives up or the fake closes.
+      reply.hijack();
+      return;
+    }
+    if (answer.destroy) {
+      reply.hijack();
+      req.raw.socket.destroy();
+      return;
+    }
+    const status = answer.status ?? 200;
+    if (answer.hangBody) {
+      reply.hijack();
+      reply.raw.writeHead(status, { 'content-type': 'application/json', ...answer.headers });
+      reply.raw.write('{"');
+      return;
+    }
+    reply.code(status);
+    if (answer.headers) void reply.headers(answer.headers);
+    if (answer.json !== undefined) {
+      await reply.type('application/json').send(JSON.stringify(answer.json));
+    } else if (answer.text !== undefined) {
+      await reply.type('text/plain; charset=utf-8').send(answer.text);
+    } else if (answer.bytes !== undefined) {
+      await reply.type('application/octet-stream').send(answer.bytes);
+    } else {
+      await reply.send();
+    }
+  }
+
+  private async preUpgrade(
+    route: FakeRoute,
+    req: FastifyRequest,
+    reply: FastifyReply,
+  ): Promise<void> {
+    const entry = this.record(route, req);
+    const answer = await this.answerFor(route, entry);
+    if (answer !== null) await this.send(answer, req, reply);
+  }
+
+  private onPushSocket(socket: WebSocket, req: FastifyRequest): void {
+    const url = new URL(req.url, 'http://fake');
+    const client: FakePushClient = {
+      token: url.searchParams.get('token') ?? '',
+      url: req.url,
+      received: [],
+      closed: false,
+      socket,
+    };
+    socket.on('message', (data: Buffer, isBinary: boolean) => {
+      client.received.push(isBinary ? data.toString('hex') : data.toString('utf8'));
+      this.watch.changed();
+    });
+    socket.on('close', () => {
+      client.closed = true;
+      this.watch.changed();
+    });
+    socket.on('error', () => {});
+    this.pushClients.push(client);
+    this.watch.changed();
+  }
+
+  private fresh(prefix: string): string {
+    return `${prefix}-${randomBytes(8).toString('hex')}`;
+  }
+
+  private defaultReply(route: FakeRoute | 'unknown', req: FakeRequest): FakeReply {
+    switch (route) {
+      case 'POST /v1/device/register': {
+        this.counter += 1;
+        const values = { device_id: `device-${this.counter}`, token: this.fresh('token') };
+        this.issued.push({ route, values });
+        return { json: values };
+      }
+      case 'POST /v1/message':
+        return { json: { ok: true, delivered: true } };
+      case 'POST /v1/relay/create': {
+        const values = { session_token: this.fresh('relay') };
+        this.issued.push({ route, values });
+        return { json: { ...values, relay_tls: this.relay.tls } };
+      }
+      case 'POST /v1/relay/bytes':
+        return { json: { ok: true } };
+      case 'GET /v1/relay/tls':
+        return { json: { relay_tls: this.relay.tls } };
+      case 'GET /v1/org/me/policy':
+        return { json: { policy: { org_enabled: false, enrolled: false } } };
+      case 'GET /v1/org/directory':
+        return { json: { org_directory_only: false, colleagues: [] } };
+      case 'POST /v1/org/enroll':
+        return { json: { ok: true } };
+      case 'GET /v1/org/transfers/due':
+        return { json: { transfers: [] } };
+      case 'POST /v1/org/transfers/schedule':
+        return { json: { transfer: { id: this.fresh('transfer') } } };
+      case 'POST /v1/org/transfers/:id/status':
+      case 'POST /v1/org/transfers/report':
+        return { json: { ok: true } };
+      case 'GET /v1/community/skins':
+        return { json: { skins: [] } };
+      case 'GET /v1/community/skins/:id/media':
+        return { status: 404, json: { detail: `no media for ${req.params.id ?? ''}` } };
+      case 'POST /v1/community/skins/submit':
+        return { json: { ok: true, message: 'submitted' } };
+      case 'GET /v1/ws':
+        return {};
+      case 'unknown':
+        return { status: 404, json: { detail: 'Not Found' } };
+    }
+  }
+}
