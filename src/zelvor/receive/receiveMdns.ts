@@ -3,6 +3,7 @@
  * display name with its device id in the TXT record. One advertisement per process: every start
  * stops the previous one first, and starts and stops run one after another.
  */
+import { networkInterfaces } from 'node:os';
 import ciao, { type CiaoService, type Responder } from '@homebridge/ciao';
 import { multicastAndSweepDisabled, receivePort } from '../../platform/env.js';
 
@@ -203,12 +204,23 @@ function ciaoType(type: string): string {
 }
 
 /**
+ * The interfaces with an IPv4 address, named as the system names them. ciao reads names from
+ * `ip link`, which writes a veth or VLAN as "name@peer" and so would miss it.
+ */
+function ipv4InterfaceNames(): string[] {
+  return Object.entries(networkInterfaces())
+    .filter(([, infos]) => infos?.some((i) => i.family === 'IPv4' && !i.internal))
+    .map(([name]) => name);
+}
+
+/**
  * Advertising by @homebridge/ciao: one responder per advertisement, shut down with it. ciao
  * splits names at dots without escapes, so a dot in the instance name goes out as "-".
  */
 export const ciaoAdvertiser: DnsSdAdvertiser = {
   async start(spec, signal) {
-    const responder: Responder = ciao.getResponder();
+    const names = ipv4InterfaceNames();
+    const responder: Responder = ciao.getResponder(names.length > 0 ? { interface: names } : {});
     let service: CiaoService | null = null;
     let torn: Promise<void> | null = null;
     const teardown = (): Promise<void> => {
