@@ -292,7 +292,8 @@ class PieceSealer {
   /** One framed piece as its length field, ciphertext and tag: no copy of the ciphertext. */
   private seal(piece: Uint8Array): Buffer[] {
     const nonce = ZelvorCrypto.nonceForChunk(this.base, this.index);
-    const cipher = createCipheriv('aes-256-gcm', this.key, nonce, { authTagLength: TAG_LENGTH });
+    // The tag is 16 bytes by default; leaving the option out spares a check on every piece.
+    const cipher = createCipheriv('aes-256-gcm', this.key, nonce);
     cipher.setAAD(ZelvorCrypto._aad);
     const length = Buffer.allocUnsafe(LENGTH_FIELD);
     length.writeUInt32BE(piece.length + TAG_LENGTH, 0);
