@@ -4,15 +4,34 @@ import path from 'node:path';
 
 export type SqliteDb = Database.Database;
 
+const sleeper = new Int32Array(new SharedArrayBuffer(4));
+
+/**
+ * Switching a fresh file to WAL needs an exclusive lock, and SQLite answers SQLITE_BUSY there
+ * without calling the busy handler, so two processes creating the same file at once must retry.
+ */
+function enableWal(db: SqliteDb): void {
+  for (let attempt = 0; ; attempt++) {
+    try {
+      db.pragma('journal_mode = WAL');
+      return;
+    } catch (e) {
+      const code = (e as { code?: string }).code;
+      if ((code !== 'SQLITE_BUSY' && code !== 'SQLITE_LOCKED') || attempt >= 200) throw e;
+      Atomics.wait(sleeper, 0, 0, 5 + Math.floor(Math.random() * 20));
+    }
+  }
+}
+
 /**
  * Opens a SQLite file the way every store of this program does: write-ahead log, a busy
- * time-out so the host and the service can write at once, and full syncs on commit.
+ * time-out so the host and the service can write at once, and normal syncs on commit.
  */
 export function openSqlite(file: string): SqliteDb {
   if (file !== ':memory:') mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
   const db = new Database(file);
   db.pragma('busy_timeout = 10000');
-  if (file !== ':memory:') db.pragma('journal_mode = WAL');
+  if (file !== ':memory:') enableWal(db);
   db.pragma('synchronous = NORMAL');
   return db;
 }

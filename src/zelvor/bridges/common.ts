@@ -1,0 +1,92 @@
+/**
+ * What the Bluetooth and BLE bridges share: the time-outs they hand to the platform
+ * code (one place, shortened in tests), the bridge result and the log line sink.
+ */
+import { platformChannels } from '../../platform/channels.js';
+import { replyMap, textOf } from '../platformChannels.js';
+
+export interface BridgeTimeouts {
+  readonly btPingMs: number;
+  readonly btSendJsonMs: number;
+  readonly btSendTextMs: number;
+  readonly btBondMs: number;
+  readonly btDiscoverSec: number;
+  readonly blePingMs: number;
+  readonly bleSendFileMs: number;
+  readonly bleSendJsonMs: number;
+}
+
+export const DEFAULT_BRIDGE_TIMEOUTS: BridgeTimeouts = {
+  btPingMs: 4500,
+  btSendJsonMs: 12000,
+  btSendTextMs: 3000,
+  btBondMs: 30000,
+  btDiscoverSec: 8,
+  blePingMs: 8000,
+  bleSendFileMs: 120000,
+  bleSendJsonMs: 15000,
+};
+
+let timeouts: BridgeTimeouts = DEFAULT_BRIDGE_TIMEOUTS;
+
+export function bridgeTimeouts(): BridgeTimeouts {
+  return timeouts;
+}
+
+export function useBridgeTimeoutsForTesting(override: Partial<BridgeTimeouts> | null): void {
+  timeouts = override ? { ...DEFAULT_BRIDGE_TIMEOUTS, ...override } : DEFAULT_BRIDGE_TIMEOUTS;
+}
+
+/** The outcome of one bridge call: ok only for a reply whose "ok" is true. */
+export interface BridgeResult {
+  readonly ok: boolean;
+  readonly err: string;
+}
+
+export function bridgeFailure(err: string): BridgeResult {
+  return { ok: false, err };
+}
+
+/** ok is the reply's boolean "ok"; err its "err" as text, "unknown" when there is none. */
+export function bridgeResultOf(reply: ReadonlyMap<string, unknown>): BridgeResult {
+  return { ok: reply.get('ok') === true, err: textOf(reply.get('err')) ?? 'unknown' };
+}
+
+/**
+ * One bridge call as every method but stop, own address and discovery runs it: no timer of our
+ * own; no reply, a reply that is not a map (the standard codec cannot give one) and every
+ * error, a missing platform implementation included, give the channel's failure code.
+ */
+export async function callBridge(
+  channel: string,
+  method: string,
+  args: Record<string, unknown>,
+  failureCode: string,
+  onError?: (e: unknown) => void,
+): Promise<BridgeResult> {
+  try {
+    const reply = await platformChannels().invokeMethod(channel, method, args);
+    const map = replyMap(reply);
+    return map ? bridgeResultOf(map) : bridgeFailure(failureCode);
+  } catch (e) {
+    onError?.(e);
+    return bridgeFailure(failureCode);
+  }
+}
+
+type LogSink = (line: string) => void;
+
+const consoleSink: LogSink = (line) => console.log(line);
+let logSink: LogSink = consoleSink;
+
+export function bridgeLog(line: string): void {
+  logSink(line);
+}
+
+export function useBridgeLogForTesting(sink: LogSink | null): void {
+  logSink = sink ?? consoleSink;
+}
+
+export function errorText(e: unknown): string {
+  return e instanceof Error ? String(e) : (textOf(e) ?? 'null');
+}
