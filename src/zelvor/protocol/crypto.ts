@@ -244,7 +244,7 @@ function openPiece(key: KeyObject, nonce: Buffer, sealed: Uint8Array): Buffer {
   return tail.length === 0 ? head : Buffer.concat([head, tail]);
 }
 
-/** Cuts plaintext into 64 KiB pieces and seals each into one framed buffer. */
+/** Cuts plaintext into 64 KiB pieces and seals each as its length field, ciphertext and tag. */
 class PieceSealer {
   private readonly key: KeyObject;
   private readonly base: Buffer;

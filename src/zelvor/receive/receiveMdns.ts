@@ -6,6 +6,7 @@
 import { networkInterfaces } from 'node:os';
 import ciao, { type CiaoService, type Responder } from '@homebridge/ciao';
 import { multicastAndSweepDisabled, receivePort } from '../../platform/env.js';
+import { zelvorMdnsDisplayName } from '../identity.js';
 
 export const ZELVOR_SERVICE_TYPE = '_zelvor._tcp';
 /** The "lib" attribute: which library advertises. */
@@ -60,13 +61,6 @@ export function cutUtf8(text: string, max: number): string {
     out += ch;
   }
   return out;
-}
-
-/** The name a device announces: trimmed, a fallback when under 2 characters, at most 63. */
-function announcedName(displayName: string): string {
-  const name = displayName.trim();
-  if (Array.from(name).length < 2) return FALLBACK_DISPLAY_NAME;
-  return firstChars(name, 63);
 }
 
 /** "key=value" cut to what one TXT string holds. */
@@ -125,7 +119,7 @@ export class ZelvorReceiveMdns {
         log('multicast is off (ZELVOR_NO_MULTICAST): not advertising');
         return false;
       }
-      const announced = announcedName(displayName);
+      const announced = zelvorMdnsDisplayName(displayName);
       const service: DnsSdService = {
         name: ZelvorReceiveMdns._safeServiceName(announced),
         type: ZELVOR_SERVICE_TYPE,
