@@ -118,6 +118,19 @@ describe('dispatch', () => {
     expect(seen[0]!.length).toBeLessThanOrEqual(10);
   });
 
+  // The inactivity limit guards every wait of the connection, the body's included.
+  it('gives a branch "truncated" when the peer goes silent inside a body', async () => {
+    useReceiveEndpointLimitsForTesting({ idleTimeoutMs: 150 });
+    registerReceiveBranch('file', async (c: ReceiveConnection) => {
+      await c.reader.readExactly(10).then(
+        () => c.reply('GOT'),
+        (e: { code?: string }) => c.reply(`FAILED ${e.code}`),
+      );
+    });
+    const r = await exchange(t.port, `${line({ type: 'file' })}abc`, { end: false });
+    expect(r.reply.toString()).toBe('FAILED truncated');
+  });
+
   it('ends a connection whose branch fails without a further reply', async () => {
     registerReceiveBranch('clipboard', async () => {
       throw new Error('boom');
