@@ -1,0 +1,23 @@
+/**
+ * Where the receiving endpoint loads the settings record: the settings repository of its
+ * process. One indirection, so that tests can hand in a record of their own.
+ */
+import type { ZelvorSettings } from '../../data/settings.js';
+import { SettingsRepository } from '../../data/settingsRepository.js';
+
+export interface ReceiveSettingsSource {
+  load(): Promise<ZelvorSettings>;
+}
+
+const defaultLoad = (): Promise<ZelvorSettings> => SettingsRepository.load();
+
+let load: () => Promise<ZelvorSettings> = defaultLoad;
+
+export const settingsSource: ReceiveSettingsSource = {
+  load: () => load(),
+};
+
+/** Replaces the settings loader; null restores the process's own. */
+export function useReceiveSettingsForTesting(next: (() => Promise<ZelvorSettings>) | null): void {
+  load = next ?? defaultLoad;
+}
