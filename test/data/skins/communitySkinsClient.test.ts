@@ -15,7 +15,10 @@ import {
 } from './fakeCommunityServer.js';
 import { listTree, skinsEnv } from './skinsEnv.js';
 
+// Waits that must run out use SHORT; everything else gets room, so a loaded machine cannot turn
+// a good answer into a time-out.
 const SHORT = { listMs: 300, downloadMs: 300, submitMs: 300 };
+const ROOMY = { listMs: 15_000, downloadMs: 15_000, submitMs: 15_000 };
 
 let server: FakeCommunityServer;
 beforeAll(async () => {
@@ -25,10 +28,14 @@ afterAll(async () => {
   await server.close();
 });
 
-function client(cloudApiUrl = server.baseUrl, maxMediaBytes?: number): CommunitySkinsClient {
+function client(
+  cloudApiUrl = server.baseUrl,
+  maxMediaBytes?: number,
+  timeouts = ROOMY,
+): CommunitySkinsClient {
   return new CommunitySkinsClient({
     loadSettings: async () => ({ cloudApiUrl }),
-    timeouts: SHORT,
+    timeouts,
     ...(maxMediaBytes === undefined ? {} : { maxMediaBytes }),
   });
 }
@@ -125,7 +132,7 @@ describe('CommunitySkinsClient.listApproved', () => {
 
   it('gives up when the server does not answer in time', async () => {
     server.list = 'hang';
-    const err = await failure(client().listApproved());
+    const err = await failure(client(undefined, undefined, SHORT).listApproved());
     expect(err.message).toBe('community list timeout');
   });
 
@@ -179,7 +186,9 @@ describe('CommunitySkinsClient.downloadAndInstall', () => {
   ])('fails on %s and leaves nothing half-written', async (media, message) => {
     const env = skinsEnv();
     const dir = await UserSkinsStore.userSkinsDir();
-    const err = await failure(client().downloadAndInstall(skin({ media_url: media })));
+    const err = await failure(
+      client(undefined, undefined, SHORT).downloadAndInstall(skin({ media_url: media })),
+    );
     expect(err.message).toBe(message);
     expect(err.url).toBe(`${server.baseUrl}${media}`);
     expect(listTree(dir)).toEqual([]);
@@ -300,7 +309,7 @@ describe('CommunitySkinsClient.submit', () => {
   it('gives up when the answer does not begin in time', async () => {
     const file = skinFile();
     server.submitReply = 'hang';
-    const err = await failure(client().submit('t', '', '', file));
+    const err = await failure(client(undefined, undefined, SHORT).submit('t', '', '', file));
     expect(err.message).toBe('submit failed: timeout');
   });
 });
