@@ -1,0 +1,54 @@
+// Its own file: once a load could not read the passwords, the process stops deleting stored
+// passwords for good, which would hide faults in the other tests.
+import { afterEach, expect, it, vi } from 'vitest';
+import path from 'node:path';
+import { PeerDto, ZelvorSettings } from '../../src/data/settings.js';
+import {
+  SettingsRepository,
+  storedPeerSecretForAddress,
+} from '../../src/data/settingsRepository.js';
+import { PreferencesStore, usePreferencesForTesting } from '../../src/platform/prefs.js';
+import { SecureStore, useSecureStoreForTesting } from '../../src/platform/secureStore.js';
+import { tempDir } from '../helpers/tmp.js';
+
+afterEach(() => {
+  vi.restoreAllMocks();
+  usePreferencesForTesting(null);
+  useSecureStoreForTesting(null);
+});
+
+it('a record loaded while the secure store failed does not delete the passwords it lacks', async () => {
+  const dir = tempDir();
+  const prefs = PreferencesStore.open(path.join(dir, 'prefs.sqlite3'));
+  const secure = SecureStore.open(path.join(dir, 'secure.sqlite3'), path.join(dir, 'secure.key'));
+  usePreferencesForTesting(prefs);
+  useSecureStoreForTesting(secure);
+  await SettingsRepository.save(
+    ZelvorSettings.empty().copyWith({
+      secret: 'net-pw',
+      peers: [new PeerDto('192.168.1.9', 'Phone', false, 'auto', 'ps')],
+      devices: [],
+    }),
+  );
+  vi.spyOn(secure, 'read').mockImplementation(() => {
+    throw new Error('database is locked');
+  });
+  const lacking = await SettingsRepository.load();
+  expect(lacking.secret).toBe('');
+  vi.restoreAllMocks();
+
+  // The row given again without its password would otherwise read as the user clearing it.
+  await SettingsRepository.save(
+    lacking.copyWith({
+      receiveDir: '/x',
+      devices: [],
+      peers: [new PeerDto('192.168.1.9', 'Phone', false, 'auto', '')],
+    }),
+  );
+  expect(secure.read('zelvor_settings_secret')).toBe('net-pw');
+  expect(storedPeerSecretForAddress('192.168.1.9')).toBe('ps');
+  const s = await SettingsRepository.load();
+  expect([s.receiveDir, s.secret]).toEqual(['/x', 'net-pw']);
+  prefs.close();
+  secure.close();
+});
