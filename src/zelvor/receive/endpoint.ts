@@ -165,16 +165,12 @@ export async function handleZelvorSocket(
     }
     chunks = read.rest;
     const type = headerText(read.header, 'type').trim();
-    await dispatch(
-      socket,
-      peerAddress,
-      read,
-      type,
+    await dispatch(socket, peerAddress, read, type, {
       acceptedSecrets,
       deviceName,
       onEvent,
       receiveDir,
-    );
+    });
   } catch (e) {
     console.warn(`[zelvor-receive] connection from ${peerAddress} ended: ${describe(e)}`);
   } finally {
@@ -191,17 +187,23 @@ function describe(e: unknown): string {
   return 'error';
 }
 
+/** What the host gave the connection. */
+interface HostArgs {
+  readonly acceptedSecrets: ReadonlySet<string>;
+  readonly deviceName: string;
+  readonly onEvent: ReceiveEventCallback;
+  readonly receiveDir: string;
+}
+
 async function dispatch(
   socket: Socket,
   peerAddress: string,
   read: HeaderRead,
   type: string,
-  acceptedSecrets: ReadonlySet<string>,
-  deviceName: string,
-  onEvent: ReceiveEventCallback,
-  receiveDir: string,
+  host: HostArgs,
 ): Promise<void> {
   const { header } = read;
+  const { acceptedSecrets, deviceName, onEvent, receiveDir } = host;
   const serve = async (branchType: ReceiveBranchType): Promise<void> => {
     const handler = receiveBranch(branchType);
     if (!handler) return;

@@ -1,4 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { ZelvorSettings } from '../../../src/data/settings.js';
+import { SettingsRepository } from '../../../src/data/settingsRepository.js';
+import { SecureStore, useSecureStoreForTesting } from '../../../src/platform/secureStore.js';
 import {
   registerReceiveBranch,
   type ReceiveConnection,
@@ -118,6 +121,19 @@ describe('dispatch', () => {
     expect(seen[0]!.length).toBeLessThanOrEqual(10);
   });
 
+  // The inactivity limit guards every wait of the connection, the body's included.
+  it('gives a branch "truncated" when the peer goes silent inside a body', async () => {
+    useReceiveEndpointLimitsForTesting({ idleTimeoutMs: 150 });
+    registerReceiveBranch('file', async (c: ReceiveConnection) => {
+      await c.reader.readExactly(10).then(
+        () => c.reply('GOT'),
+        (e: { code?: string }) => c.reply(`FAILED ${e.code}`),
+      );
+    });
+    const r = await exchange(t.port, `${line({ type: 'file' })}abc`, { end: false });
+    expect(r.reply.toString()).toBe('FAILED truncated');
+  });
+
   it('ends a connection whose branch fails without a further reply', async () => {
     registerReceiveBranch('clipboard', async () => {
       throw new Error('boom');
@@ -154,6 +170,21 @@ describe('the network password', () => {
     expect(t.events).toEqual(
       refused ? [{ kind: 'auth_fail', message: PASSWORD_REFUSAL, extra: null }] : [],
     );
+  });
+
+  // The password the user saved is the one enforced: read through the settings repository.
+  it('is the one saved in the settings', async () => {
+    useSecureStoreForTesting(SecureStore.inMemory());
+    try {
+      useReceiveSettingsForTesting(null);
+      await SettingsRepository.save(ZelvorSettings.empty().copyWith({ secret: 'saved-pw' }));
+      const refused = await exchange(t.port, line({ type: 'clipboard', secret: 'pw' }));
+      expect(refused.reply.toString()).toBe('ERR auth');
+      const served = await exchange(t.port, line({ type: 'clipboard', secret: 'saved-pw' }));
+      expect(served.reply.toString()).toBe('BRANCH clipboard');
+    } finally {
+      useSecureStoreForTesting(null);
+    }
   });
 
   it('when not set, lets every request through whatever its secret', async () => {
