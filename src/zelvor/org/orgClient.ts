@@ -1,4 +1,5 @@
-import { saveCloudToken, type CloudSettings } from '../cloud/cloudAccount.js';
+import { CloudTokenStore } from '../../data/cloudTokenStore.js';
+import type { CloudSettings } from '../cloud/cloudAccount.js';
 import { cloudFailureReason, cloudRequest, type CloudRequest } from '../cloud/cloudHttp.js';
 import { encodeJson, textForm } from '../../util/json.js';
 import { isJsonMap, parseJsonValue, type JsonMap, type JsonValue } from '../protocol/jsonValue.js';
@@ -108,7 +109,7 @@ export class ZelvorOrgClient {
         return { ok: false, reason: await refusalReason(answer, 'enroll_') };
       }
       await answer.discard();
-      await saveCloudToken(settings.cloudDeviceId, settings.cloudToken);
+      await CloudTokenStore.save(settings.cloudDeviceId, settings.cloudToken);
       return { ok: true, reason: 'ok' };
     } catch (err) {
       return { ok: false, reason: cloudFailureReason(err, settings.cloudToken) };

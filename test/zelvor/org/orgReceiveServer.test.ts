@@ -33,8 +33,9 @@ afterEach(async () => {
 /** Starts the receive server process with cloud use on, a token and the fake's address. */
 async function startServer(): Promise<number> {
   const home = tempDir();
+  const settingsFile = path.join(tempDir(), 'settings.json');
   writeFileSync(
-    path.join(home, 'settings.json'),
+    settingsFile,
     JSON.stringify({
       cloud_enabled: true,
       cloud_api_url: cloud.baseUrl,
@@ -42,11 +43,15 @@ async function startServer(): Promise<number> {
       cloud_token: TOKEN,
     }),
   );
-  const proc = spawn(process.execPath, ['--import', 'tsx', path.join(repoRoot, SERVER)], {
-    cwd: repoRoot,
-    env: { ...process.env, ZELVOR_HOME: home, ZELVOR_NO_MULTICAST: '1' },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
+  const proc = spawn(
+    process.execPath,
+    ['--import', 'tsx', path.join(repoRoot, SERVER), settingsFile],
+    {
+      cwd: repoRoot,
+      env: { ...process.env, ZELVOR_HOME: home, ZELVOR_NO_MULTICAST: '1' },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    },
+  );
   child = proc;
   proc.stderr.resume();
   return new Promise((resolve, reject) => {
