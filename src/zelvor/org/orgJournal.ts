@@ -1,45 +1,155 @@
 /**
- * The organisation's transfer journal. Without an organisation nothing is reported; the cloud
- * address form of a device id is still understood, since it needs no organisation.
+ * The organisation's transfer journal: each file this enrolled device received or sent is
+ * reported once, with the other device's cloud id and the channel it went over.
  */
+import { statSync } from 'node:fs';
+import path from 'node:path';
+import { ZelvorCloudClient } from '../cloud/cloudClient.js';
+import { cloudRequest } from '../cloud/cloudHttp.js';
+import { transferTransportLabel } from '../net/addressKinds.js';
+import { textForm } from '../../util/json.js';
+import { ZelvorOrgClient } from './orgClient.js';
+import { orgConfig } from './orgConfig.js';
+import { OrgDirectoryService, type OrgDirectorySettings } from './orgDirectoryService.js';
 
 /** What the journal needs of the settings record. */
-export interface OrgJournalSettings {
-  readonly cloudEnabled: boolean;
-  readonly cloudToken: string;
+export type OrgJournalSettings = OrgDirectorySettings;
+
+type Direction = 'receive' | 'send';
+
+async function post(settings: OrgJournalSettings, entry: Record<string, unknown>): Promise<void> {
+  try {
+    if (!settings.cloudEnabled || settings.cloudToken.trim() === '') return;
+    // Enrolment may have ended since the cached policy was fetched: ask afresh.
+    const policy = await ZelvorOrgClient.fetchPolicy(settings);
+    if (policy?.get('enrolled') !== true) return;
+    const answer = await cloudRequest(settings, {
+      method: 'POST',
+      path: '/v1/org/transfers/report',
+      auth: true,
+      json: true,
+      body: entry,
+      timeoutMs: orgConfig().requestTimeoutMs,
+    });
+    await answer.discard();
+  } catch {
+    // the journal never stands in the way of a transfer
+  }
 }
 
-const CLOUD_PREFIX = 'cloud:';
+function entry(
+  direction: Direction,
+  otherDeviceId: string,
+  fileName: string,
+  size: number,
+  transport: string,
+): Record<string, unknown> {
+  return {
+    [direction === 'receive' ? 'from_device_id' : 'to_device_id']: otherDeviceId.trim(),
+    file_name: fileName,
+    file_size: Math.trunc(size),
+    transport,
+    direction,
+    result: 'ok',
+  };
+}
 
 export class ZelvorOrgJournal {
   private constructor() {}
 
-  /** The cloud device id behind an address, or null when no directory row lists it. */
-  static async resolveTargetDeviceId(
-    _settings: OrgJournalSettings,
-    address: string,
-  ): Promise<string | null> {
-    const a = address.trim();
-    if (a.slice(0, CLOUD_PREFIX.length).toLowerCase() !== CLOUD_PREFIX) return null;
-    const id = a.slice(CLOUD_PREFIX.length).trim();
-    return id === '' ? null : id;
-  }
-
   /** Reports a received file; never fails. */
   static async reportReceive(
-    _settings: OrgJournalSettings,
-    _fileName: string,
-    _size: number,
-    _fromDeviceId: string,
-    _transport: string,
-  ): Promise<void> {}
+    settings: OrgJournalSettings,
+    fileName: string,
+    size: number,
+    fromDeviceId: string,
+    transport: string,
+  ): Promise<void> {
+    await post(settings, entry('receive', fromDeviceId, fileName, size, transport));
+  }
 
   /** Reports a sent file; never fails. */
   static async reportSend(
-    _settings: OrgJournalSettings,
-    _fileName: string,
-    _size: number,
-    _toDeviceId: string,
-    _transport: string,
-  ): Promise<void> {}
+    settings: OrgJournalSettings,
+    fileName: string,
+    size: number,
+    toDeviceId: string,
+    transport: string,
+  ): Promise<void> {
+    await post(settings, entry('send', toDeviceId, fileName, size, transport));
+  }
+
+  /**
+   * The cloud device id behind a peer address: a "cloud:" address's own id, else the device of
+   * the colleague whose row lists the address; null when none does. Never fails.
+   */
+  static async resolveTargetDeviceId(
+    settings: OrgJournalSettings,
+    address: string,
+  ): Promise<string | null> {
+    const cloudId = ZelvorCloudClient.deviceIdFromCloudAddress(address);
+    if (cloudId !== null) return cloudId;
+    const wanted = address.trim();
+    if (wanted === '') return null;
+    try {
+      await OrgDirectoryService.refresh(settings);
+      for (const row of OrgDirectoryService.colleagueRows(settings)) {
+        if (row.addresses.some((a) => a.trim() === wanted)) return row.deviceId;
+      }
+    } catch {
+      // no directory, no id
+    }
+    return null;
+  }
+
+  /**
+   * After a received file is saved: the sender's id from the header, else from its address;
+   * without one nothing is reported. Never fails.
+   */
+  static async reportReceivedFile(
+    settings: OrgJournalSettings,
+    header: ReadonlyMap<string, unknown>,
+    peerAddress: string,
+    fileName: string,
+    size: number,
+  ): Promise<void> {
+    const fromHeader = (textForm(header.get('from_device_id')) ?? '').trim();
+    const id =
+      fromHeader !== ''
+        ? fromHeader
+        : await ZelvorOrgJournal.resolveTargetDeviceId(settings, peerAddress);
+    if (id === null || id === '') return;
+    await ZelvorOrgJournal.reportReceive(
+      settings,
+      fileName,
+      size,
+      id,
+      transferTransportLabel(peerAddress),
+    );
+  }
+
+  /** After a successful file send to this address: reports it when the file still exists. */
+  static async reportSentFile(
+    settings: OrgJournalSettings,
+    targetAddress: string,
+    filePath: string,
+  ): Promise<void> {
+    const id = await ZelvorOrgJournal.resolveTargetDeviceId(settings, targetAddress);
+    if (id === null) return;
+    let size: number;
+    try {
+      const stat = statSync(filePath);
+      if (!stat.isFile()) return;
+      size = stat.size;
+    } catch {
+      return;
+    }
+    await ZelvorOrgJournal.reportSend(
+      settings,
+      path.basename(filePath),
+      size,
+      id,
+      transferTransportLabel(targetAddress),
+    );
+  }
 }
