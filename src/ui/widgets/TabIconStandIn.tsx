@@ -1,0 +1,44 @@
+import type { Ref } from 'react';
+
+/** Navigation icons in tab order: receive, peers, send, history, settings. */
+export type ZelvorTabKind = 'receive' | 'peers' | 'send' | 'history' | 'settings';
+
+const GLYPHS: Record<ZelvorTabKind, string> = {
+  receive: '📥',
+  peers: '👥',
+  send: '📤',
+  history: '🕘',
+  settings: '⚙️',
+};
+
+/** Stands in for the painted tab icons: an emoji in the 24 × 24 box the icons paint in. */
+export function TabIconStandIn({
+  kind,
+  selected,
+  tourRef,
+}: {
+  kind: ZelvorTabKind;
+  selected: boolean;
+  tourRef?: Ref<HTMLSpanElement>;
+}) {
+  return (
+    <span
+      ref={tourRef}
+      aria-hidden
+      style={{
+        display: 'inline-flex',
+        width: 24,
+        height: 24,
+        alignItems: 'center',
+        justifyContent: 'center',
+        fontSize: 20,
+        lineHeight: 1.1,
+        fontFamily: '"Segoe UI Emoji", "Noto Color Emoji", "Apple Color Emoji", "EmojiOne Color"',
+        filter: selected ? 'none' : 'grayscale(0.6)',
+        opacity: selected ? 1 : 0.75,
+      }}
+    >
+      {GLYPHS[kind]}
+    </span>
+  );
+}
