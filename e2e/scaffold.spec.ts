@@ -30,7 +30,7 @@ test('the five tabs switch and each keeps its state', async ({ page, zelvor }) =
   await peersNote.focus();
   await nav.getByRole('button', { name: 'История' }).dispatchEvent('click');
   await expect(page.getByRole('heading', { name: 'История' })).toBeVisible();
-  expect(await page.evaluate(() => document.activeElement?.tagName)).not.toBe('INPUT');
+  expect(await page.evaluate('document.activeElement?.tagName')).not.toBe('INPUT');
 });
 
 test('a connect offer from the service asks once, and "Добавить" saves the device', async ({

@@ -38,8 +38,8 @@ async function startHostProcess(home: string): Promise<{ child: ChildProcess; ur
         resolve(m[1]!);
       }
     };
-    child.stdout!.on('data', onData);
-    child.stderr!.on('data', onData);
+    child.stdout.on('data', onData);
+    child.stderr.on('data', onData);
     child.on('exit', (code) => {
       clearTimeout(timer);
       reject(new Error(`host exited with ${code}:\n${output}`));
@@ -83,6 +83,8 @@ function callOp(url: string, op: string, args: unknown): Promise<unknown> {
 }
 
 export const test = base.extend<{ zelvor: RunningHost }>({
+  // Playwright reads the fixtures a fixture needs from this pattern; this one needs none.
+  // eslint-disable-next-line no-empty-pattern
   zelvor: async ({}, use) => {
     const home = mkdtempSync(path.join(tmpdir(), 'zelvor-e2e-'));
     const { child, url } = await startHostProcess(home);

@@ -74,6 +74,11 @@ export async function startPageServer(options: PageServerOptions): Promise<PageS
     });
   });
 
+  // A refused upgrade keeps its socket (the response was written to it by hand): close it.
+  app.addHook('onResponse', async (req) => {
+    if (req.headers.upgrade !== undefined) req.raw.socket.destroy();
+  });
+
   await app.register(fastifyWebsocket, { options: { maxPayload: 1 << 20 } });
   await app.register(fastifyStatic, { root: options.staticDir, index: false, wildcard: true });
 
