@@ -20,8 +20,9 @@ export interface RunningHost {
 }
 
 /** The program's own `start`, as a real child process with a data folder of its own. */
-async function startHostProcess(home: string): Promise<{ child: ChildProcess; url: string }> {
-  const env = hostEnv(home);
+async function startHostProcess(
+  env: NodeJS.ProcessEnv,
+): Promise<{ child: ChildProcess; url: string }> {
   const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts', 'start'], {
     cwd: repoRoot,
     env,
@@ -48,9 +49,11 @@ async function startHostProcess(home: string): Promise<{ child: ChildProcess; ur
   return { child, url };
 }
 
-export function hostEnv(home: string): NodeJS.ProcessEnv {
+export function hostEnv(home: string, extra: NodeJS.ProcessEnv = {}): NodeJS.ProcessEnv {
+  const { DISPLAY: _d, WAYLAND_DISPLAY: _w, ...inherited } = process.env;
   return {
-    ...process.env,
+    // No desktop: nothing the host opens may start a browser.
+    ...inherited,
     ZELVOR_HOME: home,
     ZELVOR_UI_PORT: '0',
     ZELVOR_NO_BROWSER: '1',
@@ -58,6 +61,7 @@ export function hostEnv(home: string): NodeJS.ProcessEnv {
     ZELVOR_HOST_TEST_HOOKS: '1',
     // No test reaches the real download site.
     ZELVOR_UPDATE_MANIFEST_URL: '',
+    ...extra,
   };
 }
 
@@ -82,12 +86,12 @@ function callOp(url: string, op: string, args: unknown): Promise<unknown> {
   });
 }
 
-export const test = base.extend<{ zelvor: RunningHost }>({
-  // Playwright reads the fixtures a fixture needs from this pattern; this one needs none.
-  // eslint-disable-next-line no-empty-pattern
-  zelvor: async ({}, use) => {
+export const test = base.extend<{ zelvor: RunningHost; hostExtraEnv: NodeJS.ProcessEnv }>({
+  /** Extra environment of the host process; a test file sets it with `test.use`. */
+  hostExtraEnv: [{}, { option: true }],
+  zelvor: async ({ hostExtraEnv }, use) => {
     const home = mkdtempSync(path.join(tmpdir(), 'zelvor-e2e-'));
-    const { child, url } = await startHostProcess(home);
+    const { child, url } = await startHostProcess(hostEnv(home, hostExtraEnv));
     const parsed = new URL(url);
     try {
       await use({
@@ -95,7 +99,7 @@ export const test = base.extend<{ zelvor: RunningHost }>({
         port: Number(parsed.port),
         token: parsed.searchParams.get('token') ?? '',
         home,
-        env: hostEnv(home),
+        env: hostEnv(home, hostExtraEnv),
         call: (op, args) => callOp(url, op, args),
       });
     } finally {

@@ -28,6 +28,12 @@ const USAGE = `usage: zelvor <command>
  */
 const receiveServiceStartup: StartupHooks = noStartupHooks;
 
+/** Links open in the desktop's browser; without a desktop there is nothing to show them on. */
+async function openExternal(url: string): Promise<void> {
+  if (displayAvailable()) return openWithDesktop(url);
+  process.stdout.write(`Zelvor: open ${url}\n`);
+}
+
 async function start(): Promise<number> {
   await runStartupHooks(receiveServiceStartup);
   await ensurePageBuilt();
@@ -43,7 +49,7 @@ async function start(): Promise<number> {
     updateManifestUrl: updateManifestUrl(UPDATE_MANIFEST_URL),
     defaultApkUrl: DEFAULT_APK_URL,
     testHooks: hostTestHooksEnabled(),
-    openExternal: openWithDesktop,
+    openExternal,
   });
   process.stdout.write(`Zelvor: the page is at ${host.url}\n`);
   if (!browserDisabled() && displayAvailable()) {

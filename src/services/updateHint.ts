@@ -21,7 +21,7 @@ export interface UpdateHintPrefs {
 
 export interface UpdateHintOptions {
   readonly prefs: UpdateHintPrefs;
-  /** The build's manifest address ("…/downloads/release.json" of the download site). */
+  /** The build's manifest address ("…/downloads/release.json" of the download site); "" for none. */
   readonly manifestUrl: string;
   /** The APK address offered when the manifest names none (or none that is https). */
   readonly defaultApkUrl: string;
@@ -169,7 +169,7 @@ export function fetchReleaseManifest(
  * is stored before the fetch, so a failing check counts too.
  */
 export async function checkUpdateHint(opts: UpdateHintOptions): Promise<UpdateHint | null> {
-  if (opts.isPlayDistribution) return null;
+  if (opts.isPlayDistribution || opts.manifestUrl === '') return null;
   const now = opts.nowMs();
   const last = opts.prefs.getInt(UPDATE_LAST_CHECK_KEY) ?? 0;
   if (now - last < UPDATE_CHECK_INTERVAL_MS) return null;
