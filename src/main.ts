@@ -10,7 +10,14 @@ import { DEFAULT_APK_URL, UPDATE_MANIFEST_URL } from './host/downloadSite.js';
 import { displayAvailable, openWithDesktop } from './host/openExternal.js';
 import { ensurePageBuilt, installedVersion, pageDir } from './host/pageBuild.js';
 import { shareToRunningHost } from './host/shareCommand.js';
-import { noStartupHooks, runStartupHooks, type StartupHooks } from './host/startupHooks.js';
+import {
+  noScaffoldStartHooks,
+  noStartupHooks,
+  runStartupHooks,
+  startScaffoldHooks,
+  type ScaffoldStartHooks,
+  type StartupHooks,
+} from './host/startupHooks.js';
 import { appDirs } from './platform/dirs.js';
 import { preferences } from './platform/prefs.js';
 
@@ -27,6 +34,9 @@ const USAGE = `usage: zelvor <command>
  * until then nothing runs.
  */
 const receiveServiceStartup: StartupHooks = noStartupHooks;
+
+/** The main screen's start-up work on the host's side; the send and pairing code plug in here. */
+const scaffoldStart: ScaffoldStartHooks = noScaffoldStartHooks;
 
 /** Links open in the desktop's browser; without a desktop there is nothing to show them on. */
 async function openExternal(url: string): Promise<void> {
@@ -51,6 +61,7 @@ async function start(): Promise<number> {
     testHooks: hostTestHooksEnabled(),
     openExternal,
   });
+  startScaffoldHooks(scaffoldStart, (msg) => process.stderr.write(`${msg}\n`));
   process.stdout.write(`Zelvor: the page is at ${host.url}\n`);
   if (!browserDisabled() && displayAvailable()) {
     openWithDesktop(host.url).catch((err: unknown) => {

@@ -70,7 +70,10 @@ export interface HostInfo {
   readonly testHooks: boolean;
 }
 
-/** Every operation the page may call: name → (argument) => result. */
+/**
+ * Every operation the page may call: name → (argument) => result. No result carries a password
+ * or the cloud token: the browser never sees them, except the one field a screen edits.
+ */
 export interface HostApi {
   'Host.info': () => HostInfo;
   'Preferences.reload': () => void;

@@ -30,3 +30,30 @@ export async function runStartupHooks(hooks: StartupHooks): Promise<void> {
     // Receiving that fails to come up must not keep the page from opening.
   }
 }
+
+/**
+ * Work of the main screen's start that lives on the host's side of the bridge, started without
+ * waiting once the host runs. No-ops until the send selection, the pending-send retry and the
+ * Bluetooth, BLE and cloud event listeners exist.
+ */
+export interface ScaffoldStartHooks {
+  ensureSendSelectionLoaded(): Promise<void>;
+  retryPendingSendsInBackground(): Promise<void>;
+  /** Bluetooth and BLE event listeners first, then the cloud's. */
+  ensureEventListeners(): Promise<void>;
+}
+
+export const noScaffoldStartHooks: ScaffoldStartHooks = {
+  ensureSendSelectionLoaded: async () => {},
+  retryPendingSendsInBackground: async () => {},
+  ensureEventListeners: async () => {},
+};
+
+export function startScaffoldHooks(hooks: ScaffoldStartHooks, log: (msg: string) => void): void {
+  const guard = (name: string, work: Promise<void>): void => {
+    work.catch((err: unknown) => log(`[Zelvor] ${name} failed: ${String(err)}`));
+  };
+  guard('send selection', hooks.ensureSendSelectionLoaded());
+  guard('pending sends', hooks.retryPendingSendsInBackground());
+  guard('event listeners', hooks.ensureEventListeners());
+}

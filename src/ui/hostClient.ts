@@ -116,6 +116,8 @@ export class HostClient {
       this.open = false;
       this.socket = null;
       const lost: HostError = { code: 'host_unavailable', message: 'Нет связи с Zelvor' };
+      // Calls not yet sent fail with the rest: none of them may run later, unawaited.
+      this.outbox.length = 0;
       for (const [id, w] of this.waiting) {
         this.waiting.delete(id);
         w.reject(new HostCallError(lost.code, lost.message));
