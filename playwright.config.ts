@@ -10,12 +10,8 @@ export default defineConfig({
   fullyParallel: false,
   workers: 2,
   reporter: [['list']],
-  webServer: {
-    command: 'npx vite build && npx vite preview --host 127.0.0.1 --port 4173 --strictPort',
-    url: 'http://127.0.0.1:4173/',
-    reuseExistingServer: false,
-    timeout: 120_000,
-  },
+  // Builds the page once; each test starts its own host on a free port with its own data folder.
+  globalSetup: './e2e/globalSetup.ts',
   use: {
     headless: true,
     launchOptions: {

@@ -1,27 +1,135 @@
+import { distribution } from './config.js';
+import { startHost } from './host/host.js';
+import {
+  browserDisabled,
+  hostTestHooksEnabled,
+  uiPort,
+  updateManifestUrl,
+} from './host/hostEnv.js';
+import { DEFAULT_APK_URL, UPDATE_MANIFEST_URL } from './host/downloadSite.js';
+import { displayAvailable, openWithDesktop } from './host/openExternal.js';
+import { ensurePageBuilt, installedVersion, pageDir } from './host/pageBuild.js';
+import { shareToRunningHost } from './host/shareCommand.js';
+import {
+  noScaffoldStartHooks,
+  noStartupHooks,
+  runStartupHooks,
+  startScaffoldHooks,
+  type ScaffoldStartHooks,
+  type StartupHooks,
+} from './host/startupHooks.js';
 import { appDirs } from './platform/dirs.js';
-import { receivePort } from './platform/env.js';
+import { preferences } from './platform/prefs.js';
 
 const USAGE = `usage: zelvor <command>
 
-  start            start the page host (and the receive service when receiving is on)
-  service          run the background receive service in the foreground
-  share <files…>   hand files (or --text TEXT) to the running host
+  start                 start the page host (and the receive service when receiving is on)
+  service               run the background receive service in the foreground
+  share <files…>        hand files to the running host, as another app's share would
+  share --text TEXT     hand a text or a link to the running host
 `;
 
-function main(argv: string[]): number {
-  const [command] = argv;
+/**
+ * The background service's start-up steps. The service controller and keep-alive plug in here;
+ * until then nothing runs.
+ */
+const receiveServiceStartup: StartupHooks = noStartupHooks;
+
+/** The main screen's start-up work on the host's side; the send and pairing code plug in here. */
+const scaffoldStart: ScaffoldStartHooks = noScaffoldStartHooks;
+
+/** Links open in the desktop's browser; without a desktop there is nothing to show them on. */
+async function openExternal(url: string): Promise<void> {
+  if (displayAvailable()) return openWithDesktop(url);
+  process.stdout.write(`Zelvor: open ${url}\n`);
+}
+
+async function start(): Promise<number> {
+  await runStartupHooks(receiveServiceStartup);
+  await ensurePageBuilt();
+  const dirs = appDirs();
+  const host = await startHost({
+    dataHome: dirs.home,
+    cacheDir: dirs.cache,
+    port: uiPort(),
+    staticDir: pageDir,
+    prefs: preferences(),
+    installedVersion: installedVersion(),
+    isPlayDistribution: distribution() === 'play',
+    updateManifestUrl: updateManifestUrl(UPDATE_MANIFEST_URL),
+    defaultApkUrl: DEFAULT_APK_URL,
+    testHooks: hostTestHooksEnabled(),
+    openExternal,
+  });
+  startScaffoldHooks(scaffoldStart, (msg) => process.stderr.write(`${msg}\n`));
+  process.stdout.write(`Zelvor: the page is at ${host.url}\n`);
+  if (!browserDisabled() && displayAvailable()) {
+    openWithDesktop(host.url).catch((err: unknown) => {
+      process.stderr.write(
+        `Zelvor: could not open a browser (${String(err)}); open the address yourself\n`,
+      );
+    });
+  }
+  await new Promise<void>((resolve) => {
+    const stop = (): void => {
+      process.off('SIGINT', stop);
+      process.off('SIGTERM', stop);
+      resolve();
+    };
+    process.on('SIGINT', stop);
+    process.on('SIGTERM', stop);
+  });
+  await host.close();
+  return 0;
+}
+
+async function share(args: string[]): Promise<number> {
+  const files: string[] = [];
+  const texts: string[] = [];
+  for (let i = 0; i < args.length; i++) {
+    const arg = args[i]!;
+    if (arg === '--text') {
+      const text = args[++i];
+      if (text === undefined) {
+        process.stderr.write(`zelvor: --text needs a text\n${USAGE}`);
+        return 2;
+      }
+      texts.push(text);
+    } else {
+      files.push(arg);
+    }
+  }
+  if (files.length === 0 && texts.length === 0) {
+    process.stderr.write(`zelvor: nothing to share\n${USAGE}`);
+    return 2;
+  }
+  const dirs = appDirs();
+  const result = await shareToRunningHost({
+    dataHome: dirs.home,
+    cacheDir: dirs.cache,
+    files,
+    texts,
+  });
+  if (!result.ok) {
+    process.stderr.write(`zelvor: ${result.status}\n`);
+    return 1;
+  }
+  if (!result.delivered) {
+    process.stderr.write('zelvor: nothing in the share could be used (no such file?)\n');
+    return 1;
+  }
+  return 0;
+}
+
+async function main(argv: string[]): Promise<number> {
+  const [command, ...rest] = argv;
   switch (command) {
     case 'start':
-    case undefined: {
-      const dirs = appDirs();
-      process.stdout.write(
-        `Zelvor: data folder ${dirs.home}, receive port ${receivePort()}.\n` +
-          'The page host and the receive service are not part of this build yet.\n',
-      );
-      return 0;
-    }
-    case 'service':
+    case undefined:
+      return start();
     case 'share':
+      return share(rest);
+    case 'service':
       process.stderr.write(`zelvor: '${command}' is not part of this build yet\n`);
       return 2;
     case '--help':
@@ -35,4 +143,12 @@ function main(argv: string[]): number {
   }
 }
 
-process.exitCode = main(process.argv.slice(2));
+main(process.argv.slice(2)).then(
+  (code) => {
+    process.exitCode = code;
+  },
+  (err: unknown) => {
+    process.stderr.write(`zelvor: ${err instanceof Error ? err.message : String(err)}\n`);
+    process.exitCode = 1;
+  },
+);

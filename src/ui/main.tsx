@@ -1,15 +1,14 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
-
-function App() {
-  return <h1>Zelvor</h1>;
-}
+import { HostClient } from './hostClient.js';
+import { ZelvorApp } from './ZelvorApp.js';
 
 const root = document.getElementById('root');
 if (root) {
+  const host = HostClient.forPage(window.location);
   createRoot(root).render(
     <StrictMode>
-      <App />
+      <ZelvorApp title="Zelvor" host={host} />
     </StrictMode>,
   );
 }

@@ -1,0 +1,85 @@
+import path from 'node:path';
+import { expect, repoRoot, test } from './zelvorHost.js';
+
+const TABS = ['Приём', 'Пиры', 'Отправить', 'История', 'Настроить'];
+
+test('the five tabs switch and each keeps its state', async ({ page, zelvor }) => {
+  await page.goto(zelvor.url);
+  const nav = page.getByRole('navigation');
+  for (const label of TABS) await expect(nav.getByRole('button', { name: label })).toBeVisible();
+  await expect(page.getByRole('heading', { name: 'Приём' })).toBeVisible();
+
+  // What is typed on one page survives a visit to every other page.
+  await nav.getByRole('button', { name: 'Пиры' }).click();
+  const peersNote = page.getByRole('tabpanel', { name: 'Пиры' }).getByLabel('Заметка');
+  await peersNote.fill('черновик пиров');
+  for (const label of ['Отправить', 'История', 'Настроить', 'Приём']) {
+    await nav.getByRole('button', { name: label }).click();
+    await expect(page.getByRole('heading', { name: label })).toBeVisible();
+    await expect(peersNote).toBeHidden();
+  }
+  await nav.getByRole('button', { name: 'Пиры' }).click();
+  await expect(peersNote).toHaveValue('черновик пиров');
+
+  // Choosing a tab takes the focus off the field, as closing a phone's keyboard does. The click
+  // is dispatched so that it does not move the focus by itself.
+  await peersNote.focus();
+  await nav.getByRole('button', { name: 'История' }).dispatchEvent('click');
+  await expect(page.getByRole('heading', { name: 'История' })).toBeVisible();
+  expect(await page.evaluate('document.activeElement?.tagName')).not.toBe('INPUT');
+});
+
+test('a connect offer from the service asks once, and "Добавить" saves the device', async ({
+  page,
+  zelvor,
+}) => {
+  await page.goto(zelvor.url);
+  await expect(page.getByRole('heading', { name: 'Приём' })).toBeVisible();
+
+  await zelvor.call('Debug.pushServiceMessage', {
+    method: 'connect_offer',
+    args: { ip: '192.168.1.20', name: 'Ноутбук' },
+  });
+  const dialog = page.getByRole('dialog', { name: 'Подключить устройство?' });
+  await expect(dialog).toBeVisible();
+  await expect(dialog).toContainText('«Ноутбук» (192.168.1.20) хочет добавить этот телефон.');
+  await expect(dialog).toContainText('Добавить в список пиров?');
+  await expect(dialog.getByRole('button', { name: 'Отклонить' })).toBeVisible();
+
+  // The same offer again while its dialog is open shows no second dialog.
+  await zelvor.call('Debug.pushServiceMessage', {
+    method: 'connect_offer',
+    args: { ip: '192.168.1.20', name: 'Ноутбук' },
+  });
+  await expect(page.getByRole('dialog')).toHaveCount(1);
+
+  await dialog.getByRole('button', { name: 'Добавить' }).click();
+  await expect(dialog).toBeHidden();
+  const saved = (await zelvor.call('Debug.savedConnectOffers')) as { ip: string; name: string }[];
+  expect(saved.map((o) => [o.ip, o.name])).toEqual([['192.168.1.20', 'Ноутбук']]);
+
+  // An exchange offer from a QR scan has its own text; "Отклонить" saves nothing.
+  await zelvor.call('Debug.pushServiceMessage', {
+    method: 'connect_exchange_offer',
+    args: {
+      ip: '10.0.0.7',
+      name: 'Планшет',
+      device_id: 'dev-7',
+      peer_id: 'p7',
+      endpoints: [{ host: ' 10.0.0.7 ', kind: 'lan' }, { address: '' }],
+    },
+  });
+  await expect(dialog).toContainText('«Планшет» (10.0.0.7) отсканировало ваш QR.');
+  await expect(dialog).toContainText('Добавить это устройство в список пиров?');
+  await dialog.getByRole('button', { name: 'Отклонить' }).click();
+  await expect(dialog).toBeHidden();
+  expect(await zelvor.call('Debug.savedConnectOffers')).toHaveLength(1);
+});
+
+test('the scaffold screenshot', async ({ page, zelvor }) => {
+  test.skip(!process.env.ZELVOR_SCREENSHOT, 'set ZELVOR_SCREENSHOT=1 to refresh docs/scaffold.png');
+  await page.setViewportSize({ width: 420, height: 820 });
+  await page.goto(zelvor.url);
+  await expect(page.getByRole('heading', { name: 'Приём' })).toBeVisible();
+  await page.screenshot({ path: path.join(repoRoot, 'docs', 'scaffold.png') });
+});

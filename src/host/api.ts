@@ -1,0 +1,133 @@
+/**
+ * What the page and the host say to each other over the page's WebSocket. Types only: the page
+ * imports this file with `import type`, so it must stay free of Node imports and of runtime code.
+ *
+ * The operation table in `operations.ts` implements `HostApi` exactly; the page's client
+ * (`src/ui/hostClient.ts`) is typed from it.
+ */
+
+/** The application lifecycle, as the page's visibility and focus report it. */
+export type LifecycleState = 'resumed' | 'inactive' | 'hidden' | 'paused';
+
+/** One endpoint of a connect-exchange offer. */
+export interface OfferEndpoint {
+  readonly address: string;
+  readonly kind: string;
+}
+
+/** The one connect offer that waits for the user's answer. */
+export interface PendingConnectOffer {
+  readonly ip: string;
+  readonly name: string;
+  readonly key: string;
+  readonly deviceId: string;
+  readonly peerId: string;
+  readonly endpoints: readonly OfferEndpoint[];
+  readonly fromQrExchange: boolean;
+}
+
+export interface ExchangeOfferArgs {
+  readonly deviceId: string;
+  readonly endpoints: readonly OfferEndpoint[];
+  readonly ip: string;
+  readonly name: string;
+  readonly peerId: string;
+}
+
+/** One share from another application, already checked by the host. */
+export interface IncomingShare {
+  /** Paths of existing regular files, in the order shared. */
+  readonly filePaths: readonly string[];
+  /** The shared texts and links joined with "\n"; null when there were none. */
+  readonly sharedText: string | null;
+}
+
+/** A newer release worth offering in the update hint. */
+export interface UpdateHintOffer {
+  readonly latest: string;
+  readonly installed: string;
+  /** "android:" + latest; handed back to `UpdateHint.download`. */
+  readonly tag: string;
+  readonly message: string;
+}
+
+/** The notice of one received item, raised by a receiving endpoint that runs in the host. */
+export interface ReceiveNotice {
+  readonly peerAddress: string;
+  readonly kind: 'text' | 'file';
+  readonly timeMs: number;
+  readonly senderName: string;
+  readonly email: string;
+  readonly department: string;
+}
+
+/** Counters of the page that the host may raise (add one to). */
+export type RaisableNotifier = 'pendingPeersReload' | 'pendingHomeReload';
+
+export interface HostInfo {
+  readonly title: string;
+  readonly version: string;
+  readonly testHooks: boolean;
+}
+
+/**
+ * Every operation the page may call: name → (argument) => result. No result carries a password
+ * or the cloud token: the browser never sees them, except the one field a screen edits.
+ */
+export interface HostApi {
+  'Host.info': () => HostInfo;
+  'Preferences.reload': () => void;
+
+  'ConnectOfferController.pending': () => PendingConnectOffer | null;
+  'ConnectOfferController.notifyOfferIfNew': (args: { ip: string; name: string }) => void;
+  'ConnectOfferController.notifyExchangeOffer': (args: ExchangeOfferArgs) => void;
+  'ConnectOfferController.acceptAutoExchange': (args: { json: string }) => void;
+  'ConnectOfferController.accept': (offer: PendingConnectOffer) => void;
+  'ConnectOfferController.dismiss': (offer: PendingConnectOffer) => void;
+
+  'ShareReceiver.initialShare': () => IncomingShare | null;
+  'ShareReceiver.reset': () => void;
+
+  'Lifecycle.changed': (args: { state: LifecycleState }) => void;
+
+  'UpdateHint.check': () => UpdateHintOffer | null;
+  'UpdateHint.download': (args: { tag: string }) => void;
+
+  /** Test hooks: answer "test_hooks_disabled" unless the host runs with them on. */
+  'Debug.pushServiceMessage': (args: { method: string; args: unknown }) => void;
+  'Debug.savedConnectOffers': () => PendingConnectOffer[];
+  'Debug.fail': () => void;
+}
+
+export type OperationName = keyof HostApi;
+export type OperationArgs<K extends OperationName> = Parameters<HostApi[K]>;
+export type OperationResult<K extends OperationName> = ReturnType<HostApi[K]>;
+
+/** Events the host pushes to every open page. */
+export type HostEvent =
+  | { readonly type: 'service'; readonly method: string; readonly args: unknown }
+  | { readonly type: 'receiveNotice'; readonly notice: ReceiveNotice }
+  | { readonly type: 'connectOffer'; readonly offer: PendingConnectOffer | null }
+  | { readonly type: 'share'; readonly share: IncomingShare }
+  | { readonly type: 'lifecycle'; readonly state: LifecycleState }
+  | { readonly type: 'raise'; readonly notifiers: readonly RaisableNotifier[] };
+
+export type HostEventType = HostEvent['type'];
+
+export interface HostError {
+  readonly code: string;
+  readonly message: string;
+}
+
+/** Page → host. */
+export interface CallMessage {
+  readonly id: number;
+  readonly op: string;
+  readonly args?: unknown;
+}
+
+/** Host → page: the answer to one call, or an event. */
+export type ServerMessage =
+  | { readonly id: number; readonly ok: true; readonly result: unknown }
+  | { readonly id: number; readonly ok: false; readonly error: HostError }
+  | { readonly event: HostEvent };

@@ -1,0 +1,118 @@
+import path from 'node:path';
+import type { HostEvent, IncomingShare, ReceiveNotice } from './api.js';
+import { InMemoryConnectOffers, type ConnectOfferControllerPort } from './connectOffers.js';
+import { removeHostFile, writeHostFile } from './hostFile.js';
+import { LifecycleTracker } from './lifecycle.js';
+import { createOperations } from './operations.js';
+import { newHostToken } from './security.js';
+import { startPageServer } from './server.js';
+import { SHARED_FILES_FOLDER, ShareReceiver } from './shareReceiver.js';
+import { UpdateHintService } from './updateHintService.js';
+import type { UpdateHintPrefs } from '../services/updateHint.js';
+
+export interface HostPrefs extends UpdateHintPrefs {
+  reload(): void;
+}
+
+export interface HostOptions {
+  readonly dataHome: string;
+  readonly cacheDir: string;
+  readonly port: number;
+  readonly staticDir: string;
+  readonly prefs: HostPrefs;
+  readonly installedVersion: string;
+  readonly isPlayDistribution: boolean;
+  readonly updateManifestUrl: string;
+  readonly defaultApkUrl: string;
+  readonly testHooks: boolean;
+  readonly openExternal: (url: string) => Promise<void>;
+  readonly nowMs?: () => number;
+  /** The connect-offer controller; a memory stand-in when absent. */
+  readonly offers?: ConnectOfferControllerPort;
+}
+
+export interface ZelvorHost {
+  readonly url: string;
+  readonly port: number;
+  readonly token: string;
+  readonly lifecycle: LifecycleTracker;
+  /** A message of the background service, passed to every open page. */
+  pushServiceMessage(method: string, args: unknown): void;
+  pushReceiveNotice(notice: ReceiveNotice): void;
+  close(): Promise<void>;
+}
+
+export async function startHost(options: HostOptions): Promise<ZelvorHost> {
+  const token = newHostToken();
+  let broadcast: (event: HostEvent) => boolean = () => false;
+  const push = (event: HostEvent): boolean => broadcast(event);
+
+  const standIn = options.offers
+    ? null
+    : new InMemoryConnectOffers(() => {
+        push({ type: 'raise', notifiers: ['pendingPeersReload', 'pendingHomeReload'] });
+      });
+  const offers = options.offers ?? standIn!;
+  offers.onPendingChanged((offer) => push({ type: 'connectOffer', offer }));
+
+  const shares = new ShareReceiver(path.join(options.cacheDir, SHARED_FILES_FOLDER), (share) =>
+    push({ type: 'share', share } satisfies { type: 'share'; share: IncomingShare }),
+  );
+  const lifecycle = new LifecycleTracker();
+  lifecycle.onChange((state) => push({ type: 'lifecycle', state }));
+
+  const updates = new UpdateHintService(
+    () => ({
+      prefs: options.prefs,
+      manifestUrl: options.updateManifestUrl,
+      defaultApkUrl: options.defaultApkUrl,
+      installedVersion: options.installedVersion,
+      isPlayDistribution: options.isPlayDistribution,
+      nowMs: options.nowMs ?? Date.now,
+    }),
+    options.openExternal,
+  );
+
+  const pushServiceMessage = (method: string, args: unknown): void => {
+    push({ type: 'service', method, args });
+  };
+
+  const operations = createOperations({
+    info: { title: 'Zelvor', version: options.installedVersion, testHooks: options.testHooks },
+    reloadPreferences: () => options.prefs.reload(),
+    offers,
+    savedOffers: () => (standIn ? [...standIn.saved] : null),
+    shares,
+    lifecycle,
+    updates,
+    pushServiceMessage,
+  });
+
+  const server = await startPageServer({
+    port: options.port,
+    staticDir: options.staticDir,
+    token,
+    operations,
+    onShare: (items) => shares.receive(items) !== null,
+    onPageClosed: (pageId) => lifecycle.forget(pageId),
+  });
+  broadcast = (event) => {
+    if (server.pageCount() === 0) return false;
+    server.broadcast(event);
+    return true;
+  };
+  writeHostFile(options.dataHome, { port: server.port, token, pid: process.pid });
+
+  return {
+    url: server.url,
+    port: server.port,
+    token,
+    lifecycle,
+    pushServiceMessage,
+    pushReceiveNotice: (notice) => void push({ type: 'receiveNotice', notice }),
+    async close() {
+      removeHostFile(options.dataHome, token);
+      await server.close();
+    },
+  };
+}

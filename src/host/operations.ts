@@ -1,0 +1,155 @@
+import type {
+  HostApi,
+  HostInfo,
+  OfferEndpoint,
+  OperationName,
+  OperationResult,
+  PendingConnectOffer,
+} from './api.js';
+import type { ConnectOfferControllerPort } from './connectOffers.js';
+import { readLifecycleState, type LifecycleTracker } from './lifecycle.js';
+import type { ShareReceiver } from './shareReceiver.js';
+import type { UpdateHintService } from './updateHintService.js';
+
+export type { HostApi as HostOperations } from './api.js';
+
+/** Which page a call came from. */
+export interface CallContext {
+  readonly pageId: number;
+}
+
+/**
+ * The operation table: every operation the page may call, with the result type `HostApi` gives
+ * it. Arguments arrive as untrusted JSON, so each handler reads its own.
+ */
+export type OperationTable = {
+  readonly [K in OperationName]: (
+    args: unknown,
+    ctx: CallContext,
+  ) => OperationResult<K> | Promise<OperationResult<K>>;
+};
+
+/** An error whose code reaches the page (the message too, which must be fit to show). */
+export class OperationError extends Error {
+  constructor(
+    readonly code: string,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'OperationError';
+  }
+}
+
+export interface HostServices {
+  readonly info: HostInfo;
+  readonly reloadPreferences: () => void;
+  readonly offers: ConnectOfferControllerPort;
+  /** The stand-in's saved offers, for the test hooks; null with the real controller. */
+  readonly savedOffers: () => PendingConnectOffer[] | null;
+  readonly shares: ShareReceiver;
+  readonly lifecycle: LifecycleTracker;
+  readonly updates: UpdateHintService;
+  readonly pushServiceMessage: (method: string, args: unknown) => void;
+}
+
+function field(args: unknown, name: string): unknown {
+  return args !== null && typeof args === 'object'
+    ? (args as Record<string, unknown>)[name]
+    : undefined;
+}
+
+function text(args: unknown, name: string): string {
+  const v = field(args, name);
+  if (typeof v === 'string') return v;
+  if (typeof v === 'number' || typeof v === 'boolean') return String(v);
+  return '';
+}
+
+function endpoints(value: unknown): OfferEndpoint[] {
+  if (!Array.isArray(value)) return [];
+  const out: OfferEndpoint[] = [];
+  for (const item of value as unknown[]) {
+    const address = text(item, 'address').trim();
+    if (address !== '') out.push({ address, kind: text(item, 'kind').trim() });
+  }
+  return out;
+}
+
+function readOffer(args: unknown): PendingConnectOffer {
+  const key = text(args, 'key');
+  if (key === '') throw new OperationError('bad_arguments', 'offer without a key');
+  return {
+    ip: text(args, 'ip'),
+    name: text(args, 'name'),
+    key,
+    deviceId: text(args, 'deviceId'),
+    peerId: text(args, 'peerId'),
+    endpoints: endpoints(field(args, 'endpoints')),
+    fromQrExchange: field(args, 'fromQrExchange') === true,
+  };
+}
+
+export function createOperations(s: HostServices): OperationTable {
+  const testOnly = (): void => {
+    if (!s.info.testHooks) throw new OperationError('test_hooks_disabled', 'test hooks are off');
+  };
+  const table = {
+    'Host.info': () => s.info,
+    'Preferences.reload': () => s.reloadPreferences(),
+
+    'ConnectOfferController.pending': () => s.offers.pending(),
+    'ConnectOfferController.notifyOfferIfNew': (a) =>
+      s.offers.notifyOfferIfNew(text(a, 'ip'), text(a, 'name')),
+    'ConnectOfferController.notifyExchangeOffer': (a) =>
+      s.offers.notifyExchangeOffer({
+        deviceId: text(a, 'deviceId'),
+        endpoints: endpoints(field(a, 'endpoints')),
+        ip: text(a, 'ip'),
+        name: text(a, 'name'),
+        peerId: text(a, 'peerId'),
+      }),
+    'ConnectOfferController.acceptAutoExchange': (a) =>
+      s.offers.acceptAutoExchange(text(a, 'json')),
+    'ConnectOfferController.accept': (a) => s.offers.accept(readOffer(a)),
+    'ConnectOfferController.dismiss': (a) => s.offers.dismiss(readOffer(a)),
+
+    'ShareReceiver.initialShare': () => s.shares.initialShare(),
+    'ShareReceiver.reset': () => s.shares.reset(),
+
+    'Lifecycle.changed': (a, ctx) => {
+      const state = readLifecycleState(field(a, 'state'));
+      if (state === null) throw new OperationError('bad_arguments', 'unknown lifecycle state');
+      s.lifecycle.report(ctx.pageId, state);
+    },
+
+    'UpdateHint.check': () => s.updates.check(),
+    'UpdateHint.download': (a) => s.updates.download(text(a, 'tag')),
+
+    'Debug.pushServiceMessage': (a) => {
+      testOnly();
+      s.pushServiceMessage(text(a, 'method'), field(a, 'args'));
+    },
+    'Debug.savedConnectOffers': () => {
+      testOnly();
+      return s.savedOffers() ?? [];
+    },
+    'Debug.fail': () => {
+      testOnly();
+      throw new Error('deliberate failure');
+    },
+  } satisfies OperationTable;
+  return table;
+}
+
+/** Whether a name from the page is one of the table's operations. */
+export function isOperationName(table: OperationTable, name: string): name is OperationName {
+  return Object.prototype.hasOwnProperty.call(table, name);
+}
+
+// Keeps the table and the page's view of it from drifting apart: both list the same names.
+type _SameNames = [keyof HostApi] extends [keyof OperationTable]
+  ? [keyof OperationTable] extends [keyof HostApi]
+    ? true
+    : never
+  : never;
+export const OPERATIONS_MATCH_API: _SameNames = true;

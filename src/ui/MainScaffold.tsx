@@ -1,0 +1,261 @@
+import BottomNavigation from '@mui/material/BottomNavigation';
+import BottomNavigationAction from '@mui/material/BottomNavigationAction';
+import Box from '@mui/material/Box';
+import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+// The page may only know the host's types, never its code.
+// eslint-disable-next-line no-restricted-imports
+import type { PendingConnectOffer, RaisableNotifier, UpdateHintOffer } from '../host/api.js';
+import type { HostClient } from './hostClient.js';
+import { pageLifecycleState, watchLifecycle } from './lifecycle.js';
+import {
+  PeerScanKind,
+  pendingHomeReload,
+  pendingOpenSendTab,
+  pendingPeersReload,
+  scanCounter,
+  type CounterNotifier,
+} from './notifiers.js';
+import { HistoryScreen } from './screens/HistoryScreen.js';
+import { HomeReceiveScreen } from './screens/HomeReceiveScreen.js';
+import { PeersScreen } from './screens/PeersScreen.js';
+import { SendScreen } from './screens/SendScreen.js';
+import { SettingsScreen } from './screens/SettingsScreen.js';
+import { handleServiceMessage } from './serviceListener.js';
+import { applyShare, SEND_TAB, takeInitialShare } from './shareIntake.js';
+import {
+  firstLaunchStandIns,
+  openTourSubTab,
+  prepareTourStep,
+  runFirstLaunchFlow,
+  type FirstLaunchSteps,
+} from './tour.js';
+import { ConnectOfferDialog } from './widgets/ConnectOfferDialog.js';
+import { TabIconStandIn, type ZelvorTabKind } from './widgets/TabIconStandIn.js';
+import { UpdateHintSnackbar } from './widgets/UpdateHintSnackbar.js';
+
+const TABS: readonly { key: string; label: string; kind: ZelvorTabKind }[] = [
+  { key: 'home', label: 'Приём', kind: 'receive' },
+  { key: 'peers', label: 'Пиры', kind: 'peers' },
+  { key: 'send', label: 'Отправить', kind: 'send' },
+  { key: 'history', label: 'История', kind: 'history' },
+  { key: 'settings', label: 'Настроить', kind: 'settings' },
+];
+
+const RAISABLE: Record<RaisableNotifier, CounterNotifier> = {
+  pendingPeersReload,
+  pendingHomeReload,
+};
+
+const nextFrame = (fn: () => void): void => void requestAnimationFrame(() => fn());
+
+export interface MainScaffoldProps {
+  readonly host: HostClient;
+  readonly firstLaunch?: FirstLaunchSteps;
+}
+
+/** The one screen of the run: the five tab pages, all kept alive, and the navigation bar. */
+export function MainScaffold({ host, firstLaunch = firstLaunchStandIns }: MainScaffoldProps) {
+  const [tab, setTab] = useState(0);
+  const [offers, setOffers] = useState<readonly PendingConnectOffer[]>([]);
+  const [hint, setHint] = useState<UpdateHintOffer | null>(null);
+  const mounted = useRef(false);
+  const lastOfferKey = useRef<string | null>(null);
+  const firstLaunchStarted = useRef(false);
+
+  const fabMenuRef = useRef<HTMLDivElement>(null);
+  const devicesSectionRef = useRef<HTMLDivElement>(null);
+  const deviceListRef = useRef<HTMLDivElement>(null);
+  const tourRef = useRef<HTMLSpanElement>(null);
+  const groupsChipRef = useRef<HTMLDivElement>(null);
+  const meshRef = useRef<HTMLDivElement>(null);
+
+  const openPeers = useCallback((kind: PeerScanKind) => {
+    setTab(1);
+    scanCounter(kind).raise();
+  }, []);
+
+  useEffect(() => {
+    mounted.current = true;
+    const isMounted = (): boolean => mounted.current;
+    const api = host.api;
+    const selectTab = (index: number): void => setTab(index);
+
+    const showUpdateHint = async (): Promise<void> => {
+      const offer = await api.UpdateHint.check();
+      if (offer !== null && isMounted()) setHint(offer);
+    };
+    const report = (state: Parameters<typeof api.Lifecycle.changed>[0]['state']): void => {
+      api.Lifecycle.changed({ state }).catch(() => {});
+    };
+    report(pageLifecycleState(document));
+    const stopLifecycle = watchLifecycle(window, (state) => {
+      report(state);
+      if (state === 'resumed') {
+        nextFrame(() => {
+          if (isMounted()) showUpdateHint().catch(() => {});
+        });
+      }
+    });
+
+    const offShare = host.on('share', (e) => applyShare(e.share, selectTab));
+    void takeInitialShare(
+      {
+        initialShare: () => api.ShareReceiver.initialShare(),
+        reset: () => api.ShareReceiver.reset(),
+      },
+      (share) => applyShare(share, selectTab),
+    );
+
+    const onPendingOffer = (offer: PendingConnectOffer | null): void => {
+      if (offer === null || !isMounted()) return;
+      if (offer.key === lastOfferKey.current) return;
+      lastOfferKey.current = offer.key;
+      nextFrame(() => {
+        if (isMounted()) setOffers((shown) => [...shown, offer]);
+      });
+    };
+    const offOffer = host.on('connectOffer', (e) => onPendingOffer(e.offer));
+    api.ConnectOfferController.pending().then(onPendingOffer, () => {});
+
+    const offOpenSend = pendingOpenSendTab.addListener(() => {
+      if (pendingOpenSendTab.value > 0 && isMounted()) {
+        pendingOpenSendTab.value = 0;
+        setTab(SEND_TAB);
+      }
+    });
+
+    const offService = host.on('service', (e) => {
+      handleServiceMessage(e.method, e.args, {
+        notifyOfferIfNew: (a) => api.ConnectOfferController.notifyOfferIfNew(a),
+        notifyExchangeOffer: (a) => api.ConnectOfferController.notifyExchangeOffer(a),
+        acceptAutoExchange: (a) => api.ConnectOfferController.acceptAutoExchange(a),
+        reloadPreferences: () => api.Preferences.reload(),
+      }).catch((err: unknown) => console.error(`[Zelvor] service message ${e.method}`, err));
+    });
+    const offRaise = host.on('raise', (e) => {
+      for (const name of e.notifiers) RAISABLE[name].raise();
+    });
+
+    nextFrame(() => {
+      if (firstLaunchStarted.current || !isMounted()) return;
+      firstLaunchStarted.current = true;
+      runFirstLaunchFlow(firstLaunch, isMounted, {
+        selectTab: async (index) => {
+          if (isMounted()) setTab(index);
+          await new Promise((r) => setTimeout(r, 16));
+        },
+        openSubTab: openTourSubTab,
+        prepareStep: (index) => prepareTourStep(index, isMounted, () => meshRef.current),
+      }).catch((err: unknown) => console.error('[Zelvor] first launch', err));
+    });
+
+    return () => {
+      mounted.current = false;
+      stopLifecycle();
+      offShare();
+      offOffer();
+      offOpenSend();
+      offService();
+      offRaise();
+    };
+  }, [host, firstLaunch]);
+
+  const closeOffer = (offer: PendingConnectOffer): void => {
+    if (!mounted.current) return;
+    setOffers((shown) => shown.filter((o) => o !== offer));
+    if (lastOfferKey.current === offer.key) lastOfferKey.current = null;
+  };
+
+  const chooseTab = (index: number): void => {
+    // Leaving a page closes its keyboard: nothing keeps the focus.
+    if (document.activeElement instanceof HTMLElement) document.activeElement.blur();
+    setTab(index);
+  };
+
+  const pages: ReactNode[] = [
+    <HomeReceiveScreen
+      key="home"
+      isActive={tab === 0}
+      onOpenSend={() => setTab(SEND_TAB)}
+      onFilesPicked={() => setTab(SEND_TAB)}
+      fabMenuRef={fabMenuRef}
+      devicesSectionRef={devicesSectionRef}
+      deviceListRef={deviceListRef}
+      onBtScan={() => openPeers(PeerScanKind.bluetooth)}
+      onLanScan={() => openPeers(PeerScanKind.lan)}
+      onQrScan={() => openPeers(PeerScanKind.qr)}
+    />,
+    <PeersScreen
+      key="peers"
+      isActive={tab === 1}
+      groupsChipRef={groupsChipRef}
+      onOpenSettings={() => setTab(4)}
+    />,
+    <SendScreen
+      key="send"
+      onBtScan={() => openPeers(PeerScanKind.bluetooth)}
+      onLanScan={() => openPeers(PeerScanKind.lan)}
+      onQrScan={() => openPeers(PeerScanKind.qr)}
+    />,
+    <HistoryScreen key="history" isActive={tab === 3} />,
+    <SettingsScreen key="settings" meshRef={meshRef} />,
+  ];
+
+  return (
+    <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column' }}>
+      <Box component="main" sx={{ flex: 1, overflow: 'auto' }}>
+        {pages.map((page, index) => (
+          <Box
+            key={TABS[index]!.key}
+            role="tabpanel"
+            aria-label={TABS[index]!.label}
+            hidden={tab !== index}
+            sx={{ height: '100%' }}
+          >
+            {page}
+          </Box>
+        ))}
+      </Box>
+      <BottomNavigation
+        component="nav"
+        showLabels
+        value={tab}
+        onChange={(_e, index: number) => chooseTab(index)}
+      >
+        {TABS.map((t, index) => (
+          <BottomNavigationAction
+            key={t.key}
+            label={t.label}
+            value={index}
+            icon={
+              <TabIconStandIn
+                kind={t.kind}
+                selected={tab === index}
+                {...(t.kind === 'peers' ? { tourRef } : {})}
+              />
+            }
+          />
+        ))}
+      </BottomNavigation>
+      {offers.map((offer) => (
+        <ConnectOfferDialog
+          key={offer.key}
+          offer={offer}
+          accept={(o) => host.api.ConnectOfferController.accept(o)}
+          dismiss={(o) => host.api.ConnectOfferController.dismiss(o)}
+          onClosed={() => closeOffer(offer)}
+        />
+      ))}
+      {hint !== null && (
+        <UpdateHintSnackbar
+          hint={hint}
+          onClose={() => setHint(null)}
+          onDownload={() => {
+            setHint(null);
+            host.api.UpdateHint.download({ tag: hint.tag }).catch(() => {});
+          }}
+        />
+      )}
+    </Box>
+  );
+}

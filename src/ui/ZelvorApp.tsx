@@ -1,0 +1,20 @@
+import CssBaseline from '@mui/material/CssBaseline';
+import { ThemeProvider } from '@mui/material/styles';
+import { useEffect, useMemo } from 'react';
+import type { HostClient } from './hostClient.js';
+import { MainScaffold } from './MainScaffold.js';
+import { zelvorTheme } from './theme.js';
+
+/** The application root: the dark theme from the deep-purple seed, and the main scaffold. */
+export function ZelvorApp({ title, host }: { title: string; host: HostClient }) {
+  const theme = useMemo(() => zelvorTheme(), []);
+  useEffect(() => {
+    document.title = title;
+  }, [title]);
+  return (
+    <ThemeProvider theme={theme}>
+      <CssBaseline />
+      <MainScaffold host={host} />
+    </ThemeProvider>
+  );
+}

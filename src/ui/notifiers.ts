@@ -1,0 +1,86 @@
+/**
+ * The pending-action notifiers through which the tab pages hand work to each other. They live
+ * for the whole page; a writer sets or counts one up, the page that owns the action listens.
+ */
+
+/** A value that tells its listeners about every change, in the order they were added. */
+export class ValueNotifier<T> {
+  private current: T;
+  private readonly listeners = new Set<() => void>();
+
+  constructor(initial: T) {
+    this.current = initial;
+  }
+
+  get value(): T {
+    return this.current;
+  }
+
+  set value(next: T) {
+    if (Object.is(next, this.current)) return;
+    this.current = next;
+    for (const listener of [...this.listeners]) listener();
+  }
+
+  /** Returns the function that removes the listener again. */
+  addListener(listener: () => void): () => void {
+    // A wrapper per registration, so the same function added twice is removed one at a time.
+    const entry = (): void => listener();
+    this.listeners.add(entry);
+    return () => this.listeners.delete(entry);
+  }
+}
+
+/** A counter: every raise adds one; some consumers set it back to 0 when they have acted. */
+export class CounterNotifier extends ValueNotifier<number> {
+  constructor() {
+    super(0);
+  }
+
+  raise(): void {
+    this.value = this.value + 1;
+  }
+}
+
+export const pendingPeerLanScan = new CounterNotifier();
+export const pendingPeerBtScan = new CounterNotifier();
+export const pendingPeerQrScan = new CounterNotifier();
+export const pendingPeerNearbyScan = new CounterNotifier();
+export const peerListsReloadTick = new CounterNotifier();
+export const pendingHomeReload = new CounterNotifier();
+export const pendingPeersReload = new CounterNotifier();
+export const pendingSettingsScrollMesh = new CounterNotifier();
+export const pendingOpenSendTab = new CounterNotifier();
+
+/** Files for the send page; a new list on every write. */
+export const pendingSharePaths = new ValueNotifier<readonly string[]>([]);
+/** A shared text for the send page, which takes it and sets it back to null. */
+export const pendingShareText = new ValueNotifier<string | null>(null);
+/** A chip tab for the peers page to switch to ("groups"). */
+export const pendingPeersSubTab = new ValueNotifier<string | null>(null);
+
+/** After the saved devices changed: the home and send pages reload, and the peers page unless told not to. */
+export function bumpPeerListsReload({
+  reloadPeersScreen = true,
+}: { reloadPeersScreen?: boolean } = {}): void {
+  peerListsReloadTick.raise();
+  pendingHomeReload.raise();
+  if (reloadPeersScreen) pendingPeersReload.raise();
+}
+
+/** Scan kinds of opening the peers tab. */
+export const PeerScanKind = { lan: 0, bluetooth: 1, qr: 2, nearby: 3 } as const;
+export type PeerScanKind = (typeof PeerScanKind)[keyof typeof PeerScanKind];
+
+export function scanCounter(kind: PeerScanKind): CounterNotifier {
+  switch (kind) {
+    case 0:
+      return pendingPeerLanScan;
+    case 1:
+      return pendingPeerBtScan;
+    case 2:
+      return pendingPeerQrScan;
+    case 3:
+      return pendingPeerNearbyScan;
+  }
+}

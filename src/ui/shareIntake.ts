@@ -1,0 +1,45 @@
+// The page may only know the host's types, never its code.
+// eslint-disable-next-line no-restricted-imports
+import type { IncomingShare } from '../host/api.js';
+import { pendingSharePaths, pendingShareText } from './notifiers.js';
+
+export const SEND_TAB = 2;
+
+export function isEmptyShare(share: IncomingShare): boolean {
+  return share.filePaths.length === 0 && (share.sharedText === null || share.sharedText === '');
+}
+
+/**
+ * Takes one share: files win over a text shared with them; then the send tab is selected.
+ * An empty share selects nothing.
+ */
+export function applyShare(share: IncomingShare, selectTab: (index: number) => void): void {
+  if (isEmptyShare(share)) return;
+  if (share.filePaths.length > 0) {
+    pendingShareText.value = null;
+    pendingSharePaths.value = [...share.filePaths];
+  } else {
+    pendingSharePaths.value = [];
+    pendingShareText.value = share.sharedText;
+  }
+  selectTab(SEND_TAB);
+}
+
+export interface ShareSource {
+  initialShare(): Promise<IncomingShare | null>;
+  reset(): Promise<void>;
+}
+
+/** The share that launched the application, taken once and then forgotten by the host. */
+export async function takeInitialShare(
+  source: ShareSource,
+  apply: (share: IncomingShare) => void,
+): Promise<void> {
+  try {
+    const initial = await source.initialShare();
+    if (initial !== null) apply(initial);
+    await source.reset();
+  } catch {
+    // Later shares still arrive through the event stream.
+  }
+}
