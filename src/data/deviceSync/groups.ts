@@ -32,7 +32,8 @@ function withMembers(g: PeerGroupDto, members: readonly string[]): PeerGroupDto 
 export function _prunePeerGroups(settings: ZelvorSettings): ZelvorSettings {
   const known = _knownPeerAddresses(settings);
   const everyone = [...known].sort(compareCodeUnits);
-  const groups = settings.peerGroups.map((g) => {
+  // Normalised first, so an all-peers group created here lists every address at once.
+  const groups = normalizePeerGroups(settings.peerGroups).map((g) => {
     if (known.size === 0) return withMembers(g, []);
     if (g.id === ALL_PEERS_GROUP_ID) return withMembers(g, everyone);
     const members = g.memberIps.map((m) => m.trim()).filter((m) => m !== '' && known.has(m));
