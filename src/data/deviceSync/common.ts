@@ -35,25 +35,32 @@ export function passwordRowOf(row: PeerDto): PeerDto | null {
 }
 
 /**
- * Consolidation that keeps the password rows of addresses some device still holds (plain
- * consolidation drops every row whose address is already an endpoint).
+ * Consolidation that keeps the password of every address some device still holds: plain
+ * consolidation drops every row whose address is already an endpoint, so such a row's password
+ * moves onto a password row of its address.
  */
 export function consolidateKeepingPasswords(settings: ZelvorSettings): ZelvorSettings {
-  const passwordRows = settings.peers.filter(isPasswordRow);
   const others = settings.peers.filter((p) => !isPasswordRow(p));
-  const base = passwordRows.length === 0 ? settings : settings.copyWith({ peers: others });
+  const base =
+    others.length === settings.peers.length ? settings : settings.copyWith({ peers: others });
   const consolidated = consolidateZelvorSettings(base);
-  if (passwordRows.length === 0) return consolidated;
+  const withPassword = settings.peers.filter((p) => p.peerSecret.trim() !== '');
+  if (withPassword.length === 0) return consolidated;
   const held = new Set<string>();
   for (const d of consolidated.devices)
     for (const e of d.endpoints) held.add(addressKey(e.address));
-  const seen = new Set<string>();
+  const covered = new Set(
+    consolidated.peers.filter((p) => p.peerSecret.trim() !== '').map((p) => addressKey(p.ip)),
+  );
   const kept: PeerDto[] = [];
-  for (const row of passwordRows) {
+  for (const row of withPassword) {
     const key = addressKey(row.ip);
-    if (!held.has(key) || seen.has(key)) continue;
-    seen.add(key);
-    kept.push(row);
+    const bare = passwordRowOf(row);
+    if (!bare || !held.has(key) || covered.has(key)) continue;
+    covered.add(key);
+    kept.push(bare);
   }
-  return consolidated.copyWith({ peers: [...consolidated.peers, ...kept] });
+  return kept.length === 0
+    ? consolidated
+    : consolidated.copyWith({ peers: [...consolidated.peers, ...kept] });
 }

@@ -8,7 +8,7 @@ import {
   addressKey,
   consolidateKeepingPasswords,
   isBluetoothTarget,
-  isPasswordRow,
+  passwordRowOf,
 } from './common.js';
 
 export interface DiscoveryHitOptions {
@@ -20,6 +20,11 @@ function hitDevice(address: string, name: string, deviceId: string): DeviceDto {
   const kind = isBluetoothTarget(address) ? 'auto' : isMeshOverlayIpv4(address) ? 'mesh' : 'lan';
   const made = DeviceDto.fromPeer(new PeerDto(address, name, true, kind, ''));
   return deviceId === '' ? made : new DeviceDto(deviceId, name, made.endpoints, 'auto', true);
+}
+
+/** Legacy rows give way to the devices; only their passwords stay. */
+function passwordRowsOf(peers: readonly PeerDto[]): PeerDto[] {
+  return peers.map(passwordRowOf).filter((p): p is PeerDto => p !== null);
 }
 
 function hasAddress(d: DeviceDto, key: string): boolean {
@@ -77,6 +82,6 @@ export function mergeDiscoveryHitIntoSettings(
   }
   if (!merged) devices.push(hit);
   return consolidateKeepingPasswords(
-    settings.copyWith({ devices, peers: settings.peers.filter(isPasswordRow) }),
+    settings.copyWith({ devices, peers: passwordRowsOf(settings.peers) }),
   );
 }

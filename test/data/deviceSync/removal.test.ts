@@ -32,11 +32,11 @@ describe('removePeerDeviceFromSettings', () => {
     ]);
   });
 
-  it('removes nothing by a name of one character', () => {
+  it('removes nothing by a name of one character, and keeps the passwords it does not forget', () => {
     const s = removePeerDeviceFromSettings(base, '10.0.0.99', 'Н');
-    expect(devicesOf(s)).toEqual(devicesOf(base).map((d) => (d.startsWith('peer:keep') ? d : d)));
-    expect(s.devices).toHaveLength(3);
+    expect(s.devices.map((d) => d.id)).toEqual(['peer:x', 'dev:other', 'peer:keep']);
     expect(s.trustedPeers).toHaveLength(4);
+    expect(s.peers.map((p) => [p.ip, p.peerSecret])).toEqual([['192.168.1.7', 'p']]);
   });
 
   it('removes by address alone when the name is blank', () => {
