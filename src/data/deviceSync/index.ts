@@ -19,4 +19,4 @@ export {
 export { Pairing, type UpsertTrustedPeerOptions } from './trustedPeers.js';
 export { mergeDiscoveryHitIntoSettings, type DiscoveryHitOptions } from './discoveryHits.js';
 export { removePeerDeviceFromSettings } from './removal.js';
-export { isPasswordRow } from './common.js';
+export { consolidateKeepingPasswords, isPasswordRow } from './common.js';
