@@ -53,12 +53,13 @@ export function consolidateKeepingPasswords(settings: ZelvorSettings): ZelvorSet
     consolidated.peers.filter((p) => p.peerSecret.trim() !== '').map((p) => addressKey(p.ip)),
   );
   const kept: PeerDto[] = [];
-  for (const row of withPassword) {
+  // As in the fold, a later row's password replaces an earlier one of the same address.
+  for (const row of [...withPassword].reverse()) {
     const key = addressKey(row.ip);
     const bare = passwordRowOf(row);
     if (!bare || !held.has(key) || covered.has(key)) continue;
     covered.add(key);
-    kept.push(bare);
+    kept.unshift(bare);
   }
   return kept.length === 0
     ? consolidated

@@ -184,3 +184,20 @@ describe('group pruning', () => {
     expect(s.peerGroups[0]?.memberIps).toEqual(['10.0.0.10', '10.0.0.2', 'B.lan', 'b.lan']);
   });
 });
+
+describe('passwords of addresses', () => {
+  it('a later row password replaces an earlier one, through every consolidation', () => {
+    const s = canonicalZelvorDevices(
+      record({
+        devices: [dev('peer:x', 'Ноутбук', ['192.168.1.7'])],
+        peers: [
+          row('192.168.1.7', '', false, 'auto', 'старый'),
+          row('192.168.1.7', 'Ноутбук', true, 'lan', 'новый'),
+        ],
+      }),
+    );
+    expect(s.peers.map((p) => [p.ip, p.name, p.peerSecret])).toEqual([
+      ['192.168.1.7', '', 'новый'],
+    ]);
+  });
+});
