@@ -1,3 +1,4 @@
+import path from 'node:path';
 import { distribution } from './config.js';
 import { startHost } from './host/host.js';
 import {
@@ -96,7 +97,8 @@ async function share(args: string[]): Promise<number> {
       }
       texts.push(text);
     } else {
-      files.push(arg);
+      // `npm start -- share …` runs in the project folder; names are the caller's.
+      files.push(path.resolve(process.env.INIT_CWD ?? process.cwd(), arg));
     }
   }
   if (files.length === 0 && texts.length === 0) {
