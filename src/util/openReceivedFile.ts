@@ -1,0 +1,322 @@
+/**
+ * Opening received files with another application and showing them in the file manager.
+ *
+ * Only files inside the received-files folders (the receive folders and the Downloads copy) are
+ * acted on: a history row, a notification payload or a send result names a path, and such a path
+ * must never make this program open whatever it points at. Paths are resolved to their real
+ * location first (so a symlink cannot lead out), paths with ".." segments are refused, and an
+ * executable file is shown in its folder, never opened, since opening it could run it.
+ *
+ * The calls go through the files channel first, as on the phone; on this computer the channel's
+ * stand-in and the fallback opener both end in `desktopOpenFile` / `desktopRevealInFolder`, which
+ * run `xdg-open` with an argument array (never a shell).
+ */
+import { spawn } from 'node:child_process';
+import { constants as fsConstants, promises as fs, type Stats } from 'node:fs';
+import path from 'node:path';
+import { appDirs } from '../platform/dirs.js';
+import { CHANNEL_PREFIX, MissingPluginException, platformChannels } from '../platform/channels.js';
+import { mimeTypeForPath, mimeTypeForSignature, SIGNATURE_BYTES } from './mimeTypes.js';
+import { decodeReceiveNotificationPayload } from './receivedFiles.js';
+
+export const FILES_CHANNEL = `${CHANNEL_PREFIX}files`;
+
+// ---------------------------------------------------------------------------------------------
+// Where received files may be acted on
+
+/** The folders whose contents may be opened or shown. */
+export type ReceivedFileRoots = () => Promise<readonly string[]> | readonly string[];
+
+/** The application's own receive folders and the Downloads copy's folder. */
+export function defaultReceivedFileRoots(): string[] {
+  const dirs = appDirs();
+  return [
+    path.join(dirs.externalStorage, 'ZelvorReceive'),
+    path.join(dirs.documents, 'ZelvorReceive'),
+    path.join(dirs.downloads, 'Zelvor'),
+  ];
+}
+
+let rootsProvider: ReceivedFileRoots = defaultReceivedFileRoots;
+
+/** Sets where received files live (the host adds the receive folder chosen in the settings). */
+export function setReceivedFileRoots(provider: ReceivedFileRoots | null): void {
+  rootsProvider = provider ?? defaultReceivedFileRoots;
+}
+
+/** Endings that a desktop runs or installs rather than shows. */
+const RUNNABLE_ENDINGS = [
+  '.desktop',
+  '.sh',
+  '.bash',
+  '.zsh',
+  '.csh',
+  '.run',
+  '.bin',
+  '.appimage',
+  '.exe',
+  '.msi',
+  '.bat',
+  '.cmd',
+  '.com',
+  '.jar',
+  '.py',
+  '.pl',
+  '.rb',
+  '.deb',
+  '.rpm',
+  '.flatpakref',
+  '.snap',
+];
+
+interface AllowedPath {
+  /** The real path (symlinks resolved). */
+  readonly real: string;
+  readonly isFile: boolean;
+  readonly isDirectory: boolean;
+  /** A file that opening could run: an execute bit, or an ending the desktop runs. */
+  readonly executable: boolean;
+}
+
+function isInside(root: string, real: string): boolean {
+  const rel = path.relative(root, real);
+  return rel === '' || (rel !== '..' && !rel.startsWith(`..${path.sep}`) && !path.isAbsolute(rel));
+}
+
+/** The path resolved and checked against the received-files folders, or null. */
+async function allowedPath(p: string): Promise<AllowedPath | null> {
+  if (!path.isAbsolute(p) || p.split(/[/\\]/).includes('..') || p.includes('\0')) return null;
+  let real: string;
+  let stats: Stats;
+  try {
+    real = await fs.realpath(p);
+    stats = await fs.stat(real);
+  } catch {
+    return null;
+  }
+  let roots: readonly string[];
+  try {
+    roots = await rootsProvider();
+  } catch {
+    return null;
+  }
+  for (const root of roots) {
+    if (!root.trim()) continue;
+    const realRoot = await fs.realpath(path.resolve(root)).catch(() => null);
+    if (realRoot === null || !isInside(realRoot, real)) continue;
+    const lower = real.toLowerCase();
+    return {
+      real,
+      isFile: stats.isFile(),
+      isDirectory: stats.isDirectory(),
+      executable:
+        stats.isFile() &&
+        ((stats.mode & 0o111) !== 0 || RUNNABLE_ENDINGS.some((e) => lower.endsWith(e))),
+    };
+  }
+  console.warn(`[files] not a received file, left alone: ${p}`);
+  return null;
+}
+
+// ---------------------------------------------------------------------------------------------
+// The desktop side: what the files channel's stand-in and the fallback opener do
+
+/**
+ * Opens a file or a folder with the desktop's application for it; true when it did. The MIME
+ * type is a hint for openers that need one; xdg-open finds the type from the file itself.
+ */
+export type DesktopLauncher = (target: string, mimeType: string | null) => Promise<boolean>;
+
+/** xdg-open usually returns once the application is started; some set-ups wait for it. */
+const LAUNCH_SETTLE_MS = 5_000;
+
+const xdgOpen: DesktopLauncher = (target) =>
+  new Promise((resolve) => {
+    let settled = false;
+    const done = (ok: boolean) => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(timer);
+      resolve(ok);
+    };
+    const child = spawn('xdg-open', [target], { stdio: 'ignore', detached: true });
+    child.on('error', () => done(false));
+    child.on('exit', (code) => done(code === 0));
+    const timer = setTimeout(() => {
+      // Still running: it found an application and waits for it.
+      child.unref();
+      done(true);
+    }, LAUNCH_SETTLE_MS);
+    timer.unref();
+  });
+
+let launcher: DesktopLauncher = xdgOpen;
+
+/** Replaces `xdg-open` (tests); null restores it. */
+export function useDesktopLauncherForTesting(fn: DesktopLauncher | null): void {
+  launcher = fn ?? xdgOpen;
+}
+
+/**
+ * Opens a received file with the desktop's application for it (the platform's file opener). An
+ * executable file is shown in its folder instead.
+ */
+export async function desktopOpenFile(p: string, mimeType: string | null = null): Promise<boolean> {
+  const target = await allowedPath(p.trim());
+  if (!target?.isFile) return false;
+  if (target.executable) return launchSafely(path.dirname(target.real), null);
+  return launchSafely(target.real, mimeType);
+}
+
+/** Shows a received file's folder, or a received folder, in the file manager. */
+export async function desktopRevealInFolder(p: string): Promise<boolean> {
+  const target = await allowedPath(p.trim());
+  if (!target) return false;
+  if (target.isDirectory) return launchSafely(target.real, null);
+  if (target.isFile) return launchSafely(path.dirname(target.real), null);
+  return false;
+}
+
+async function launchSafely(target: string, mimeType: string | null): Promise<boolean> {
+  try {
+    return await launcher(target, mimeType);
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * The files channel's methods on this computer, for its stand-in to delegate to: "openFile" and
+ * "revealInFolder" with {"path"}, each answering {"ok"}.
+ */
+export async function handleFilesChannelCall(
+  method: string,
+  args: unknown,
+): Promise<{ ok: boolean }> {
+  const p = argPath(args);
+  switch (method) {
+    case 'openFile':
+      return { ok: p !== null && (await desktopOpenFile(p)) };
+    case 'revealInFolder':
+      return { ok: p !== null && (await desktopRevealInFolder(p)) };
+    default:
+      throw new MissingPluginException(FILES_CHANNEL, method);
+  }
+}
+
+function argPath(args: unknown): string | null {
+  const v =
+    args instanceof Map
+      ? (args.get('path') as unknown)
+      : typeof args === 'object' && args !== null && Object.hasOwn(args, 'path')
+        ? (args as { path: unknown }).path
+        : null;
+  return typeof v === 'string' ? v : null;
+}
+
+// ---------------------------------------------------------------------------------------------
+// What the history, the notifications and the send results call
+
+function replyOk(reply: unknown): boolean {
+  if (reply instanceof Map) return reply.get('ok') === true;
+  return (
+    typeof reply === 'object' &&
+    reply !== null &&
+    Object.hasOwn(reply, 'ok') &&
+    (reply as { ok: unknown }).ok === true
+  );
+}
+
+async function filesChannel(method: string, p: string): Promise<boolean> {
+  try {
+    return replyOk(await platformChannels().invokeMethod(FILES_CHANNEL, method, { path: p }));
+  } catch {
+    return false;
+  }
+}
+
+function _androidOpenFile(p: string): Promise<boolean> {
+  return filesChannel('openFile', p);
+}
+
+function _androidReveal(p: string): Promise<boolean> {
+  return filesChannel('revealInFolder', p);
+}
+
+/** Opens an existing received file with another application. */
+export async function openHistoryFile(p: string): Promise<boolean> {
+  const target = await allowedPath(p.trim());
+  if (!target?.isFile) return false;
+  if (target.executable) return _androidReveal(target.real);
+  if (await _androidOpenFile(target.real)) return true;
+  return desktopOpenFile(target.real, await mimeTypeForFile(target.real));
+}
+
+/** The same as `openHistoryFile`, for a tapped notification and a send result. */
+export function openReceivedFileLocation(p: string): Promise<boolean> {
+  return openHistoryFile(p);
+}
+
+/**
+ * Shows a received file in its folder (falling back to opening it); for a path that names a
+ * folder, shows the folder that contains it.
+ */
+export async function revealHistoryFileInFolder(p: string): Promise<boolean> {
+  const trimmed = p.trim();
+  if (!trimmed) return false;
+  const target = await allowedPath(trimmed);
+  if (!target) return false;
+  if (target.isFile) {
+    if (await _androidReveal(target.real)) return true;
+    return openHistoryFile(target.real);
+  }
+  if (!target.isDirectory) return false;
+  const parent = await allowedPath(path.dirname(target.real));
+  if (parent?.isDirectory) return _androidReveal(parent.real);
+  return false;
+}
+
+/** Shows an existing received-files folder in the file manager. */
+export async function openReceiveDirectory(p: string): Promise<boolean> {
+  const target = await allowedPath(p.trim());
+  if (!target?.isDirectory) return false;
+  return _androidReveal(target.real);
+}
+
+/** Acts on a tapped receive notification: opens its file, else shows its folder. */
+export async function handleReceiveNotificationPayload(payload: string): Promise<boolean> {
+  const decoded = decodeReceiveNotificationPayload(payload);
+  if (!decoded) return false;
+  const file = decoded.get('path')?.trim() ?? '';
+  if (file && (await isFile(file))) return openReceivedFileLocation(file);
+  const dir = decoded.get('dir')?.trim() ?? '';
+  if (dir) return openReceiveDirectory(dir);
+  return false;
+}
+
+async function isFile(p: string): Promise<boolean> {
+  try {
+    return (await fs.stat(p)).isFile();
+  } catch {
+    return false;
+  }
+}
+
+/** The type by the file's ending, else by its first bytes; null when neither tells. */
+export async function mimeTypeForFile(p: string): Promise<string | null> {
+  const byEnding = mimeTypeForPath(p);
+  if (byEnding) return byEnding;
+  let handle: fs.FileHandle | null = null;
+  try {
+    // Only a regular file: opening a FIFO would wait for a writer.
+    if (!(await isFile(p.trim()))) return null;
+    handle = await fs.open(p.trim(), fsConstants.O_RDONLY | fsConstants.O_NONBLOCK);
+    const head = new Uint8Array(SIGNATURE_BYTES);
+    const { bytesRead } = await handle.read(head, 0, SIGNATURE_BYTES, 0);
+    return mimeTypeForSignature(head.subarray(0, bytesRead));
+  } catch {
+    return null;
+  } finally {
+    await handle?.close().catch(() => {});
+  }
+}
