@@ -8,6 +8,12 @@ import { parseZelvorHeaderFlexible, type JsonMap } from '../protocol/header.js';
 import { SocketChunkSource, type ByteChunkSource } from '../protocol/headerReader.js';
 import { streamWaits, v2HeaderSearchLimit } from './streamLimits.js';
 
+const LF = 0x0a;
+
+function isBlank(c: number | undefined): boolean {
+  return c === 0x09 || c === 0x0a || c === 0x0d || c === 0x20;
+}
+
 type Pull = { chunk: Uint8Array | null } | { error: unknown };
 
 export interface StreamReaderOptions {
@@ -29,6 +35,11 @@ export class ZelvorV2StreamReader {
    */
   private inflight: Promise<Pull> | null = null;
   private readonly ownsIterator: boolean;
+  /**
+   * A header was found before its line ended (no LF yet): the blank bytes and the LF that end
+   * that line are still to come and belong to no body.
+   */
+  private skippingLineEnd = false;
 
   constructor(socket: Readable | null, options: StreamReaderOptions = {}) {
     if (options.iterator) {
@@ -78,6 +89,8 @@ export class ZelvorV2StreamReader {
         const found = parseZelvorHeaderFlexible(bytes);
         if (found) {
           this.consume(found.bodyStart);
+          this.skippingLineEnd =
+            found.bodyStart === bytes.length && bytes[bytes.length - 1] !== LF;
           return found.header;
         }
       }
@@ -107,9 +120,11 @@ export class ZelvorV2StreamReader {
   ): Promise<number> {
     let copied = 0;
     while (copied < n) {
-      if (this.pendingLength === 0 && !(await this._fill(bodyReadMs))) break;
       const head = this.pieces[0];
-      if (!head) break;
+      if (!head) {
+        if (!(await this._fill(bodyReadMs))) break;
+        continue;
+      }
       const take = Math.min(n - copied, head.length - this.headOffset);
       target.set(head.subarray(this.headOffset, this.headOffset + take), copied);
       copied += take;
@@ -124,7 +139,19 @@ export class ZelvorV2StreamReader {
     if (this.ownsIterator) this.iterator.cancel();
   }
 
-  private append(chunk: Uint8Array): void {
+  private append(piece: Uint8Array): void {
+    let chunk = piece;
+    if (this.skippingLineEnd) {
+      let i = 0;
+      while (i < chunk.length && this.skippingLineEnd) {
+        const c = chunk[i];
+        if (c === LF) i++;
+        if (c === LF || !isBlank(c)) this.skippingLineEnd = false;
+        else i++;
+      }
+      chunk = chunk.subarray(i);
+      if (chunk.length === 0) return;
+    }
     this.pieces.push(chunk);
     this.pendingLength += chunk.length;
   }

@@ -173,3 +173,66 @@ export async function sha256File(file: string): Promise<string> {
   }
   return hash.digest('hex');
 }
+
+/** A sender played by the test: raw bytes out, the receiver's lines and bytes in. */
+export class ScriptedPeer {
+  private received = Buffer.alloc(0);
+  private closed = false;
+  private wake: (() => void) | null = null;
+
+  private constructor(readonly socket: net.Socket) {
+    socket.on('data', (d: Buffer) => {
+      this.received = Buffer.concat([this.received, d]);
+      this.notify();
+    });
+    socket.on('close', () => {
+      this.closed = true;
+      this.notify();
+    });
+  }
+
+  static async connect(port: number): Promise<ScriptedPeer> {
+    return new ScriptedPeer(await connectLoopback(port));
+  }
+
+  private notify(): void {
+    const wake = this.wake;
+    this.wake = null;
+    wake?.();
+  }
+
+  send(message: Record<string, unknown>, body?: Uint8Array): void {
+    this.socket.write(`${JSON.stringify(message)}\n`);
+    if (body) this.socket.write(body);
+  }
+
+  sendRaw(bytes: Uint8Array | string): void {
+    this.socket.write(bytes);
+  }
+
+  /** The next line from the receiver as JSON, or null when it closed first. */
+  async nextJson(): Promise<Record<string, unknown> | null> {
+    for (;;) {
+      const lf = this.received.indexOf(0x0a);
+      if (lf >= 0) {
+        const line = this.received.subarray(0, lf).toString('utf8');
+        this.received = this.received.subarray(lf + 1);
+        return JSON.parse(line) as Record<string, unknown>;
+      }
+      if (this.closed) return null;
+      await new Promise<void>((resolve) => (this.wake = resolve));
+    }
+  }
+
+  /** Everything the receiver writes until it closes. */
+  async rest(): Promise<string> {
+    while (!this.closed) await new Promise<void>((resolve) => (this.wake = resolve));
+    const text = this.received.toString('utf8');
+    this.received = Buffer.alloc(0);
+    return text;
+  }
+
+  close(): void {
+    this.socket.destroy();
+  }
+}
