@@ -102,7 +102,7 @@ export async function receiveFileV2(
 ): Promise<string | null> {
   const reader = new ZelvorV2StreamReader(null, { iterator, pending: leftover });
   const transferId = headerText(header, 'transfer_id').trim() || microsecondTransferId();
-  const fileName = safeIncomingFilename(header.get('filename') ?? null);
+  const fileName = safeIncomingFilename(header.get('filename'));
   const size = intValue(header.get('filesize')) ?? 0;
   const offset = intValue(header.get('offset')) ?? 0;
   const log = context.log ?? ((line: string) => console.info(line));

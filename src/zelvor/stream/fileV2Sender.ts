@@ -37,7 +37,8 @@ export interface FileV2SendOptions {
 
 /**
  * Sends the file at `filePath` over a connected socket that the caller owns and closes. Protocol
- * failures are results; errors of the socket or the file reach the caller, the file closed.
+ * failures are results; errors of the file, and of the socket before the receiver answered the
+ * announcement, reach the caller, the file closed.
  */
 export async function sendFileV2OverSocket(
   socket: Duplex,
@@ -102,8 +103,12 @@ async function sendChunks(
   try {
     const buffer = Buffer.allocUnsafe(v2ChunkSize);
     let position = start;
+    // Once the receiver has taken the stream, a broken connection is a stop at the confirmed
+    // offset like a lost acknowledgement, so the caller can remember it and resume later.
+    const stopped = (): FileV2SendResult =>
+      new FileV2SendResult(false, control.paused ? 'paused' : 'ack_lost', position, id);
     const cancelled = async (): Promise<FileV2SendResult> => {
-      await sendControl(socket, id, 'cancel', position);
+      await trySend(socket, [controlLine(id, 'cancel', position)]);
       return new FileV2SendResult(false, 'cancelled', position, id);
     };
     while (position < size) {
@@ -114,7 +119,7 @@ async function sendChunks(
       if (!(await control.waitIfPaused())) return await cancelled();
       if (control.paused) {
         // Tell the receiver why the next chunk is late; it keeps waiting for a header.
-        await sendControl(socket, id, 'pause', position);
+        if (!(await trySend(socket, [controlLine(id, 'pause', position)]))) return stopped();
         if (!(await control.waitIfPaused())) return await cancelled();
       }
       const header = `${JSON.stringify({
@@ -124,16 +129,10 @@ async function sendChunks(
         length: bytesRead,
       })}\n`;
       const waits = streamWaits();
-      const flushed = await writeAndFlush(
-        socket,
-        [header, buffer.subarray(0, bytesRead)],
-        waits.chunkAckMs,
-      );
-      const ack = flushed ? await reader.readJsonHeader(waits.chunkAckMs) : null;
-      if (!ack || headerText(ack, 'status') !== 'ok') {
-        // Only what the receiver confirmed counts: a chunk cut off on the way is sent again.
-        return new FileV2SendResult(false, control.paused ? 'paused' : 'ack_lost', position, id);
-      }
+      const sent = await trySend(socket, [header, buffer.subarray(0, bytesRead)], waits.chunkAckMs);
+      const ack = sent ? await reader.readJsonHeader(waits.chunkAckMs) : null;
+      // Only what the receiver confirmed counts: a chunk cut off on the way is sent again.
+      if (!ack || headerText(ack, 'status') !== 'ok') return stopped();
       position += bytesRead;
       options.onProgress?.(position, size);
     }
@@ -143,6 +142,19 @@ async function sendChunks(
   }
 }
 
-function sendControl(socket: Duplex, id: string, action: string, offset: number): Promise<void> {
-  return sendJson(socket, { type: 'file_v2_control', transfer_id: id, action, offset });
+function controlLine(id: string, action: string, offset: number): string {
+  return `${JSON.stringify({ type: 'file_v2_control', transfer_id: id, action, offset })}\n`;
+}
+
+/** Writes and flushes; false when the connection broke or did not take the bytes in time. */
+async function trySend(
+  socket: Duplex,
+  parts: (string | Uint8Array)[],
+  limitMs?: number,
+): Promise<boolean> {
+  try {
+    return await writeAndFlush(socket, parts, limitMs);
+  } catch {
+    return false;
+  }
 }

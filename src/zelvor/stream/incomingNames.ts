@@ -2,6 +2,8 @@
  * Names of received files: one safe file-name component from whatever a peer sent, short enough
  * for every common file system (200 characters and 255 UTF-8 bytes, cut on a character).
  */
+import type { JsonValue } from '../protocol/header.js';
+import { textValue } from './streamMessages.js';
 
 const MAX_NAME_CHARS = 200;
 const MAX_NAME_BYTES = 255;
@@ -38,9 +40,8 @@ export function cutUtf8(text: string, maxBytes: number): string {
 }
 
 /** A peer's file name reduced to one component without reserved characters. */
-export function safeIncomingFilename(value: unknown): string {
-  const text = value === undefined || value === null ? 'file' : String(value);
-  const parts = text
+export function safeIncomingFilename(value: JsonValue | undefined): string {
+  const parts = textValue(value, 'file')
     .trim()
     .replace(/\\/g, '/')
     .split('/')

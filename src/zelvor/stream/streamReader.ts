@@ -89,8 +89,7 @@ export class ZelvorV2StreamReader {
         const found = parseZelvorHeaderFlexible(bytes);
         if (found) {
           this.consume(found.bodyStart);
-          this.skippingLineEnd =
-            found.bodyStart === bytes.length && bytes[bytes.length - 1] !== LF;
+          this.skippingLineEnd = found.bodyStart === bytes.length && bytes[bytes.length - 1] !== LF;
           return found.header;
         }
       }

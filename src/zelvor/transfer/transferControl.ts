@@ -87,7 +87,9 @@ export const ZelvorTransferControl = {
       port.postMessage(word);
     } catch (e) {
       // A worker that has just exited cannot take the word; the local flags already hold it.
-      console.warn(`[ZelvorTransfer] control "${word}" not delivered to the batch worker: ${String(e)}`);
+      console.warn(
+        `[ZelvorTransfer] control "${word}" not delivered to the batch worker: ${String(e)}`,
+      );
     }
   },
 };

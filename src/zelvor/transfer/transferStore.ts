@@ -300,8 +300,7 @@ export class ZelvorTransferStore {
 
   private static open(): SqliteDb {
     if (ZelvorTransferStore.db) return ZelvorTransferStore.db;
-    const file =
-      ZelvorTransferStore.fileOverride ?? path.join(appDirs().support, TRANSFER_DB_FILE);
+    const file = ZelvorTransferStore.fileOverride ?? path.join(appDirs().support, TRANSFER_DB_FILE);
     const db = openSqlite(file);
     try {
       // Deleted and overwritten text is zeroed, so a secret moved out below leaves no trace.

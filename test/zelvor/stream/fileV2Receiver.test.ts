@@ -1,4 +1,11 @@
-import { existsSync, readdirSync, readFileSync, statSync, utimesSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  readdirSync,
+  readFileSync,
+  statSync,
+  utimesSync,
+  writeFileSync,
+} from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { useStreamLimitsForTesting } from '../../../src/zelvor/stream/streamLimits.js';
@@ -42,7 +49,10 @@ describe('receiveFileV2', () => {
   });
 
   const partialOf = (id: string) => path.join(partialDir, `${id}.part`);
-  const inbox = () => readdirSync(recv).filter((n) => n !== '.zelvor_partial').sort();
+  const inbox = () =>
+    readdirSync(recv)
+      .filter((n) => n !== '.zelvor_partial')
+      .sort();
 
   /** Leaves a partial of `held` bytes the way a broken connection does. */
   async function leavePartial(id: string, held: string, extra: Record<string, unknown> = {}) {
@@ -150,20 +160,23 @@ describe('receiveFileV2', () => {
     ['with no partial at all', null, {}, 3, 0],
     ['of a partial of another file name', 'abcd', { filename: 'other.mkv' }, 4, 0],
     ['of a partial of another file size', 'abcd', { filesize: 11 }, 4, 0],
-  ])('answers a resume %s with offset_mismatch and leaves the partial', async (_, held, extra, offset, offered) => {
-    if (held) await leavePartial('m1', held);
-    const peer = await ScriptedPeer.connect(receiver.port);
-    peer.send(announce('m1', { ...extra, offset }));
-    expect(await peer.nextJson()).toEqual({
-      type: 'file_v2_ack',
-      transfer_id: 'm1',
-      offset: offered,
-      status: 'error',
-      reason: 'offset_mismatch',
-    });
-    expect((await receiver.nextEnd()).outcome?.status).toBe('offset_mismatch');
-    if (held) expect(readFileSync(partialOf('m1'), 'utf8')).toBe(held);
-  });
+  ])(
+    'answers a resume %s with offset_mismatch and leaves the partial',
+    async (_, held, extra, offset, offered) => {
+      if (held) await leavePartial('m1', held);
+      const peer = await ScriptedPeer.connect(receiver.port);
+      peer.send(announce('m1', { ...extra, offset }));
+      expect(await peer.nextJson()).toEqual({
+        type: 'file_v2_ack',
+        transfer_id: 'm1',
+        offset: offered,
+        status: 'error',
+        reason: 'offset_mismatch',
+      });
+      expect((await receiver.nextEnd()).outcome?.status).toBe('offset_mismatch');
+      if (held) expect(readFileSync(partialOf('m1'), 'utf8')).toBe(held);
+    },
+  );
 
   it.each([
     ['an empty leftover partial', ''],
@@ -192,7 +205,12 @@ describe('receiveFileV2', () => {
     ['a chunk of 4194305 bytes', [chunk('s1', 2, 4194305)], 'bad_chunk', 'ab'],
     ['a chunk past the announced size', [chunk('s1', 2, 9)], 'bad_chunk', 'ab'],
     ['a malformed offset', [{ ...chunk('s1', 2, 2), offset: 'two' }], 'bad_chunk', 'ab'],
-    ['a cancel control', [{ type: 'file_v2_control', transfer_id: 's1', action: 'cancel', offset: 2 }], 'cancelled', null],
+    [
+      'a cancel control',
+      [{ type: 'file_v2_control', transfer_id: 's1', action: 'cancel', offset: 2 }],
+      'cancelled',
+      null,
+    ],
   ])('ends the stream silently on %s', async (_, messages, status, kept) => {
     const peer = await ScriptedPeer.connect(receiver.port);
     peer.send(announce('s1'));
@@ -297,7 +315,8 @@ describe('receiveFileV2', () => {
   it('forgets a partial untouched for more than a day', async () => {
     await leavePartial('old', 'abcd');
     const dayAgo = (Date.now() - 25 * 3600_000) / 1000;
-    for (const name of readdirSync(partialDir)) utimesSync(path.join(partialDir, name), dayAgo, dayAgo);
+    for (const name of readdirSync(partialDir))
+      utimesSync(path.join(partialDir, name), dayAgo, dayAgo);
     const peer = await ScriptedPeer.connect(receiver.port);
     peer.send(announce('other-transfer', { offset: 0 }));
     await peer.nextJson();

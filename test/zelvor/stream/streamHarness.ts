@@ -195,6 +195,20 @@ export class ScriptedPeer {
     return new ScriptedPeer(await connectLoopback(port));
   }
 
+  static wrap(socket: net.Socket): ScriptedPeer {
+    return new ScriptedPeer(socket);
+  }
+
+  /** Exactly n bytes from the other side, or fewer when it closed first. */
+  async readBytes(n: number): Promise<Buffer> {
+    while (this.received.length < n && !this.closed) {
+      await new Promise<void>((resolve) => (this.wake = resolve));
+    }
+    const out = this.received.subarray(0, n);
+    this.received = this.received.subarray(out.length);
+    return out;
+  }
+
   private notify(): void {
     const wake = this.wake;
     this.wake = null;
@@ -235,4 +249,28 @@ export class ScriptedPeer {
   close(): void {
     this.socket.destroy();
   }
+}
+
+/** A receiver played by the test: each accepted connection runs the script. */
+export async function startScriptedReceiver(
+  script: (peer: ScriptedPeer) => Promise<void>,
+): Promise<{ port: number; done: Promise<void>[]; close(): Promise<void> }> {
+  const done: Promise<void>[] = [];
+  const sockets = new Set<net.Socket>();
+  const server = net.createServer((socket) => {
+    sockets.add(socket);
+    socket.on('error', () => {});
+    socket.on('close', () => sockets.delete(socket));
+    done.push(script(ScriptedPeer.wrap(socket)));
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return {
+    port: (server.address() as net.AddressInfo).port,
+    done,
+    close: () =>
+      new Promise<void>((resolve) => {
+        for (const s of sockets) s.destroy();
+        server.close(() => resolve());
+      }),
+  };
 }

@@ -49,7 +49,10 @@ describe('ZelvorV2StreamReader', () => {
 
   it('starts from the given pending bytes and copies them', async () => {
     const pending = enc.encode('{"a":1}\nxy');
-    const reader = new ZelvorV2StreamReader(null, { iterator: scripted([enc.encode('z')]), pending });
+    const reader = new ZelvorV2StreamReader(null, {
+      iterator: scripted([enc.encode('z')]),
+      pending,
+    });
     pending.fill(0);
     expect((await reader.readJsonHeader(100))?.get('a')).toBe(1);
     expect(Buffer.from(await reader.readExact(3)).toString()).toBe('xyz');

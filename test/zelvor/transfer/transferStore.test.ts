@@ -56,7 +56,10 @@ describe('ZelvorTransferStore', () => {
     expect(sqlite3(file, 'PRAGMA user_version')).toBe(String(TRANSFER_SCHEMA_VERSION));
     expect(TRANSFER_SCHEMA_VERSION).toBe(2);
     const columns = (table: string) =>
-      sqlite3(file, `SELECT name || ' ' || type || ' ' || "notnull" || ' ' || pk FROM pragma_table_info('${table}')`);
+      sqlite3(
+        file,
+        `SELECT name || ' ' || type || ' ' || "notnull" || ' ' || pk FROM pragma_table_info('${table}')`,
+      );
     expect(columns('pending_sends').split('\n')).toEqual([
       'transfer_id TEXT 0 1',
       'file_path TEXT 1 0',
@@ -97,7 +100,9 @@ describe('ZelvorTransferStore', () => {
     ]);
     ZelvorTransferStore.close();
     expect(sqlite3(file, 'PRAGMA user_version')).toBe('2');
-    expect(sqlite3(file, "SELECT count(*) FROM sqlite_master WHERE name = 'scheduled_sends'")).toBe('1');
+    expect(sqlite3(file, "SELECT count(*) FROM sqlite_master WHERE name = 'scheduled_sends'")).toBe(
+      '1',
+    );
     expect(sqlite3(file, 'SELECT secret FROM pending_sends')).toBe('');
     expect(readFileSync(file).includes('old-plain-secret')).toBe(false);
   });
