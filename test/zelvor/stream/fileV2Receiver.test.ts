@@ -8,6 +8,7 @@ import {
 } from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { receiveFileV2 } from '../../../src/zelvor/stream/fileV2Receiver.js';
 import { useStreamLimitsForTesting } from '../../../src/zelvor/stream/streamLimits.js';
 import { tempDir } from '../../helpers/tmp.js';
 import { ScriptedPeer, startTestReceiver, type TestReceiver } from './streamHarness.js';
@@ -358,5 +359,26 @@ describe('receiveFileV2', () => {
     expect(await third.nextJson()).toMatchObject({ complete: true });
     await receiver.nextEnd();
     expect(readFileSync(path.join(recv, 'movie.mkv'), 'utf8')).toBe('abcdefghij');
+  });
+
+  // A failed acknowledgement must not cost the bytes already written.
+  it('passes an error of an acknowledgement on and keeps the partial for a resume', async () => {
+    let writes = 0;
+    const sink = {
+      write(_: Uint8Array | string, callback?: (err?: Error | null) => void): boolean {
+        writes++;
+        callback?.(writes >= 2 ? new Error('broken pipe') : null);
+        return true;
+      },
+    };
+    const wire = [bytes(`${JSON.stringify(chunk('ae', 0, 4))}\nabcd`)];
+    const iterator = { next: async () => wire.shift() ?? null, cancel: () => {} };
+    const header = new Map<string, string | number>(
+      Object.entries(announce('ae')) as [string, string | number][],
+    );
+    await expect(
+      receiveFileV2(sink, header, new Uint8Array(0), iterator, recv, { log: () => {} }),
+    ).rejects.toThrow('broken pipe');
+    expect(readFileSync(partialOf('ae'), 'utf8')).toBe('abcd');
   });
 });
