@@ -115,6 +115,15 @@ describe('receiveFileV2', () => {
     expect(readFileSync(path.join(recv, 'movie.mkv'), 'utf8')).toBe('xyz');
   });
 
+  it('answers a blank transfer id with an id of its own, made from the time', async () => {
+    const peer = await ScriptedPeer.connect(receiver.port);
+    peer.send(announce('   ', { filesize: 0 }));
+    const first = await peer.nextJson();
+    expect(first?.transfer_id).toMatch(/^\d{16}$/);
+    expect((await peer.nextJson())?.transfer_id).toBe(first?.transfer_id);
+    await receiver.nextEnd();
+  });
+
   it.each([
     ['an offset past the size', { offset: 11 }, 11],
     ['a negative offset', { offset: -1 }, -1],
