@@ -289,10 +289,17 @@ class PartialFile {
     this.notePath = path.join(dir, fitName(stem, '.meta'));
   }
 
-  /** Bytes held for this very file; a partial of another name or size counts as none. */
+  /**
+   * Bytes held for this very file; a partial of another name or size counts as none, and one
+   * untouched for a day is removed.
+   */
   async heldBytes(): Promise<number> {
     const info = await statOrNull(this.path);
     if (!info?.isFile()) return 0;
+    if (info.mtimeMs < clock().nowMs() - v2PartialMaxAgeMs) {
+      await this.remove();
+      return 0;
+    }
     return (await this.noteMatches()) ? info.size : 0;
   }
 

@@ -322,21 +322,21 @@ describe('receiveFileV2', () => {
     expect(inbox()).toEqual(['a_b_.txt']);
   });
 
-  it('forgets a partial untouched for more than a day', async () => {
+  it.each([
+    ['a resume of it', 'old'],
+    ['another transfer', 'other-transfer'],
+  ])('forgets a partial untouched for more than a day when %s comes', async (_, id) => {
     await leavePartial('old', 'abcd');
+    await leavePartial('fresh', 'efgh');
     const dayAgo = (Date.now() - 25 * 3600_000) / 1000;
-    for (const name of readdirSync(partialDir))
+    for (const name of readdirSync(partialDir).filter((n) => n.startsWith('old.'))) {
       utimesSync(path.join(partialDir, name), dayAgo, dayAgo);
+    }
     const peer = await ScriptedPeer.connect(receiver.port);
-    peer.send(announce('other-transfer', { offset: 0 }));
-    await peer.nextJson();
-    peer.close();
+    peer.send(announce(id, { offset: 4 }));
+    expect(await peer.nextJson()).toMatchObject({ status: 'error', offset: 0 });
     await receiver.nextEnd();
-    expect(existsSync(partialOf('old'))).toBe(false);
-    const resume = await ScriptedPeer.connect(receiver.port);
-    resume.send(announce('old', { offset: 4 }));
-    expect(await resume.nextJson()).toMatchObject({ status: 'error', offset: 0 });
-    await receiver.nextEnd();
+    expect(readdirSync(partialDir).sort()).toEqual(['fresh.meta', 'fresh.part']);
   });
 
   // Two connections must never write one partial file at once.
