@@ -34,7 +34,7 @@ import {
 import { errorDescription, SendResult } from './sendResult.js';
 import { loadSendSettings } from './sendSettings.js';
 import { SocketReply } from './socketReply.js';
-import { writeAndFlush, writeChunks } from './socketWrite.js';
+import { keepWritingAfterPeerEnd, writeAndFlush, writeChunks } from './socketWrite.js';
 import {
   _assumeOkAfterUpload,
   _parseZelvorTcpAckBuf,
@@ -122,7 +122,7 @@ async function sendPlain(
 
   const conn = await connectTcp(target, receivePort(), { timeoutMs: sendWaits().uploadConnectMs });
   if (!conn.ok) return SendResult.failure(conn.status);
-  const socket = conn.socket;
+  const socket = keepWritingAfterPeerEnd(conn.socket);
   socket.setNoDelay(true);
   const reply = new SocketReply(socket, ackReplyLimit + 65_536);
   let file: FileHandle | null = null;
@@ -176,7 +176,7 @@ async function tryStream(
   if (!peerSupportsFileV2(pong)) return null;
   const conn = await connectTcp(target, receivePort(), { timeoutMs: sendWaits().uploadConnectMs });
   if (!conn.ok) return SendResult.failure(conn.status);
-  const socket = conn.socket;
+  const socket = keepWritingAfterPeerEnd(conn.socket);
   socket.setNoDelay(true);
   let result;
   try {
