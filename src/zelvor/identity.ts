@@ -1,13 +1,11 @@
 import { clock } from '../platform/clock.js';
 import { preferences } from '../platform/prefs.js';
+import { SettingsRepository } from '../data/settingsRepository.js';
+
+export { DEFAULT_ANNOUNCED_NAME, zelvorMdnsDisplayName } from '../data/settingsRepository.js';
 
 /** Preference that keeps the generated id of a device without a cloud id. */
 export const ZELVOR_DEVICE_UUID_KEY = 'zelvor_device_uuid';
-
-/** The announced name of a device whose own name is too short. */
-export const DEFAULT_ANNOUNCED_NAME = 'Zelvor-Android';
-
-const MAX_ANNOUNCED_NAME_LENGTH = 63;
 
 /** What the identity needs of the settings record. */
 export interface IdentitySettings {
@@ -39,7 +37,7 @@ function generateDeviceId(): string {
  * an id wins, and the other adopts it.
  */
 export async function resolveLocalZelvorDeviceId(
-  settings: IdentitySettingsSource,
+  settings: IdentitySettingsSource = SettingsRepository,
 ): Promise<string> {
   try {
     const cloudId = (await settings.load()).cloudDeviceId.trim();
@@ -55,11 +53,4 @@ export async function resolveLocalZelvorDeviceId(
   const stored = prefs.getString(ZELVOR_DEVICE_UUID_KEY) ?? '';
   if (stored !== '') return stored;
   return prefs.setStringIfAbsent(ZELVOR_DEVICE_UUID_KEY, generateDeviceId());
-}
-
-/** The name announced in the pong and the DNS-SD advertisement. */
-export function zelvorMdnsDisplayName(name: string): string {
-  const trimmed = name.trim();
-  if (trimmed.length < 2) return DEFAULT_ANNOUNCED_NAME;
-  return trimmed.slice(0, MAX_ANNOUNCED_NAME_LENGTH);
 }

@@ -1,0 +1,427 @@
+/**
+ * Where the settings record is stored: one JSON text in the preferences, with the cloud token and
+ * the passwords moved to the secure store.
+ *
+ * Every load refreshes this process's copy of the preferences, consolidates the device list and
+ * writes the consolidated text back when that changed it. Writes of this process run one after
+ * another through one queue; `update` is a read-modify-write inside one queue turn, and it starts
+ * over when another process stored the settings between its read and its write, so neither
+ * process loses a change.
+ *
+ * Nothing stored is lost on the way: a stored text that cannot be read is copied under a backup
+ * key before a save replaces it; a save deletes a stored password only when the user cleared it
+ * (the text it replaces was readable and the row is still there); the write-backs of a load only
+ * replace exactly the text they read.
+ */
+import { clock } from '../platform/clock.js';
+import { preferences, type PreferencesStore } from '../platform/prefs.js';
+import { secureStore } from '../platform/secureStore.js';
+import { encodeJson, tryParseJson } from '../util/json.js';
+import { CloudTokenStore } from './cloudTokenStore.js';
+import { consolidateZelvorSettings } from './deviceConsolidation.js';
+import {
+  PeerDto,
+  RemoteExecBoundReceiverDto,
+  SettingsReadError,
+  ZelvorSettings,
+} from './settings.js';
+
+export const SETTINGS_KEY = 'zelvor_settings_json_v1';
+export const MDNS_DISPLAY_NAME_BACKUP_KEY = 'zelvor_mdns_display_name_backup';
+/** Followed by the epoch milliseconds of the save that found the text unreadable. */
+export const UNREADABLE_SETTINGS_BACKUP_PREFIX = 'zelvor_settings_json_v1_unreadable_';
+
+const NETWORK_SECRET_KEY = 'zelvor_settings_secret';
+const PAIRING_CODE_KEY = 'zelvor_settings_active_pairing_code';
+const PEER_SECRET_KEY_PREFIX = 'zelvor_settings_peer_secret_';
+
+/** The announced name of a device whose own name is too short. */
+export const DEFAULT_ANNOUNCED_NAME = 'Zelvor-Android';
+const MAX_ANNOUNCED_NAME_LENGTH = 63;
+
+// Another process storing the settings between our read and our write makes us start over; a
+// handful of rounds is plenty for two processes.
+const MAX_WRITE_ROUNDS = 50;
+
+const LOG_TAG = '[settings]';
+
+/**
+ * The name the device announces (pong, DNS-SD, remote-launch desktops): the trimmed name, cut
+ * to 63 UTF-16 code units without splitting a surrogate pair; "Zelvor-Android" when shorter
+ * than two.
+ */
+export function zelvorMdnsDisplayName(name: string): string {
+  const trimmed = name.trim();
+  if (trimmed.length < 2) return DEFAULT_ANNOUNCED_NAME;
+  if (trimmed.length <= MAX_ANNOUNCED_NAME_LENGTH) return trimmed;
+  const last = trimmed.charCodeAt(MAX_ANNOUNCED_NAME_LENGTH - 1);
+  const splitsPair = last >= 0xd800 && last <= 0xdbff;
+  return trimmed.slice(0, MAX_ANNOUNCED_NAME_LENGTH - (splitsPair ? 1 : 0));
+}
+
+function peerSecretKey(ip: string): string {
+  return `${PEER_SECRET_KEY_PREFIX}${ip.trim()}`;
+}
+
+/**
+ * The password kept for a legacy peer address, '' when none. It outlives the row: a row folded
+ * into a saved device keeps its password here, so a send to that device still finds it.
+ */
+export function storedPeerSecretForAddress(ip: string): string {
+  if (ip.trim() === '') return '';
+  return secureStore().read(peerSecretKey(ip)) ?? '';
+}
+
+type StoredText =
+  { kind: 'absent' } | { kind: 'unreadable' } | { kind: 'readable'; record: ZelvorSettings };
+
+function readStoredText(text: string | null): StoredText {
+  if (text === null || text === '') return { kind: 'absent' };
+  const json = tryParseJson(text);
+  if (!(json instanceof Map)) return { kind: 'unreadable' };
+  try {
+    return { kind: 'readable', record: ZelvorSettings.fromJson(json) };
+  } catch (e) {
+    if (e instanceof SettingsReadError) return { kind: 'unreadable' };
+    throw e;
+  }
+}
+
+/** The record with its secrets replaced; `copyWith` cannot change the pairing code. */
+function withSecrets(
+  s: ZelvorSettings,
+  secret: string,
+  activePairingCode: string,
+  peers: readonly PeerDto[],
+): ZelvorSettings {
+  return new ZelvorSettings({
+    peers,
+    secret,
+    receiveDir: s.receiveDir,
+    zelvorAnimPreset: s.zelvorAnimPreset,
+    peerGroups: s.peerGroups,
+    lanScanMode: s.lanScanMode,
+    lanSeedHintIp: s.lanSeedHintIp,
+    mdnsDisplayName: s.mdnsDisplayName,
+    meshManualIpHint: s.meshManualIpHint,
+    pairingModeV1: s.pairingModeV1,
+    activePairingCode,
+    activePairingCodeExpiresEpochMs: s.activePairingCodeExpiresEpochMs,
+    trustedPeers: s.trustedPeers,
+    devices: s.devices,
+    preferredDeviceIds: s.preferredDeviceIds,
+    bluetoothEnabled: s.bluetoothEnabled,
+    cloudEnabled: s.cloudEnabled,
+    cloudApiUrl: s.cloudApiUrl,
+    cloudFamilyCode: s.cloudFamilyCode,
+    cloudDeviceId: s.cloudDeviceId,
+    cloudToken: s.cloudToken,
+    remoteExecBoundReceivers: s.remoteExecBoundReceivers,
+  });
+}
+
+function withPeerSecret(p: PeerDto, peerSecret: string): PeerDto {
+  return new PeerDto(p.ip, p.name, p.send, p.networkKind, peerSecret);
+}
+
+/** The text stored for a record: no "cloud_token", every secret written empty. */
+function storedFormText(s: ZelvorSettings): string {
+  const json = withSecrets(
+    s,
+    '',
+    '',
+    s.peers.map((p) => withPeerSecret(p, '')),
+  ).toJson();
+  json.delete('cloud_token');
+  return encodeJson(json);
+}
+
+function writeSecret(name: string, value: string): void {
+  const store = secureStore();
+  if (store.read(name) !== value) store.write(name, value);
+}
+
+function deleteSecret(name: string): void {
+  const store = secureStore();
+  if (store.read(name) !== null) store.delete(name);
+}
+
+/**
+ * Moves the secrets of a save into the secure store. `given` is the record as the caller gave
+ * it, `kept` the consolidated one. Deleting is allowed only when the user can have cleared a
+ * password: the text being replaced was readable and every secret of it could be read.
+ */
+function storeSecrets(given: ZelvorSettings, kept: ZelvorSettings, mayDelete: boolean): void {
+  const single: [string, string][] = [
+    [NETWORK_SECRET_KEY, kept.secret],
+    [PAIRING_CODE_KEY, kept.activePairingCode],
+  ];
+  for (const [name, value] of single) {
+    if (value !== '') writeSecret(name, value);
+    else if (mayDelete) deleteSecret(name);
+  }
+  const keptRows = new Map<string, PeerDto>();
+  for (const p of kept.peers) {
+    const ip = p.ip.trim();
+    if (ip !== '' && !keptRows.has(ip)) keptRows.set(ip, p);
+  }
+  const done = new Set<string>();
+  for (const [ip, row] of keptRows) {
+    done.add(ip);
+    if (row.peerSecret !== '') writeSecret(peerSecretKey(ip), row.peerSecret);
+    else if (mayDelete) deleteSecret(peerSecretKey(ip));
+  }
+  // A row folded into a device keeps its password for the sends to that device.
+  for (const p of given.peers) {
+    const ip = p.ip.trim();
+    if (ip === '' || done.has(ip) || p.peerSecret === '') continue;
+    done.add(ip);
+    writeSecret(peerSecretKey(ip), p.peerSecret);
+  }
+}
+
+/** Copies an unreadable stored text under a key of its own, so that no save destroys it. */
+function backUpUnreadable(prefs: PreferencesStore, text: string): void {
+  for (let ms = clock().nowMs(); ; ms++) {
+    const key = `${UNREADABLE_SETTINGS_BACKUP_PREFIX}${ms}`;
+    if (prefs.setStringIfAbsent(key, text) === text) {
+      console.warn(`${LOG_TAG} stored settings could not be read; kept them under ${key}`);
+      return;
+    }
+  }
+}
+
+interface LoadedSettings {
+  record: ZelvorSettings;
+  /** The stored text the record stands on (null: none), for a later compare-and-set. */
+  basedOn: string | null;
+}
+
+/** A write-back that replaces only the very text it was computed from. */
+function writeBack(prefs: PreferencesStore, expected: string, text: string): boolean {
+  try {
+    return prefs.compareAndSetString(SETTINGS_KEY, expected, text);
+  } catch (e) {
+    console.warn(`${LOG_TAG} write-back failed: ${String(e)}`);
+    return false;
+  }
+}
+
+export class SettingsRepository {
+  private constructor() {}
+
+  private static _writeTail: Promise<void> = Promise.resolve();
+
+  // Set once a load could not read the secure store: a record without its passwords may then
+  // reach a save, which must not take that as the user clearing them.
+  private static _secretsIncomplete = false;
+
+  /** The settings record; absent or unreadable stored text gives the empty record. */
+  static async load(): Promise<ZelvorSettings> {
+    return (await SettingsRepository._loadWithText()).record;
+  }
+
+  /** The record as the given store's copy holds it: no consolidation, secrets, token or write. */
+  static loadFromPrefs(store: PreferencesStore): Promise<ZelvorSettings> {
+    return Promise.resolve().then(() => {
+      const stored = readStoredText(store.getString(SETTINGS_KEY));
+      return stored.kind === 'readable' ? stored.record : ZelvorSettings.empty();
+    });
+  }
+
+  /** Stores the record as given (a change that must not be lost goes through `update`). */
+  static save(record: ZelvorSettings): Promise<void> {
+    return SettingsRepository._enqueueWrite(async () => {
+      await SettingsRepository._saveUnlocked(record);
+    });
+  }
+
+  /** Loads, changes and stores in one queue turn; a change returning its argument stores nothing. */
+  static update(change: (settings: ZelvorSettings) => ZelvorSettings): Promise<void> {
+    return SettingsRepository._enqueueWrite(async () => {
+      for (let round = 1; ; round++) {
+        const { record, basedOn } = await SettingsRepository._loadWithText();
+        const next = change(record);
+        if (next === record) return;
+        if (await SettingsRepository._saveUnlocked(next, basedOn)) return;
+        if (round >= MAX_WRITE_ROUNDS) throw new Error('settings_write_contended');
+        // Another process wrote in between; let it finish before reading again.
+        await new Promise((resolve) => setTimeout(resolve, Math.floor(Math.random() * 3)));
+      }
+    });
+  }
+
+  /** Keeps the trimmed name as the backup display name when it has two characters or more. */
+  static saveDeviceDisplayName(name: string): Promise<void> {
+    return Promise.resolve().then(() => {
+      const trimmed = name.trim();
+      if (trimmed.length >= 2) preferences().setString(MDNS_DISPLAY_NAME_BACKUP_KEY, trimmed);
+    });
+  }
+
+  static async upsertRemoteExecBoundReceiver(
+    deviceId: string,
+    receiver: RemoteExecBoundReceiverDto,
+  ): Promise<void> {
+    const id = deviceId.trim();
+    if (id === '') return;
+    await SettingsRepository.update((s) => {
+      const receivers = new Map(s.remoteExecBoundReceivers);
+      receivers.set(id, receiver);
+      return s.copyWith({ remoteExecBoundReceivers: receivers });
+    });
+  }
+
+  static async removeRemoteExecBoundReceiver(deviceId: string): Promise<void> {
+    const id = deviceId.trim();
+    if (id === '') return;
+    await SettingsRepository.update((s) => {
+      if (!s.remoteExecBoundReceivers.has(id)) return s;
+      const receivers = new Map(s.remoteExecBoundReceivers);
+      receivers.delete(id);
+      return s.copyWith({ remoteExecBoundReceivers: receivers });
+    });
+  }
+
+  /** Runs writes of this process one after another; a failed write fails its caller only. */
+  private static async _enqueueWrite<T>(write: () => Promise<T>): Promise<T> {
+    const previous = SettingsRepository._writeTail;
+    let release!: () => void;
+    SettingsRepository._writeTail = new Promise<void>((resolve) => (release = resolve));
+    try {
+      await previous;
+    } catch {
+      // the previous write reported its failure to its own caller
+    }
+    try {
+      return await write();
+    } finally {
+      release();
+    }
+  }
+
+  /**
+   * The write itself. With `basedOn` given (an update), it stores only while the stored text is
+   * still that text and returns false otherwise; without, it always stores.
+   */
+  private static async _saveUnlocked(
+    record: ZelvorSettings,
+    basedOn?: string | null,
+  ): Promise<boolean> {
+    const prefs = preferences();
+    const conditional = basedOn !== undefined;
+    const stillBasedOn = (): boolean => {
+      prefs.reload();
+      return prefs.getString(SETTINGS_KEY) === basedOn;
+    };
+    if (conditional && !stillBasedOn()) return false;
+
+    const consolidated = consolidateZelvorSettings(record);
+    if (consolidated.mdnsDisplayName.trim().length >= 2) {
+      await SettingsRepository.saveDeviceDisplayName(consolidated.mdnsDisplayName);
+    }
+    let toStore = consolidated;
+    if (consolidated.cloudDeviceId.trim() !== '' && consolidated.cloudToken.trim() !== '') {
+      await CloudTokenStore.save(consolidated.cloudDeviceId, consolidated.cloudToken);
+      toStore = consolidated.copyWith({ cloudToken: '' });
+    }
+    const text = storedFormText(toStore);
+
+    // From here to the write nothing waits, so only another process can come in between.
+    const backedUp = new Set<string>();
+    for (let round = 1; ; round++) {
+      prefs.reload();
+      const raw = prefs.get(SETTINGS_KEY);
+      const current = typeof raw === 'string' ? raw : null;
+      if (conditional && current !== basedOn) return false;
+      const stored = readStoredText(current);
+      if (current !== null && stored.kind === 'unreadable' && !backedUp.has(current)) {
+        backUpUnreadable(prefs, current);
+        backedUp.add(current);
+      }
+      const mayDelete = stored.kind === 'readable' && !SettingsRepository._secretsIncomplete;
+      storeSecrets(record, toStore, mayDelete);
+      if (raw !== undefined && typeof raw !== 'string') {
+        // Not a text at all: nothing a reader could use, and compare-and-set cannot match it.
+        prefs.setString(SETTINGS_KEY, text);
+        return true;
+      }
+      if (prefs.compareAndSetString(SETTINGS_KEY, current, text)) return true;
+      if (round >= MAX_WRITE_ROUNDS) throw new Error('settings_write_contended');
+    }
+  }
+
+  private static _loadMdnsBackup(): Promise<string> {
+    return Promise.resolve().then(
+      () => preferences().getString(MDNS_DISPLAY_NAME_BACKUP_KEY)?.trim() ?? '',
+    );
+  }
+
+  private static async _loadWithText(): Promise<LoadedSettings> {
+    const prefs = preferences();
+    prefs.reload();
+    const text = prefs.getString(SETTINGS_KEY);
+    const stored = readStoredText(text);
+    if (stored.kind !== 'readable' || text === null) {
+      return { record: ZelvorSettings.empty(), basedOn: text };
+    }
+
+    let record = consolidateZelvorSettings(stored.record);
+    let basedOn = text;
+    const consolidatedText = encodeJson(record.toJson());
+    if (consolidatedText !== encodeJson(stored.record.toJson())) {
+      if (writeBack(prefs, text, consolidatedText)) basedOn = consolidatedText;
+    }
+
+    if (record.mdnsDisplayName.trim().length < 2) {
+      let backup = '';
+      try {
+        backup = await SettingsRepository._loadMdnsBackup();
+      } catch (e) {
+        console.warn(`${LOG_TAG} display name backup unreadable: ${String(e)}`);
+      }
+      if (backup.length >= 2) {
+        record = record.copyWith({ mdnsDisplayName: backup });
+        const named = encodeJson(record.toJson());
+        if (writeBack(prefs, basedOn, named)) basedOn = named;
+      }
+    }
+
+    try {
+      record = SettingsRepository._withStoredSecrets(record);
+    } catch (e) {
+      SettingsRepository._secretsIncomplete = true;
+      console.warn(`${LOG_TAG} secure store unreadable, passwords left out: ${String(e)}`);
+    }
+
+    if (record.cloudDeviceId.trim() !== '') {
+      try {
+        const token = await CloudTokenStore.load(record.cloudDeviceId);
+        if (token) record = record.copyWith({ cloudToken: token });
+      } catch (e) {
+        console.warn(`${LOG_TAG} cloud token unreadable: ${String(e)}`);
+      }
+    }
+    return { record, basedOn };
+  }
+
+  /** Each empty secret of the record takes the value kept for it in the secure store. */
+  private static _withStoredSecrets(record: ZelvorSettings): ZelvorSettings {
+    const store = secureStore();
+    const secret = record.secret !== '' ? record.secret : (store.read(NETWORK_SECRET_KEY) ?? '');
+    const code =
+      record.activePairingCode !== ''
+        ? record.activePairingCode
+        : (store.read(PAIRING_CODE_KEY) ?? '');
+    const peers = record.peers.map((p) => {
+      if (p.peerSecret !== '' || p.ip.trim() === '') return p;
+      const kept = store.read(peerSecretKey(p.ip)) ?? '';
+      return kept === '' ? p : withPeerSecret(p, kept);
+    });
+    const peersChanged = peers.some((p, i) => p !== record.peers[i]);
+    if (secret === record.secret && code === record.activePairingCode && !peersChanged) {
+      return record;
+    }
+    return withSecrets(record, secret, code, peers);
+  }
+}
