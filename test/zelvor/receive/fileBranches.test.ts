@@ -357,7 +357,7 @@ describe('a sealed "file"', () => {
       'auth_fail',
       (b: Buffer) => {
         const c = Buffer.from(b);
-        c[c.length - 5] ^= 0xff;
+        c[c.length - 5] = c[c.length - 5]! ^ 0xff;
         return c;
       },
     ],
