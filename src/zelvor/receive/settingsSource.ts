@@ -1,14 +1,15 @@
 /**
- * Where the receiving endpoint loads the settings record. One indirection, so that the endpoint
- * reads through the settings repository of its process and tests hand in their own record.
+ * Where the receiving endpoint loads the settings record: the settings repository of its
+ * process. One indirection, so that tests can hand in a record of their own.
  */
-import { ZelvorSettings } from '../../data/settings.js';
+import type { ZelvorSettings } from '../../data/settings.js';
+import { SettingsRepository } from '../../data/settingsRepository.js';
 
 export interface ReceiveSettingsSource {
   load(): Promise<ZelvorSettings>;
 }
 
-const defaultLoad = async (): Promise<ZelvorSettings> => ZelvorSettings.empty();
+const defaultLoad = (): Promise<ZelvorSettings> => SettingsRepository.load();
 
 let load: () => Promise<ZelvorSettings> = defaultLoad;
 

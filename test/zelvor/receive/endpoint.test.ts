@@ -1,4 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { ZelvorSettings } from '../../../src/data/settings.js';
+import { SettingsRepository } from '../../../src/data/settingsRepository.js';
+import { SecureStore, useSecureStoreForTesting } from '../../../src/platform/secureStore.js';
 import {
   registerReceiveBranch,
   type ReceiveConnection,
@@ -167,6 +170,21 @@ describe('the network password', () => {
     expect(t.events).toEqual(
       refused ? [{ kind: 'auth_fail', message: PASSWORD_REFUSAL, extra: null }] : [],
     );
+  });
+
+  // The password the user saved is the one enforced: read through the settings repository.
+  it('is the one saved in the settings', async () => {
+    useSecureStoreForTesting(SecureStore.inMemory());
+    try {
+      useReceiveSettingsForTesting(null);
+      await SettingsRepository.save(ZelvorSettings.empty().copyWith({ secret: 'saved-pw' }));
+      const refused = await exchange(t.port, line({ type: 'clipboard', secret: 'pw' }));
+      expect(refused.reply.toString()).toBe('ERR auth');
+      const served = await exchange(t.port, line({ type: 'clipboard', secret: 'saved-pw' }));
+      expect(served.reply.toString()).toBe('BRANCH clipboard');
+    } finally {
+      useSecureStoreForTesting(null);
+    }
   });
 
   it('when not set, lets every request through whatever its secret', async () => {
