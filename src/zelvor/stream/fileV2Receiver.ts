@@ -114,7 +114,7 @@ export async function receiveFileV2(
     savedPath: string | null = null,
   ): string | null => {
     log(
-      `[ZelvorV2] ${peer} transfer ${transferId} "${fileName}": ${status} at ${receivedBytes}/${size}`,
+      `[ZelvorV2] ${peer} transfer ${JSON.stringify(transferId)} ${JSON.stringify(fileName)}: ${status} at ${receivedBytes}/${size}`,
     );
     context.onOutcome?.({
       status,
@@ -171,11 +171,12 @@ export async function receiveFileV2(
 
     const savedPath = await placeFinal(partial.path, receiveDir, fileName);
     await partial.removeNote();
-    await ack(size, { status: 'ok', complete: true });
     try {
+      await ack(size, { status: 'ok', complete: true });
       await writeAndFlush(sink, ['OK']);
     } catch {
-      // The file is saved; a sender that has gone away does not need the last word.
+      // The file is saved and must be reported as saved; a sender that has gone away misses
+      // only the last word.
     }
     return finish('saved', size, savedPath);
   } finally {
@@ -234,13 +235,13 @@ async function receiveChunks(
 
 /**
  * Writes the filled part of a chunk's buffer to the partial file while the rest of the chunk is
- * still arriving, so the disk and the network work at the same time. Bytes of the buffer are
- * written once and never touched again before the chunk is done.
+ * still arriving, so the disk and the network work at the same time. Each slice is written at
+ * its own position, several at once; no byte of the buffer is touched again before `done`.
  */
 class ChunkWriter {
   private static readonly SLICE_BYTES = 512 * 1024;
-  private written = 0;
-  private chain: Promise<void> = Promise.resolve();
+  private issued = 0;
+  private readonly writes: Promise<void>[] = [];
 
   constructor(
     private readonly file: FileHandle,
@@ -249,16 +250,19 @@ class ChunkWriter {
   ) {}
 
   filled(count: number, last = false): void {
-    if (count - this.written < (last ? 1 : ChunkWriter.SLICE_BYTES)) return;
-    const from = this.written;
-    this.written = count;
-    this.chain = this.chain.then(() => this.write(from, count));
+    if (count - this.issued < (last ? 1 : ChunkWriter.SLICE_BYTES)) return;
+    const write = this.write(this.issued, count);
     // Seen at `done`; until then a failed write must not count as unhandled.
-    this.chain.catch(() => {});
+    write.catch(() => {});
+    this.writes.push(write);
+    this.issued = count;
   }
 
-  done(): Promise<void> {
-    return this.chain;
+  /** Every slice written; the first failure is thrown once all writes have settled. */
+  async done(): Promise<void> {
+    for (const result of await Promise.allSettled(this.writes)) {
+      if (result.status === 'rejected') throw result.reason;
+    }
   }
 
   private async write(from: number, to: number): Promise<void> {
@@ -285,10 +289,17 @@ class PartialFile {
     this.notePath = path.join(dir, fitName(stem, '.meta'));
   }
 
-  /** Bytes held for this very file; a partial of another name or size counts as none. */
+  /**
+   * Bytes held for this very file; a partial of another name or size counts as none, and one
+   * untouched for a day is removed.
+   */
   async heldBytes(): Promise<number> {
     const info = await statOrNull(this.path);
     if (!info?.isFile()) return 0;
+    if (info.mtimeMs < clock().nowMs() - v2PartialMaxAgeMs) {
+      await this.remove();
+      return 0;
+    }
     return (await this.noteMatches()) ? info.size : 0;
   }
 

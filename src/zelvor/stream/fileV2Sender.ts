@@ -100,8 +100,18 @@ async function sendChunks(
   options: FileV2SendOptions,
 ): Promise<FileV2SendResult> {
   const file = await open(filePath, 'r');
+  // Once a chunk is flushed to the socket the buffer is free again: the next chunk is read from
+  // the file while its acknowledgement travels, so the disk and the network overlap.
+  let ahead: { at: number; read: Promise<number> } | null = null;
   try {
     const buffer = Buffer.allocUnsafe(v2ChunkSize);
+    const readAt = (at: number): Promise<number> => {
+      const read = file
+        .read(buffer, 0, Math.min(size - at, v2ChunkSize), at)
+        .then((r) => r.bytesRead);
+      read.catch(() => {}); // seen where it is awaited
+      return read;
+    };
     let position = start;
     // Once the receiver has taken the stream, a broken connection is a stop at the confirmed
     // offset like a lost acknowledgement, so the caller can remember it and resume later.
@@ -113,8 +123,8 @@ async function sendChunks(
     };
     while (position < size) {
       if (!(await control.waitIfPaused())) return await cancelled();
-      const want = Math.min(size - position, v2ChunkSize);
-      const { bytesRead } = await file.read(buffer, 0, want, position);
+      const bytesRead: number = await (ahead?.at === position ? ahead.read : readAt(position));
+      ahead = null;
       if (bytesRead < 1) return new FileV2SendResult(false, 'read_error', position, id);
       if (!(await control.waitIfPaused())) return await cancelled();
       if (control.paused) {
@@ -130,6 +140,8 @@ async function sendChunks(
       })}\n`;
       const waits = streamWaits();
       const sent = await trySend(socket, [header, buffer.subarray(0, bytesRead)], waits.chunkAckMs);
+      const next: number = position + bytesRead;
+      if (sent && next < size) ahead = { at: next, read: readAt(next) };
       const ack = sent ? await reader.readJsonHeader(waits.chunkAckMs) : null;
       // Only what the receiver confirmed counts: a chunk cut off on the way is sent again.
       if (!ack || headerText(ack, 'status') !== 'ok') return stopped();
@@ -138,6 +150,7 @@ async function sendChunks(
     }
     return new FileV2SendResult(true, 'ok', size, id);
   } finally {
+    if (ahead) await ahead.read.catch(() => 0);
     await file.close();
   }
 }

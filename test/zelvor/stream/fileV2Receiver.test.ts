@@ -8,6 +8,7 @@ import {
 } from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { receiveFileV2 } from '../../../src/zelvor/stream/fileV2Receiver.js';
 import { useStreamLimitsForTesting } from '../../../src/zelvor/stream/streamLimits.js';
 import { tempDir } from '../../helpers/tmp.js';
 import { ScriptedPeer, startTestReceiver, type TestReceiver } from './streamHarness.js';
@@ -112,6 +113,15 @@ describe('receiveFileV2', () => {
     expect(await peer.nextJson()).toMatchObject({ offset: 3, complete: true });
     expect((await receiver.nextEnd()).outcome?.status).toBe('saved');
     expect(readFileSync(path.join(recv, 'movie.mkv'), 'utf8')).toBe('xyz');
+  });
+
+  it('answers a blank transfer id with an id of its own, made from the time', async () => {
+    const peer = await ScriptedPeer.connect(receiver.port);
+    peer.send(announce('   ', { filesize: 0 }));
+    const first = await peer.nextJson();
+    expect(first?.transfer_id).toMatch(/^\d{16}$/);
+    expect((await peer.nextJson())?.transfer_id).toBe(first?.transfer_id);
+    await receiver.nextEnd();
   });
 
   it.each([
@@ -312,21 +322,21 @@ describe('receiveFileV2', () => {
     expect(inbox()).toEqual(['a_b_.txt']);
   });
 
-  it('forgets a partial untouched for more than a day', async () => {
+  it.each([
+    ['a resume of it', 'old'],
+    ['another transfer', 'other-transfer'],
+  ])('forgets a partial untouched for more than a day when %s comes', async (_, id) => {
     await leavePartial('old', 'abcd');
+    await leavePartial('fresh', 'efgh');
     const dayAgo = (Date.now() - 25 * 3600_000) / 1000;
-    for (const name of readdirSync(partialDir))
+    for (const name of readdirSync(partialDir).filter((n) => n.startsWith('old.'))) {
       utimesSync(path.join(partialDir, name), dayAgo, dayAgo);
+    }
     const peer = await ScriptedPeer.connect(receiver.port);
-    peer.send(announce('other-transfer', { offset: 0 }));
-    await peer.nextJson();
-    peer.close();
+    peer.send(announce(id, { offset: 4 }));
+    expect(await peer.nextJson()).toMatchObject({ status: 'error', offset: 0 });
     await receiver.nextEnd();
-    expect(existsSync(partialOf('old'))).toBe(false);
-    const resume = await ScriptedPeer.connect(receiver.port);
-    resume.send(announce('old', { offset: 4 }));
-    expect(await resume.nextJson()).toMatchObject({ status: 'error', offset: 0 });
-    await receiver.nextEnd();
+    expect(readdirSync(partialDir).sort()).toEqual(['fresh.meta', 'fresh.part']);
   });
 
   // Two connections must never write one partial file at once.
@@ -358,5 +368,26 @@ describe('receiveFileV2', () => {
     expect(await third.nextJson()).toMatchObject({ complete: true });
     await receiver.nextEnd();
     expect(readFileSync(path.join(recv, 'movie.mkv'), 'utf8')).toBe('abcdefghij');
+  });
+
+  // A failed acknowledgement must not cost the bytes already written.
+  it('passes an error of an acknowledgement on and keeps the partial for a resume', async () => {
+    let writes = 0;
+    const sink = {
+      write(_: Uint8Array | string, callback?: (err?: Error | null) => void): boolean {
+        writes++;
+        callback?.(writes >= 2 ? new Error('broken pipe') : null);
+        return true;
+      },
+    };
+    const wire = [bytes(`${JSON.stringify(chunk('ae', 0, 4))}\nabcd`)];
+    const iterator = { next: async () => wire.shift() ?? null, cancel: () => {} };
+    const header = new Map<string, string | number>(
+      Object.entries(announce('ae')) as [string, string | number][],
+    );
+    await expect(
+      receiveFileV2(sink, header, new Uint8Array(0), iterator, recv, { log: () => {} }),
+    ).rejects.toThrow('broken pipe');
+    expect(readFileSync(partialOf('ae'), 'utf8')).toBe('abcd');
   });
 });
