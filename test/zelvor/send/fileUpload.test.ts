@@ -352,8 +352,10 @@ describe('plain upload against a scripted peer', () => {
           s.write('{"type":"file_v2_ack","offset":0,"status":"ok"}\n');
         } else if (acked === 1 && text.length > 4 * MiB + 200) {
           acked = 2;
-          s.write('{"type":"file_v2_ack","offset":4194304,"status":"ok"}\n');
+          // Cancel before the ack leaves, so the sender sees it at its next chunk boundary
+          // however the machine schedules the two sides.
           if (cancel) control.cancel();
+          s.write('{"type":"file_v2_ack","offset":4194304,"status":"ok"}\n');
         }
       });
     });
