@@ -135,6 +135,7 @@ export class SendSelectionStore {
 
   /** The groups in send order: the last-sent first, then by latest use, "__all__", name. */
   static sortGroupsForSend(groups: readonly PeerGroupDto[]): PeerGroupDto[] {
+    SendSelectionStore._loadGroupPrefs();
     if (groups.length < 2) return [...groups];
     return [...groups].sort((a, b) => {
       if (lastGroupId !== null) {
