@@ -29,7 +29,9 @@ async function peer(
   serve: (socket: net.Socket, received: () => string) => void,
 ): Promise<{ port: number; received: string[]; close: () => Promise<void> }> {
   const received: string[] = [];
+  const sockets = new Set<net.Socket>();
   const server = net.createServer((socket) => {
+    sockets.add(socket);
     let text = '';
     const index = received.length;
     received.push('');
@@ -48,7 +50,7 @@ async function peer(
     close: () =>
       new Promise<void>((resolve) => {
         server.close(() => resolve());
-        server.closeAllConnections?.();
+        for (const socket of sockets) socket.destroy();
       }),
   };
 }
