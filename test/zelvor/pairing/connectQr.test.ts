@@ -1,3 +1,4 @@
+import net from 'node:net';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
   DeviceDto,
@@ -17,12 +18,15 @@ import {
   buildZelvorConnectQrPayloadFull,
   collectLocalConnectEndpoints,
   endpointsFromZelvorConnectQr,
+  exchangeResultMessage,
   ipFromZelvorConnectQr,
   mergeQrIntoSettings,
   nameFromZelvorConnectQr,
   parseZelvorConnectQrString,
   portFromZelvorConnectQr,
+  saveScannedConnectQr,
 } from '../../../src/zelvor/pairing/index.js';
+import { SendSelectionStore, sendSelectedPeerIds } from '../../../src/zelvor/targets/index.js';
 
 const NOW = 1_750_000_000_000;
 
@@ -40,6 +44,7 @@ beforeEach(() => {
   usePreferencesForTesting(PreferencesStore.inMemory());
   useSecureStoreForTesting(SecureStore.inMemory());
   useClockForTesting(new ManualClock(NOW));
+  SendSelectionStore.resetForTesting();
 });
 
 afterEach(() => {
@@ -204,5 +209,35 @@ describe('mergeQrIntoSettings', () => {
     expect(byIp.devices.map((d) => [d.id, d.endpoints[0]?.kind])).toEqual([
       ['target:100.70.0.9', 'tcp_mesh'],
     ]);
+  });
+});
+
+describe('saving a scanned code', () => {
+  it.each([
+    ['not json', 'Не удалось прочитать QR'],
+    ['{"endpoints":[{"address":"bt:1"}]}', 'QR не содержит адреса'],
+  ])('refuses %j with its message', async (text, message) => {
+    expect(await saveScannedConnectQr(text)).toEqual({ ok: false, message });
+    expect((await SettingsRepository.load()).devices).toEqual([]);
+  });
+
+  it('saves and selects a code without endpoints by its address, then reports the exchange', async () => {
+    useNetworkInterfacesForTesting([]);
+    const closed = net.createServer();
+    await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
+    const port = (closed.address() as net.AddressInfo).port;
+    await new Promise<void>((resolve) => closed.close(() => resolve()));
+
+    const result = await saveScannedConnectQr(
+      JSON.stringify({ device_id: 'zelvor-desk', name: 'Desk', ip: '127.0.0.1', port }),
+    );
+    expect(result).toMatchObject({ ok: true, message: 'Добавлено: Desk (127.0.0.1)' });
+    expect([...sendSelectedPeerIds.value]).toEqual(['zelvor-desk']);
+    const status = result.ok ? await result.exchange : null;
+    expect(status).toBe('error');
+    expect(exchangeResultMessage('error')).toBe(
+      'ПК добавлен локально, но Zelvor на компьютере не ответил',
+    );
+    expect((await SettingsRepository.load()).devices.map((d) => d.id)).toEqual(['zelvor-desk']);
   });
 });
