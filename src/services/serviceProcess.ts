@@ -5,11 +5,13 @@
  */
 import { installLinuxPlatform, setNotificationSink } from '../platform/linux/index.js';
 import { stopBackgroundService, zelvorBackgroundMain } from './backgroundService.js';
+import { markServiceProcess } from './foregroundService.js';
 import { onPostedNotification } from './notificationFacility.js';
 import { FacilityMethods, startServiceHost } from './serviceInstance.js';
 
 /** Runs the service; resolves with the exit code once it has stopped. */
 export async function runZelvorService(): Promise<number> {
+  markServiceProcess();
   installLinuxPlatform();
   const started = await startServiceHost();
   if (!started.ok) {
