@@ -20,6 +20,7 @@ import { handleZelvorSocket } from '../zelvor/receive/endpoint.js';
 import type { ReceiveEventCallback } from '../zelvor/receive/receiveEvents.js';
 import { resolveReceiveDir } from '../zelvor/receive/receiveFolder.js';
 import { MAX_RECEIVE_CONNECTIONS } from '../zelvor/receive/receiveServer.js';
+import { registerItemBranches } from '../zelvor/receive/itemBranches.js';
 import { ZelvorReceiveMdns } from '../zelvor/receive/receiveMdns.js';
 import { ConnectOfferController } from './connectOffers.js';
 import {
@@ -278,6 +279,7 @@ function stopIt(): Promise<void> {
 
 /** The service's entry: the first set-up, then the two commands. */
 export async function zelvorBackgroundMain(service: ZelvorServiceInstance): Promise<void> {
+  registerItemBranches();
   state.service = service;
   state.server = null;
   await serialised(async () => {

@@ -11,11 +11,10 @@ import { createRequire } from 'node:module';
 import net, { type Socket } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { sleep } from '../platform/clock.js';
 import { dataHome } from '../platform/dirs.js';
 import { removeAutostartEntry, writeAutostartEntry } from './autostart.js';
 import { readMessages, writeMessage, type MessageArgs, type ServiceMessage } from './ndjson.js';
-import { lockHolder, serviceFiles, tryLock, unlock } from './serviceFiles.js';
+import { lockHolder, pause, serviceFiles, tryLock, unlock } from './serviceFiles.js';
 import { FacilityMethods } from './serviceInstance.js';
 
 export interface ForegroundServiceConfiguration {
@@ -170,7 +169,17 @@ function spawnService(logFile: string): void {
 }
 
 /** The facility as the controller sees it. */
-export class DetachedForegroundService {
+export interface ForegroundServiceFacility {
+  configure(configuration: ForegroundServiceConfiguration): Promise<void>;
+  isRunning(): Promise<boolean>;
+  startService(): Promise<boolean>;
+  setAutoStartOnBoot(on: boolean): Promise<void>;
+  invoke(method: string, args?: MessageArgs): Promise<void>;
+  on(listener: ServiceMessageListener): () => void;
+  detach(): void;
+}
+
+export class DetachedForegroundService implements ForegroundServiceFacility {
   private configuration: ForegroundServiceConfiguration | null = null;
   private readonly listeners = new Set<ServiceMessageListener>();
   private listenSocket: Socket | null = null;
@@ -210,7 +219,7 @@ export class DetachedForegroundService {
           spawnService(files.log);
           spawned = true;
         }
-        await sleep(foregroundServiceTimings.pollMs);
+        await pause(foregroundServiceTimings.pollMs);
       }
     } finally {
       await unlock(files.startLock);
@@ -258,7 +267,7 @@ export class DetachedForegroundService {
     for (;;) {
       if ((await tryLock(file)).ok) return;
       if (Date.now() >= deadline) throw new Error('another start of the service does not finish');
-      await sleep(foregroundServiceTimings.pollMs);
+      await pause(foregroundServiceTimings.pollMs);
     }
   }
 
@@ -293,15 +302,15 @@ export class DetachedForegroundService {
   }
 }
 
-let current: DetachedForegroundService | null = null;
+let current: ForegroundServiceFacility | null = null;
 
-export function foregroundService(): DetachedForegroundService {
+export function foregroundService(): ForegroundServiceFacility {
   current ??= new DetachedForegroundService();
   return current;
 }
 
 /** Replaces the facility (null: a fresh one on next use). */
-export function useForegroundServiceForTesting(next: DetachedForegroundService | null): void {
+export function useForegroundServiceForTesting(next: ForegroundServiceFacility | null): void {
   current?.detach();
   current = next;
 }

@@ -5,7 +5,6 @@
  * while that wish is on, brings the service back or reloads it.
  */
 import { SettingsRepository } from '../data/settingsRepository.js';
-import { sleep } from '../platform/clock.js';
 import { preferences } from '../platform/prefs.js';
 import { ZelvorBleBridge } from '../zelvor/bridges/ble.js';
 import { AndroidBtBridge } from '../zelvor/bridges/bluetooth.js';
@@ -16,6 +15,7 @@ import type { MessageArgs } from './ndjson.js';
 import { onPostedNotification, type PostedNotification } from './notificationFacility.js';
 import { CHANNEL_FG, NotificationIds } from './notifications.js';
 import { servicePermissions } from './permissions.js';
+import { pause } from './serviceFiles.js';
 import { FacilityMethods, STOP_COMMAND } from './serviceInstance.js';
 
 export const RECEIVE_WISH_KEY = 'zelvor_receive_user_wants_on';
@@ -139,7 +139,7 @@ export class ZelvorServiceController {
       throw new StateError(ControllerTexts.startFailed(errorText(e)));
     }
     for (let i = 0; i < serviceControllerTimings.polls; i++) {
-      await sleep(serviceControllerTimings.pollMs);
+      await pause(serviceControllerTimings.pollMs);
       if (await facility.isRunning()) {
         await ZelvorServiceController._startAndroidBluetoothReceiveBestEffort();
         ZelvorReceiveKeepalive.setUserWantsReceive(true);

@@ -142,3 +142,8 @@ export async function unlock(file: string): Promise<void> {
     // Already gone.
   }
 }
+
+/** A pause that keeps the process alive: a start or stop in progress is work, not a guard. */
+export function pause(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}

@@ -6,9 +6,9 @@
  */
 import { chmod, rm } from 'node:fs/promises';
 import net, { type Socket } from 'node:net';
-import { sleep } from '../platform/clock.js';
 import { readMessages, writeMessage, type MessageArgs } from './ndjson.js';
 import {
+  pause,
   serviceFiles,
   tryLock,
   unlock,
@@ -62,7 +62,7 @@ export async function startServiceHost(files = serviceFiles()): Promise<ServiceH
     if (attempt.ok) break;
     if (attempt.holder) return { ok: false, holder: attempt.holder };
     if (round >= LOCK_ROUNDS) throw new Error('service pid file is contended');
-    await sleep(LOCK_WAIT_MS);
+    await pause(LOCK_WAIT_MS);
   }
 
   const handlers = new Map<string, CommandHandler>();
