@@ -139,6 +139,9 @@ describe('the receive service process', () => {
       path: path.join(defaultDir, 'hello.txt'),
     });
     await waitFor('the log line', () => messages.some(([m]) => m === 'log'));
+    await waitFor('the Downloads copy', () =>
+      existsSync(path.join(world.home, 'downloads', 'Zelvor', 'hello.txt')),
+    );
 
     // Another process (the settings screen's host) changes the folder, then asks for a reload.
     const chosen = path.join(world.home, 'chosen');

@@ -40,6 +40,7 @@ const KEYS = [
   'ZELVOR_PORT',
   'ZELVOR_BIND_ADDRESS',
   'ZELVOR_NO_MULTICAST',
+  'ZELVOR_DOWNLOADS_DIR',
 ] as const;
 
 function resetProcessState(): void {
@@ -77,6 +78,8 @@ export async function serviceWorld(): Promise<ServiceWorld> {
     ZELVOR_PORT: String(port),
     ZELVOR_BIND_ADDRESS: '127.0.0.1',
     ZELVOR_NO_MULTICAST: '1',
+    // The Downloads copy of received files stays inside the test's folder.
+    ZELVOR_DOWNLOADS_DIR: path.join(home, 'downloads'),
   };
   const saved = KEYS.map((k) => [k, process.env[k]] as const);
   Object.assign(process.env, env);
