@@ -11,6 +11,7 @@ import { createRequire } from 'node:module';
 import net, { type Socket } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import { sleep } from '../platform/clock.js';
 import { dataHome } from '../platform/dirs.js';
 import { removeAutostartEntry, writeAutostartEntry } from './autostart.js';
 import { readMessages, writeMessage, type MessageArgs, type ServiceMessage } from './ndjson.js';
@@ -281,7 +282,13 @@ export class DetachedForegroundService implements ForegroundServiceFacility {
         socket.on('close', () => {
           if (this.listenSocket === socket) this.listenSocket = null;
         });
+        let confirmed: () => void = () => {};
+        const subscribed = new Promise<void>((resolve) => (confirmed = resolve));
         readMessages(socket, (message) => {
+          if (message.method === FacilityMethods.listening) {
+            confirmed();
+            return;
+          }
           for (const listener of [...this.listeners]) {
             try {
               listener(message);
@@ -291,6 +298,8 @@ export class DetachedForegroundService implements ForegroundServiceFacility {
           }
         });
         writeMessage(socket, FacilityMethods.listen, {});
+        // Once the service has taken the subscription, nothing it sends from now on is missed.
+        await Promise.race([subscribed, sleep(foregroundServiceTimings.pingMs)]);
         // The connection must not keep a host alive that has nothing else to do.
         socket.unref();
         this.listenSocket = socket;

@@ -21,6 +21,7 @@ export const FacilityMethods = {
   ping: '_ping',
   pong: '_pong',
   listen: '_listen',
+  listening: '_listening',
   notification: '_notification',
   ownNotification: '_own_notification',
 } as const;
@@ -105,6 +106,7 @@ export async function startServiceHost(files = serviceFiles()): Promise<ServiceH
           return;
         case FacilityMethods.listen:
           listening.add(socket);
+          writeMessage(socket, FacilityMethods.listening, {});
           return;
         default:
           // Once told to stop, the service takes no further command, and says so to pings,
