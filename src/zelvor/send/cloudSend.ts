@@ -16,7 +16,7 @@ import { ackReplyLimit, plainBlockSize, sendWaits } from './sendLimits.js';
 import { errorDescription, SendResult } from './sendResult.js';
 import { loadSendSettings } from './sendSettings.js';
 import { SocketReply } from './socketReply.js';
-import { writeAndFlush, writeChunks } from './socketWrite.js';
+import { keepWritingAfterPeerEnd, writeAndFlush, writeChunks } from './socketWrite.js';
 import { _assumeOkAfterUpload, _readZelvorTcpAck } from './verdict.js';
 
 class SizeChangedError extends Error {
@@ -77,6 +77,7 @@ export async function sendFileToPeerViaCloud(
       session.relayTls,
     );
     if (socket === null) return SendResult.failure('cloud_relay_failed');
+    keepWritingAfterPeerEnd(socket);
     reply = new SocketReply(socket, ackReplyLimit + 65_536);
 
     // Nothing goes to the relay for a file that changed since it was measured.

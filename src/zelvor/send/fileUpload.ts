@@ -34,7 +34,7 @@ import {
 import { errorDescription, SendResult } from './sendResult.js';
 import { loadSendSettings } from './sendSettings.js';
 import { SocketReply } from './socketReply.js';
-import { writeAndFlush, writeChunks } from './socketWrite.js';
+import { keepWritingAfterPeerEnd, writeAndFlush, writeChunks } from './socketWrite.js';
 import {
   _assumeOkAfterUpload,
   _parseZelvorTcpAckBuf,
@@ -103,7 +103,7 @@ async function closeQuietly(file: FileHandle | null): Promise<void> {
 }
 
 /** The plain upload: header line, exactly `size` body bytes, then the verdict. */
-async function sendPlain(
+export async function _sendPlainFile(
   target: string,
   filePath: string,
   size: number,
@@ -122,7 +122,7 @@ async function sendPlain(
 
   const conn = await connectTcp(target, receivePort(), { timeoutMs: sendWaits().uploadConnectMs });
   if (!conn.ok) return SendResult.failure(conn.status);
-  const socket = conn.socket;
+  const socket = keepWritingAfterPeerEnd(conn.socket);
   socket.setNoDelay(true);
   const reply = new SocketReply(socket, ackReplyLimit + 65_536);
   let file: FileHandle | null = null;
@@ -176,7 +176,7 @@ async function tryStream(
   if (!peerSupportsFileV2(pong)) return null;
   const conn = await connectTcp(target, receivePort(), { timeoutMs: sendWaits().uploadConnectMs });
   if (!conn.ok) return SendResult.failure(conn.status);
-  const socket = conn.socket;
+  const socket = keepWritingAfterPeerEnd(conn.socket);
   socket.setNoDelay(true);
   let result;
   try {
@@ -233,7 +233,7 @@ export async function sendFileToPeer(
       const streamed = await tryStream(t, filePath, size, secret, options);
       if (streamed) return streamed;
     }
-    return await sendPlain(t, filePath, size, secret, options.deviceName ?? '');
+    return await _sendPlainFile(t, filePath, size, secret, options.deviceName ?? '');
   } catch (err) {
     const description = errorDescription(err);
     if (description.toLowerCase().includes(SECOND_READER_TEXT)) {

@@ -116,20 +116,13 @@ async function readPong(reply: SocketReply, readTimeoutMs: number): Promise<Prob
     refused: pong === null && isAuthRefusalText(text),
   });
   for (;;) {
-    const event = await reply.next(readTimeoutMs);
     const text = lenientUtf8.decode(reply.bytes());
-    if (event === 'data') {
-      const verdict = probeVerdict(text);
-      if (verdict.done) return attempt(verdict.pong, text);
-      if (reply.size > probeReplyLimit) return attempt(null, text);
-      continue;
-    }
-    if (event === 'end') {
-      const verdict = probeVerdict(text);
-      return attempt(verdict.done ? verdict.pong : null, text);
-    }
+    const verdict = probeVerdict(text);
+    if (verdict.done) return attempt(verdict.pong, text);
+    if (reply.size > probeReplyLimit || reply.ended) return attempt(null, text);
     // A silent peer or a failed connection: no pong, and no refusal either.
-    return NO_ANSWER;
+    if (reply.error) return NO_ANSWER;
+    if ((await reply.next(readTimeoutMs)) === 'timeout') return NO_ANSWER;
   }
 }
 
@@ -310,14 +303,11 @@ export async function _readJsonLineFromSocket(
   socket: Socket,
   reply: SocketReply = new SocketReply(socket, capabilitiesReplyLimit + 65_536),
 ): Promise<JsonMap | null> {
-  const parse = (): JsonMap | null => parseZelvorHeaderFlexible(reply.bytes())?.header ?? null;
   try {
     for (;;) {
-      const event = await reply.next(sendWaits().capabilitiesReadMs);
-      if (event !== 'data') return parse();
-      const found = parse();
-      if (found) return found;
-      if (reply.size > capabilitiesReplyLimit) return parse();
+      const found = parseZelvorHeaderFlexible(reply.bytes())?.header ?? null;
+      if (found || reply.size > capabilitiesReplyLimit || reply.ended || reply.error) return found;
+      if ((await reply.next(sendWaits().capabilitiesReadMs)) === 'timeout') return null;
     }
   } finally {
     reply.detach();

@@ -66,3 +66,12 @@ export async function writeChunks(
   await last;
   return written;
 }
+
+/**
+ * A peer may answer and end its side before the whole body is through (a refusal, or a peer
+ * that answers at the header); our side must still finish writing, and then read the verdict.
+ */
+export function keepWritingAfterPeerEnd(socket: Socket): Socket {
+  socket.allowHalfOpen = true;
+  return socket;
+}

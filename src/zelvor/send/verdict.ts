@@ -38,28 +38,24 @@ export async function _readZelvorTcpAck(
 ): Promise<SendResult> {
   const deadline = performance.now() + hardMs;
   for (;;) {
+    // What came while the body was still being written counts as much as what comes now.
+    const bytes = reply.bytes();
+    const verdict = _parseZelvorTcpAckBuf(bytes, false);
+    if (verdict) return verdict;
+    if (reply.size > ackReplyLimit) return SendResult.failure('bad_response');
+    if (reply.error) {
+      const status = errorDescription(reply.error).toLowerCase().includes(SECOND_READER_TEXT)
+        ? 'bad_state'
+        : 'socket_error';
+      return _parseZelvorTcpAckBuf(bytes) ?? SendResult.failure(status);
+    }
+    if (reply.ended) return _parseZelvorTcpAckBuf(bytes) ?? SendResult.failure('no_response');
     const left = deadline - performance.now();
     if (left <= 0) return SendResult.failure('timeout');
     const event = await reply.next(Math.min(idleMs, left));
-    const bytes = reply.bytes();
-    switch (event) {
-      case 'data': {
-        const verdict = _parseZelvorTcpAckBuf(bytes, false);
-        if (verdict) return verdict;
-        if (reply.size > ackReplyLimit) return SendResult.failure('bad_response');
-        continue;
-      }
-      case 'end':
-        return _parseZelvorTcpAckBuf(bytes) ?? SendResult.failure('no_response');
-      case 'timeout':
-        if (deadline - performance.now() <= 0) return SendResult.failure('timeout');
-        return _parseZelvorTcpAckBuf(bytes) ?? SendResult.failure('timeout');
-      case 'error': {
-        const status = errorDescription(reply.error).toLowerCase().includes(SECOND_READER_TEXT)
-          ? 'bad_state'
-          : 'socket_error';
-        return _parseZelvorTcpAckBuf(bytes) ?? SendResult.failure(status);
-      }
+    if (event === 'timeout') {
+      if (deadline - performance.now() <= 0) return SendResult.failure('timeout');
+      return _parseZelvorTcpAckBuf(reply.bytes()) ?? SendResult.failure('timeout');
     }
   }
 }

@@ -73,7 +73,7 @@ describe('candidate secrets', () => {
       'user_ping',
       'secret',
     ]);
-    expect(_withSecret({ type: 'ping' }, ' s ').secret).toBe('s');
+    expect(_withSecret<Record<string, unknown>>({ type: 'ping' }, ' s ').secret).toBe('s');
   });
 
   it('sendSecretsLookConfigured: targets, else saved peers', () => {
