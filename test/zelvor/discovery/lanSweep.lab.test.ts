@@ -164,6 +164,12 @@ describeLab('LAN sweep in the lab', () => {
     expect(overlay.found[0]).toEqual(['100.101.1.7', 'Overlay PC']);
   });
 
+  it("fails with the callback's error", async () => {
+    await expect(sweep({ throwOnFound: true, peerHints: ['192.168.50.21'] })).rejects.toThrow(
+      /caller stopped at 192\.168\.50\.21/,
+    );
+  });
+
   it('does nothing with multicast and sweeping turned off', async () => {
     const before = blank.recordings().length;
     const proc = lab

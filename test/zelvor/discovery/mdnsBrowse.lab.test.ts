@@ -1,8 +1,7 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { describeLab } from '../../lab/describeLab.js';
-import { mkdirSync, writeFileSync } from 'node:fs';
 import { createLab, startAvahi, type Lab, type LabProcess, type LabSpec } from '../../lab/index.js';
-import { ETC_NETNS } from '../../lab/netns.js';
+import { startAvahiWithMany } from './fixtures/avahiMany.js';
 import type { BrowsedInstance } from '../../lab/drivers/dnsSdBrowse.js';
 import type { BrowseOutcome } from './fixtures/discover.js';
 
@@ -19,42 +18,6 @@ const MDNS_LAB: LabSpec = {
     { name: 'rack', interfaces: [{ subnet: 'lan', address: '192.168.50.40' }] },
   ],
 };
-
-/**
- * Avahi publishing many static services. The service files are written here and avahi is
- * started with none of its own, so its start-up is awaited by counting the established
- * services (a pattern repeated 40 times backtracks without end while fewer are there).
- */
-async function startAvahiWithMany(
-  lab: Lab,
-  host: string,
-  services: { name: string; txt: [string, string][] }[],
-): Promise<LabProcess> {
-  const dir = `${ETC_NETNS}/${lab.host(host).netns}/avahi/services`;
-  mkdirSync(dir, { recursive: true });
-  services.forEach((s, i) => {
-    const txt = s.txt.map(([k, v]) => `    <txt-record>${k}=${v}</txt-record>`);
-    const xml = [
-      '<?xml version="1.0" standalone="no"?>',
-      '<!DOCTYPE service-group SYSTEM "avahi-service.dtd">',
-      `<service-group><name>${s.name}</name><service>`,
-      '    <type>_zelvor._tcp</type><port>12345</port>',
-      ...txt,
-      '</service></service-group>',
-      '',
-    ].join('\n');
-    writeFileSync(`${dir}/many${i}.service`, xml);
-  });
-  const proc = await startAvahi(lab.host(host), []);
-  const deadline = Date.now() + 30_000;
-  const established = (): number =>
-    (proc.stdout + proc.stderr).split('successfully established').length - 1;
-  while (established() < services.length) {
-    if (Date.now() > deadline) throw new Error(`avahi established ${established()} services`);
-    await new Promise((r) => setTimeout(r, 100));
-  }
-  return proc;
-}
 
 describeLab('DNS-SD browsing in the lab', () => {
   let lab: Lab;
