@@ -88,8 +88,9 @@ export async function startAvahi(
     'mount -t tmpfs lab-run /run && mkdir -p /run/avahi-daemon && exec avahi-daemon ' +
     '-f /etc/avahi/avahi-daemon.conf --no-drop-root --no-chroot --no-rlimits --no-proc-title';
   const proc = host.spawn('unshare', ['-m', '--propagation', 'private', 'sh', '-c', script]);
-  const established = new RegExp(`(successfully established[\\s\\S]*){${services.length}}`);
   await proc.waitForOutput(/Server startup complete/, timeoutMs);
-  if (services.length > 0) await proc.waitForOutput(established, timeoutMs);
+  // Counted, not matched with a repeated pattern: that backtracks without end for many services.
+  if (services.length > 0)
+    await proc.waitForOutputCount('successfully established', services.length, timeoutMs);
   return proc;
 }

@@ -68,6 +68,18 @@ export class LabProcess {
     );
   }
 
+  /** Resolves once stdout and stderr together hold `text` at least `times` times. */
+  waitForOutputCount(text: string, times: number, timeoutMs = 10_000): Promise<number> {
+    return this.waitUntil(
+      () => {
+        const n = (this.stdout + this.stderr).split(text).length - 1;
+        return n >= times ? n : undefined;
+      },
+      timeoutMs,
+      `${times} × "${text}"`,
+    );
+  }
+
   /** SIGTERM, then SIGKILL after `graceMs`; resolves when the process is gone. */
   async stop(graceMs = 1000): Promise<void> {
     if (!this.running) return;
