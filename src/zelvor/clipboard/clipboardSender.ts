@@ -1,0 +1,242 @@
+/**
+ * Sending one clipboard text or HTML snapshot to one target: over TCP to the receive port,
+ * through a cloud relay, or through the Bluetooth and BLE bridges. On a socket the peer's answer
+ * is read for a short wait: a refused secret is "auth", "ERR" is a failure, and a peer that
+ * answers "OK", closes or stays silent has the item. No function here throws.
+ */
+import type { Socket } from 'node:net';
+import { receivePort } from '../../platform/env.js';
+import { connectTcp } from '../../platform/tcp.js';
+import { ZelvorBleBridge } from '../bridges/ble.js';
+import { ZelvorBtBridge } from '../bridges/bluetooth.js';
+import type { BridgeResult } from '../bridges/common.js';
+import { ZelvorCloudClient } from '../cloud/cloudClient.js';
+import { isPlausibleZelvorHost } from '../net/addressKinds.js';
+import { _withSecret } from '../send/secrets.js';
+import { errorDescription, SendResult } from '../send/sendResult.js';
+import { loadSendSettings } from '../send/sendSettings.js';
+import { SocketReply } from '../send/socketReply.js';
+import { writeAndFlush } from '../send/socketWrite.js';
+import { _parseZelvorTcpAckBuf } from '../send/verdict.js';
+import { ZELVOR_SOURCE } from '../stream/streamLimits.js';
+import { maxHtmlChars, ZelvorRichClipboard } from './richClipboard.js';
+
+export interface ClipboardSendWaits {
+  /** Connect limit of a text send (and of every relay-less socket this module opens). */
+  textConnectMs: number;
+  /** Connect limit of an HTML send. */
+  htmlConnectMs: number;
+  /** How long the answer of a peer on TCP is awaited. */
+  replyMs: number;
+  /** How long the answer through a relay is awaited. */
+  relayReplyMs: number;
+}
+
+const DEFAULT_WAITS: Readonly<ClipboardSendWaits> = Object.freeze({
+  textConnectMs: 1500,
+  htmlConnectMs: 1200,
+  replyMs: 4000,
+  relayReplyMs: 12000,
+});
+
+let waits: ClipboardSendWaits = { ...DEFAULT_WAITS };
+
+export function clipboardSendWaits(): Readonly<ClipboardSendWaits> {
+  return waits;
+}
+
+/** Shortens some waits; null restores the defaults. */
+export function useClipboardSendWaitsForTesting(next: Partial<ClipboardSendWaits> | null): void {
+  waits = { ...DEFAULT_WAITS, ...(next ?? {}) };
+}
+
+/** Bytes of an answer kept; the protocol's answers are a few bytes. */
+const REPLY_LIMIT = 2048;
+
+function hasPrefix(target: string, prefix: string): boolean {
+  return target.slice(0, prefix.length).toLowerCase() === prefix;
+}
+
+function bridgeSendResult(r: BridgeResult): SendResult {
+  return new SendResult(r.ok, r.ok ? 'ok' : r.err);
+}
+
+function closeQuietly(socket: Socket): void {
+  try {
+    socket.destroy();
+  } catch {
+    // Nothing left to close.
+  }
+}
+
+export function clipboardTextHeader(text: string, secret: string): Record<string, string> {
+  return _withSecret({ type: 'clipboard', text, zelvor_source: ZELVOR_SOURCE }, secret);
+}
+
+export function clipboardHtmlHeader(
+  html: string,
+  plainFallback: string,
+  secret: string,
+): Record<string, string> {
+  return _withSecret(
+    {
+      type: 'clipboard_html',
+      html,
+      plain_fallback: plainFallback,
+      charset: 'utf-8',
+      zelvor_source: ZELVOR_SOURCE,
+    },
+    secret,
+  );
+}
+
+/**
+ * The outcome of an item written to the peer: its answer within `waitMs`. "OK", no answer, a
+ * closed connection or an answer that is none of the protocol's count as delivered.
+ */
+async function verdictAfterWrite(reply: SocketReply, waitMs: number): Promise<SendResult> {
+  const deadline = performance.now() + waitMs;
+  for (;;) {
+    const left = deadline - performance.now();
+    const event = left > 0 ? await reply.next(left) : 'timeout';
+    const final = event !== 'data' || reply.size >= REPLY_LIMIT;
+    const verdict = _parseZelvorTcpAckBuf(reply.bytes(), final);
+    if (verdict) return verdict.ok ? new SendResult(true, 'ok') : verdict;
+    if (final) return new SendResult(true, 'ok');
+  }
+}
+
+/** Writes one header line on an open socket and reads the answer; closes the socket. */
+async function sendLine(
+  socket: Socket,
+  header: Record<string, string>,
+  waitMs: number,
+): Promise<SendResult> {
+  const reply = new SocketReply(socket, REPLY_LIMIT);
+  try {
+    await writeAndFlush(socket, `${JSON.stringify(header)}\n`);
+  } catch (e) {
+    // A refusal that came before the write failed still counts as the answer.
+    const early = _parseZelvorTcpAckBuf(reply.bytes());
+    reply.detach();
+    closeQuietly(socket);
+    return early && !early.ok ? early : SendResult.failure(errorDescription(e));
+  }
+  try {
+    return await verdictAfterWrite(reply, waitMs);
+  } finally {
+    reply.detach();
+    closeQuietly(socket);
+  }
+}
+
+/** A connected socket to the target's receive port or relay, or null. */
+export async function _openZelvorSocket(target: string): Promise<Socket | null> {
+  const t = target.trim();
+  if (t === '') return null;
+  if (hasPrefix(t, 'cloud:')) {
+    const deviceId = ZelvorCloudClient.deviceIdFromCloudAddress(t);
+    if (deviceId === null) return null;
+    try {
+      const settings = await loadSendSettings();
+      const session = await ZelvorCloudClient.createRelaySession(settings, deviceId, {
+        estimatedBytes: 0,
+        fileName: '',
+      });
+      if (!session.ok || session.sessionToken === '') return null;
+      return await ZelvorCloudClient.connectRelaySocket(
+        settings,
+        session.sessionToken,
+        session.relayTls,
+      );
+    } catch {
+      return null;
+    }
+  }
+  if (!isPlausibleZelvorHost(t) || hasPrefix(t, 'bt:')) return null;
+  const conn = await connectTcp(t, receivePort(), { timeoutMs: waits.textConnectMs });
+  if (!conn.ok) return null;
+  try {
+    conn.socket.setNoDelay(true);
+  } catch {
+    // Only latency depends on it.
+  }
+  return conn.socket;
+}
+
+/** Sends one "clipboard" message with the text unchanged. */
+export async function sendClipboardTextToPeer(
+  target: string,
+  text: string,
+  secret: string,
+): Promise<SendResult> {
+  const t = target.trim();
+  const s = secret.trim();
+  try {
+    if (hasPrefix(t, 'bt:')) return bridgeSendResult(await ZelvorBtBridge.sendText(t, text, s));
+    const header = clipboardTextHeader(text, s);
+    if (hasPrefix(t, 'ble:')) return bridgeSendResult(await ZelvorBleBridge.sendJson(t, header, s));
+    const socket = await _openZelvorSocket(t);
+    if (!socket) return SendResult.failure('connect_failed');
+    const waitMs = hasPrefix(t, 'cloud:') ? waits.relayReplyMs : waits.replyMs;
+    return await sendLine(socket, header, waitMs);
+  } catch (e) {
+    return SendResult.failure(errorDescription(e));
+  }
+}
+
+/** Sends one "clipboard_html" message, or the plain fallback as text when the HTML is unusable. */
+export async function sendClipboardHtmlToPeer(
+  target: string,
+  html: string,
+  plainFallback: string,
+  secret: string,
+): Promise<SendResult> {
+  const h = html.trim();
+  if (h === '' || h.length > maxHtmlChars) {
+    return sendClipboardTextToPeer(target, plainFallback, secret);
+  }
+  const t = target.trim();
+  const s = secret.trim();
+  try {
+    const header = clipboardHtmlHeader(h, plainFallback, s);
+    if (hasPrefix(t, 'bt:')) return bridgeSendResult(await ZelvorBtBridge.sendJson(t, header, s));
+    // BLE carries the same header as Bluetooth does.
+    if (hasPrefix(t, 'ble:')) return bridgeSendResult(await ZelvorBleBridge.sendJson(t, header, s));
+    if (hasPrefix(t, 'cloud:')) {
+      const socket = await _openZelvorSocket(t);
+      if (!socket) return SendResult.failure('connect_failed');
+      return await sendLine(socket, header, waits.relayReplyMs);
+    }
+    if (!isPlausibleZelvorHost(t)) return SendResult.failure('bad_host');
+    const conn = await connectTcp(t, receivePort(), { timeoutMs: waits.htmlConnectMs });
+    if (!conn.ok) return SendResult.failure(conn.status);
+    try {
+      conn.socket.setNoDelay(true);
+    } catch {
+      // Only latency depends on it.
+    }
+    return await sendLine(conn.socket, header, waits.replyMs);
+  } catch (e) {
+    return SendResult.failure(errorDescription(e));
+  }
+}
+
+/** Sends what the clipboard holds now (read afresh for every call). */
+export async function pushClipboardSnapshotToPeer(
+  target: string,
+  secret: string,
+): Promise<SendResult> {
+  const snapshot = await ZelvorRichClipboard.readPushSnapshot();
+  const p = snapshot.payload;
+  if (snapshot.kind === 'html') {
+    return sendClipboardHtmlToPeer(
+      target,
+      p.get('html') ?? '',
+      p.get('plain_fallback') ?? '',
+      secret,
+    );
+  }
+  if (snapshot.kind === 'text') return sendClipboardTextToPeer(target, p.get('text') ?? '', secret);
+  return SendResult.failure('empty');
+}

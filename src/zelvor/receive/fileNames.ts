@@ -1,0 +1,127 @@
+/**
+ * Names of received files and how a received body becomes a file without ever replacing one:
+ * the body goes into a temporary file of its own (exclusive create, a random part in its name),
+ * which is then linked under a final name that nobody holds; when the name was taken meanwhile
+ * the next free one is tried.
+ */
+import { randomBytes } from 'node:crypto';
+import { constants } from 'node:fs';
+import { copyFile, link, open, unlink, type FileHandle } from 'node:fs/promises';
+import path from 'node:path';
+import { clock } from '../../platform/clock.js';
+import { cutUtf8, fitName, splitExtension } from '../stream/incomingNames.js';
+
+/** The longest file name, in UTF-16 code units. */
+export const maxFileNameLength = 200;
+/** The longest file name, in UTF-8 bytes (what common file systems hold). */
+export const maxFileNameBytes = 255;
+
+/** The end of every temporary name; a folder listing tells unfinished bodies by it. */
+export const PART_SUFFIX = '.zelvor.part';
+
+const RESERVED = /[<>:"|?*]/g;
+// eslint-disable-next-line no-control-regex
+const LINE_BREAKS_AND_NUL = /[\u0000\r\n]/g;
+
+/** The start of `text` of at most `max` UTF-16 units, without splitting a surrogate pair. */
+function cutUnits(text: string, max: number): string {
+  if (text.length <= max) return text;
+  let end = max;
+  const last = text.charCodeAt(end - 1);
+  if (last >= 0xd800 && last <= 0xdbff) end--;
+  return text.slice(0, end);
+}
+
+/** One file-name component from a peer's name: no folder part, no reserved character. */
+export function _safeName(name: string): string {
+  let n = name.trim();
+  if (n === '') n = 'file';
+  n = n.replace(/\\/g, '/');
+  n = n.slice(n.lastIndexOf('/') + 1);
+  n = n.replace(LINE_BREAKS_AND_NUL, '');
+  n = n.replace(RESERVED, '_').trim();
+  if (n === '' || n === '.' || n === '..') n = `file_${Math.floor(clock().nowMs())}`;
+  return cutUtf8(cutUnits(n, maxFileNameLength), maxFileNameBytes);
+}
+
+/**
+ * The names to try for `safeName`, best first: the name itself, the time-stamped name (base,
+ * "_", Unix seconds, extension), then that with "_2", "_3", … before the extension.
+ */
+export function* finalNameCandidates(safeName: string): Generator<string> {
+  yield safeName;
+  let { base, ext } = splitExtension(safeName);
+  // An "extension" too long to keep beside a stamp is part of the base.
+  if (Buffer.byteLength(ext, 'utf8') > 64) {
+    base = safeName;
+    ext = '';
+  }
+  const stamp = `_${Math.floor(clock().nowMs() / 1000)}`;
+  yield fitName(base, stamp + ext);
+  for (let n = 2; ; n++) yield fitName(base, `${stamp}_${n}${ext}`);
+}
+
+/** An open temporary file, created exclusively under a name no other connection uses. */
+export interface PartFile {
+  readonly path: string;
+  readonly handle: FileHandle;
+}
+
+/** Creates the temporary file for a body that is to be saved under `safeName` in `folder`. */
+export async function createPartFile(folder: string, safeName: string): Promise<PartFile> {
+  const suffix = `.${randomBytes(6).toString('hex')}${PART_SUFFIX}`;
+  const file = path.join(folder, fitName(safeName, suffix));
+  const handle = await open(file, 'wx', 0o644);
+  return { path: file, handle };
+}
+
+function errorCode(e: unknown): string {
+  return e instanceof Error && 'code' in e && typeof e.code === 'string' ? e.code : '';
+}
+
+/**
+ * Puts the finished temporary file in place under the first free name of `candidates` (an
+ * endless list, best first, such as `finalNameCandidates`) and removes
+ * the temporary name. Never replaces a file: a hard link (or, where the file system has none,
+ * an exclusive copy) fails on a taken name, and the next name is tried. Gives the final path;
+ * on failure the temporary file is left for the caller to delete.
+ */
+export async function moveIntoPlace(
+  partPath: string,
+  folder: string,
+  candidates: Iterable<string>,
+): Promise<string> {
+  let tries = 0;
+  for (const name of candidates) {
+    const target = path.join(folder, name);
+    try {
+      await link(partPath, target);
+    } catch (e) {
+      if (errorCode(e) === 'EEXIST' && ++tries < 1000) continue;
+      if (errorCode(e) === 'EEXIST') throw e;
+      try {
+        await copyFile(partPath, target, constants.COPYFILE_EXCL);
+      } catch (copyError) {
+        if (errorCode(copyError) === 'EEXIST' && ++tries < 1000) continue;
+        // A copy that failed half-way is no saved file.
+        if (errorCode(copyError) !== 'EEXIST') await removeQuietly(target);
+        throw copyError;
+      }
+    }
+    await unlink(partPath).catch(() => undefined);
+    return target;
+  }
+  throw new Error('unreachable');
+}
+
+/** "zelvor_clipboard_" + epoch milliseconds + ".png", then "_2.png", "_3.png", … */
+export function* clipboardImageNames(epochMs: number): Generator<string> {
+  const stem = `zelvor_clipboard_${Math.floor(epochMs)}`;
+  yield `${stem}.png`;
+  for (let n = 2; ; n++) yield `${stem}_${n}.png`;
+}
+
+/** Deletes a file; a file already gone or not deletable is no error here. */
+export async function removeQuietly(file: string): Promise<void> {
+  await unlink(file).catch(() => undefined);
+}
