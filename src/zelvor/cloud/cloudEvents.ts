@@ -8,6 +8,7 @@
  * travels in the channel's address, so neither the address nor an error that may quote it is
  * ever logged as it is.
  */
+import tls from 'node:tls';
 import WebSocket from 'ws';
 import type { ZelvorSettings } from '../../data/settings.js';
 import { SettingsRepository } from '../../data/settingsRepository.js';
@@ -119,13 +120,16 @@ function open(url: string, token: string): Promise<WebSocket | null> {
         followRedirects: false,
         handshakeTimeout: cloudConfig().requestTimeoutMs,
         perMessageDeflate: false,
-        ...(extraCa ? { ca: extraCa } : {}),
+        // The extra authority adds to the trusted roots; certificates are always checked.
+        ...(extraCa ? { ca: [...tls.rootCertificates, extraCa] } : {}),
       });
     } catch (err) {
       console.debug(`${PUSH_LOG_TAG} not opened: ${cloudFailureReason(err, token)}`);
       resolve(null);
       return;
     }
+    // Listening from the start: frames may come in the same read as the upgrade's answer.
+    ws.on('message', onFrame);
     // Errors after the open only end the channel; they never reach the process.
     ws.on('error', (err) => {
       console.debug(`${PUSH_LOG_TAG} ${cloudFailureReason(err, token)}`);
@@ -152,7 +156,6 @@ export async function connectWebSocket(settings: CloudSettings): Promise<void> {
   const ws = await open(url, settings.cloudToken);
   if (ws === null) return;
   channel = ws;
-  ws.on('message', onFrame);
   ws.once('close', () => {
     if (channel === ws) channel = null;
   });

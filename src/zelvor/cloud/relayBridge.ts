@@ -50,12 +50,7 @@ export function useRelayBridgeLimitsForTesting(next: Partial<RelayBridgeLimits> 
 
 /** How a bridge ended, for callers that want to know (tests); the bridge itself never throws. */
 export type BridgeOutcome =
-  | 'done'
-  | 'declined'
-  | 'relay_unavailable'
-  | 'local_failed'
-  | 'time_limit'
-  | 'failed';
+  'done' | 'declined' | 'relay_unavailable' | 'local_failed' | 'time_limit' | 'failed';
 
 let liveBridges = 0;
 
@@ -158,7 +153,7 @@ async function runPipe(relay: net.Socket, local: net.Socket): Promise<BridgeOutc
   try {
     const first = await Promise.race([
       outbound.then((how) => (how === 'end' ? 'done' : 'failed') as BridgeOutcome),
-      inbound.then((how) => (how === 'failed' ? ('failed' as BridgeOutcome) : null)),
+      inbound.then((how) => (how === 'failed' ? 'failed' : null)),
       timeLimit,
     ]);
     if (first !== null) return first;

@@ -2,7 +2,10 @@ import net from 'node:net';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DeviceDto, ZelvorSettings } from '../../../src/data/settings.js';
 import { resetRelayTlsFlagForTesting } from '../../../src/zelvor/cloud/cloudClient.js';
-import { configureCloud, resetCloudConfigForTesting } from '../../../src/zelvor/cloud/cloudConfig.js';
+import {
+  configureCloud,
+  resetCloudConfigForTesting,
+} from '../../../src/zelvor/cloud/cloudConfig.js';
 import {
   pushChannelUrl,
   useCloudEventsSettingsForTesting,
@@ -15,6 +18,8 @@ import {
 } from '../../../src/zelvor/cloud/relayBridge.js';
 import { asJsonMap, parseJson } from '../../../src/util/json.js';
 import { FakeCloud } from '../../cloud/fakeCloud.js';
+import { createTestCa } from '../../cloud/testCa.js';
+import { tempDir } from '../../helpers/tmp.js';
 
 const TOKEN = 'tok-B-77';
 let cloud: FakeCloud;
@@ -103,6 +108,30 @@ describe('the push channel', () => {
     expect(ZelvorCloudEvents.isConnected).toBe(false);
     expect(cloud.requestsTo('GET /v1/ws')).toHaveLength(1);
     expect(logged.join('\n')).not.toContain(TOKEN);
+  });
+
+  it('uses wss for an https cloud and checks its certificate', async () => {
+    const ca = await createTestCa(tempDir());
+    const secure = await FakeCloud.start({ tls: await ca.issue() });
+    try {
+      settings = ZelvorSettings.empty().copyWith({
+        ...secure.settings({ cloudDeviceId: 'device-b', cloudToken: TOKEN }),
+      });
+      // Signed by an authority nobody trusts: no channel.
+      await ZelvorCloudEvents.ensureListening();
+      expect(ZelvorCloudEvents.isConnected).toBe(false);
+      expect(secure.pushClients).toHaveLength(0);
+
+      ZelvorCloudEvents.resetForTesting();
+      configureCloud({ extraCaPem: () => ca.certPem });
+      await ZelvorCloudEvents.ensureListening();
+      expect(ZelvorCloudEvents.isConnected).toBe(true);
+      secure.push({ type: 'zelvor_message', payload: { type: 'connect_exchange', name: 'N' } });
+      await until(() => (accepted.length > 0 ? true : undefined));
+    } finally {
+      ZelvorCloudEvents.resetForTesting();
+      await secure.close();
+    }
   });
 
   it.each([
@@ -239,7 +268,9 @@ function answerAfter(bytes: number) {
 }
 
 /** The sending device's side of a relay session. */
-async function joinAsSender(token: string): Promise<{ socket: net.Socket; reply: Promise<string> }> {
+async function joinAsSender(
+  token: string,
+): Promise<{ socket: net.Socket; reply: Promise<string> }> {
   const socket = net.connect({ host: '127.0.0.1', port: cloud.relay.port, allowHalfOpen: true });
   socket.on('error', () => {});
   await new Promise<void>((r) => socket.once('connect', r));
