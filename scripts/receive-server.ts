@@ -8,6 +8,7 @@ import path from 'node:path';
 import { appDirs } from '../src/platform/dirs.js';
 import { installLinuxPlatform } from '../src/platform/linux/index.js';
 import { zelvorMdnsDisplayName } from '../src/zelvor/identity.js';
+import { registerItemBranches } from '../src/zelvor/receive/itemBranches.js';
 import { startReceiveServer } from '../src/zelvor/receive/receiveServer.js';
 import { settingsSource } from '../src/zelvor/receive/settingsSource.js';
 
@@ -15,6 +16,7 @@ installLinuxPlatform();
 const settings = await settingsSource.load();
 const receiveDir =
   process.argv[2] ?? (settings.receiveDir.trim() || path.join(appDirs().documents, 'Zelvor'));
+registerItemBranches();
 const server = await startReceiveServer({
   deviceName: zelvorMdnsDisplayName(settings.mdnsDisplayName),
   receiveDir,

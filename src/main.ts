@@ -1,3 +1,4 @@
+import path from 'node:path';
 import { distribution } from './config.js';
 import { startHost } from './host/host.js';
 import {
@@ -96,7 +97,8 @@ async function share(args: string[]): Promise<number> {
       }
       texts.push(text);
     } else {
-      files.push(arg);
+      // `npm start -- share …` runs in the project folder; names are the caller's.
+      files.push(path.resolve(process.env.INIT_CWD ?? process.cwd(), arg));
     }
   }
   if (files.length === 0 && texts.length === 0) {
@@ -127,11 +129,23 @@ async function main(argv: string[]): Promise<number> {
     case 'start':
     case undefined:
       return start();
+    case 'service':
+      // The service runs until it stops itself; its end is the process's end, whatever its
+      // libraries leave open.
+      void import('./services/serviceProcess.js')
+        .then(({ runZelvorService }) => runZelvorService())
+        .then(
+          (code) => process.exit(code),
+          (e: unknown) => {
+            process.stderr.write(
+              `zelvor service: ${e instanceof Error ? (e.stack ?? e.message) : String(e)}\n`,
+            );
+            process.exit(1);
+          },
+        );
+      return 0;
     case 'share':
       return share(rest);
-    case 'service':
-      process.stderr.write(`zelvor: '${command}' is not part of this build yet\n`);
-      return 2;
     case '--help':
     case '-h':
     case 'help':

@@ -9,7 +9,7 @@ import type { JsonMap } from '../protocol/jsonValue.js';
 import { ZelvorOrgClient, type OrgSettings } from './orgClient.js';
 import { ORG_CACHE_TTL_MS } from './orgConfig.js';
 import { OrgPolicyGuard } from './orgPolicyGuard.js';
-import { SendUiDevice } from './sendUiDevice.js';
+import { SendUiDevice } from '../targets/sendUiDevice.js';
 
 /** A saved device as the directory reads it: its id and its endpoint addresses. */
 export interface OrgSavedDevice {

@@ -1,21 +1,22 @@
 /**
  * Where the sending client loads the settings record (its cloud id for the identity keys, the
- * cloud account for relayed sends and the journal). One indirection, so the program hands in
- * its settings repository at start and tests hand in their own record.
+ * cloud account for relayed sends and the journal): the settings repository, or a record a test
+ * hands in.
  */
-import { ZelvorSettings } from '../../data/settings.js';
+import { SettingsRepository } from '../../data/settingsRepository.js';
+import type { ZelvorSettings } from '../../data/settings.js';
 
 export type SendSettingsLoader = () => Promise<ZelvorSettings>;
 
-const noSettings: SendSettingsLoader = () => Promise.resolve(ZelvorSettings.empty());
+const fromRepository: SendSettingsLoader = () => SettingsRepository.load();
 
-let loader: SendSettingsLoader = noSettings;
+let loader: SendSettingsLoader = fromRepository;
 
 export function loadSendSettings(): Promise<ZelvorSettings> {
   return loader();
 }
 
-/** Start-up wiring (the settings repository's load) and tests; null restores the default. */
+/** Tests hand in their own record; null restores the settings repository. */
 export function useSendSettingsLoader(next: SendSettingsLoader | null): void {
-  loader = next ?? noSettings;
+  loader = next ?? fromRepository;
 }

@@ -1,0 +1,307 @@
+/**
+ * The background receive service: the receive server on the receive port, its DNS-SD
+ * advertisement, the commands "reload" and "stopIt", and the receive events turned into
+ * messages to the user interface and notifications.
+ *
+ * Set-ups run one after another, and a "reload" that arrives while one is waiting joins it, so
+ * the socket and advertisement that remain are always those of the last set-up. A reload closes
+ * only the listening socket: connections already accepted run to their end.
+ */
+import { open, unlink } from 'node:fs/promises';
+import net, { type Server, type Socket } from 'node:net';
+import path from 'node:path';
+import { SettingsRepository, zelvorMdnsDisplayName } from '../data/settingsRepository.js';
+import { clock } from '../platform/clock.js';
+import { receiveBindAddress, receivePort } from '../platform/env.js';
+import { preferences } from '../platform/prefs.js';
+import { decodeReceiveNotificationPayload } from '../util/receivedFiles.js';
+import { resolveLocalZelvorDeviceId } from '../zelvor/identity.js';
+import { handleZelvorSocket } from '../zelvor/receive/endpoint.js';
+import type { ReceiveEventCallback } from '../zelvor/receive/receiveEvents.js';
+import { resolveReceiveDir } from '../zelvor/receive/receiveFolder.js';
+import { MAX_RECEIVE_CONNECTIONS } from '../zelvor/receive/receiveServer.js';
+import { registerItemBranches } from '../zelvor/receive/itemBranches.js';
+import { ZelvorReceiveMdns } from '../zelvor/receive/receiveMdns.js';
+import { ConnectOfferController } from './connectOffers.js';
+import {
+  FILE_RECEIVED_TITLE,
+  NotificationIds,
+  TEXT_RECEIVED_TITLE,
+  ZelvorNotifications,
+} from './notifications.js';
+import { createReceiveEventHandler, type ReceiveEventHost } from './receiveEventHandler.js';
+import { STOP_COMMAND, type ZelvorServiceInstance } from './serviceInstance.js';
+
+export const RELOAD_COMMAND = 'reload';
+
+export const ServiceTexts = {
+  listening: 'Приём включён',
+  mdnsUp: 'mDNS: Zelvor в локальной сети',
+  mdnsDown:
+    'mDNS объявление недоступно (изолят/ОС) — приём работает; искать этот телефон по IP или через сканирование сети.',
+  folderFallback:
+    'Папка из настроек недоступна из фона — пишу в приложение и копию в «Загрузки/Zelvor».',
+  folderFailed: (error: string) => `Папка приёма: ${error} — проверьте настройки.`,
+  bindFailed: (error: string) =>
+    `Не удалось запустить приём: ${error} (порт занят другим приложением или запрет ОС).`,
+  socketError: (error: string) => `Ошибка сокета: ${error}`,
+  entryFailed: (error: string) => `Фон Zelvor: ${error}`,
+  reloadFailed: (error: string) => `Reload: ${error}`,
+  foregroundTitle: 'Zelvor',
+} as const;
+
+export function errorText(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}
+
+/** Epoch microseconds, never the same twice in this process. */
+let lastProbeStamp = 0;
+function probeStamp(): number {
+  lastProbeStamp = Math.max(lastProbeStamp + 1, Math.floor(clock().nowMs() * 1000));
+  return lastProbeStamp;
+}
+
+/** Writes "1", flushed, to a fresh file in the folder and deletes it; false when that fails. */
+export async function probeReceiveDir(folder: string): Promise<boolean> {
+  const file = path.join(folder, `.zelvor_bg_write_${probeStamp()}`);
+  try {
+    const handle = await open(file, 'wx');
+    try {
+      await handle.writeFile('1');
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+    await unlink(file);
+    return true;
+  } catch {
+    await unlink(file).catch(() => undefined);
+    return false;
+  }
+}
+
+/** The service's state: one per process. */
+interface ServiceState {
+  service: ZelvorServiceInstance | null;
+  server: Server | null;
+  /** Accepted connections of every set-up; the bound holds across reloads. */
+  readonly live: Set<Socket>;
+  tail: Promise<void>;
+  /** A reload that is queued and has not begun; a further reload joins it. */
+  pendingReload: Promise<void> | null;
+  stopped: boolean;
+}
+
+const state: ServiceState = {
+  service: null,
+  server: null,
+  live: new Set(),
+  tail: Promise.resolve(),
+  pendingReload: null,
+  stopped: false,
+};
+
+function send(method: string, args: Record<string, unknown>): void {
+  try {
+    state.service?.invoke(method, args);
+  } catch {
+    // Messages are sent without waiting; one that cannot go is dropped.
+  }
+}
+
+function log(text: string): void {
+  console.info(`[zelvor-service] ${text}`);
+  send('log', { t: text });
+}
+
+function serialised(work: () => Promise<void>): Promise<void> {
+  const next = state.tail.then(work, work);
+  state.tail = next.catch(() => undefined);
+  return next;
+}
+
+async function closeServer(): Promise<void> {
+  const server = state.server;
+  state.server = null;
+  if (!server) return;
+  try {
+    // Closing the listening handle frees the port at once; accepted connections go on.
+    server.close();
+    await new Promise<void>((resolve) => setImmediate(resolve));
+  } catch {
+    // Already closed.
+  }
+}
+
+function eventHost(receiveDir: string): ReceiveEventHost {
+  return {
+    receiveDir,
+    sendToUi: (method, args) => send(method, args),
+    shouldPromptConnectOffer: (ip) => ConnectOfferController.shouldPromptConnectOffer(ip),
+    acceptAutoExchange: (payload) => ConnectOfferController.acceptAutoExchange(payload),
+    showConnectOfferNotification: (name, ip) =>
+      ZelvorNotifications.showConnectOfferNotification(name, ip),
+    showFileNotification: (message, payload) => {
+      const fields = decodeReceiveNotificationPayload(payload);
+      return ZelvorNotifications.showReceiveNotification(
+        message,
+        NotificationIds.file,
+        FILE_RECEIVED_TITLE,
+        { filePath: fields?.get('path') ?? null, dirPath: fields?.get('dir') ?? null },
+      );
+    },
+    showTextNotification: (body, copyText) =>
+      ZelvorNotifications.showReceiveNotification(body, NotificationIds.text, TEXT_RECEIVED_TITLE, {
+        copyText,
+      }),
+    showAlert: (kind, message) =>
+      kind === 'auth_fail'
+        ? ZelvorNotifications.showAndroidAlert(
+            message,
+            NotificationIds.rejectedRequest,
+            'Zelvor · подключение',
+          )
+        : ZelvorNotifications.showAndroidAlert(
+            message,
+            NotificationIds.failedReception,
+            'Zelvor · ошибка приёма',
+          ),
+  };
+}
+
+function connectionHandler(
+  deviceName: string,
+  onEvent: ReceiveEventCallback,
+  receiveDir: string,
+): (socket: Socket) => void {
+  return (socket) => {
+    socket.on('error', () => {});
+    if (state.live.size >= MAX_RECEIVE_CONNECTIONS) {
+      socket.destroy();
+      return;
+    }
+    state.live.add(socket);
+    void handleZelvorSocket(socket, new Set<string>(), deviceName, onEvent, receiveDir).finally(
+      () => {
+        if (!socket.destroyed) socket.destroy();
+        state.live.delete(socket);
+      },
+    );
+  };
+}
+
+function listen(server: Server): Promise<void> {
+  return new Promise<void>((resolve, reject) => {
+    const onError = (e: Error): void => reject(e);
+    server.once('error', onError);
+    server.listen({ port: receivePort(), host: receiveBindAddress() }, () => {
+      server.off('error', onError);
+      resolve();
+    });
+  });
+}
+
+/** The set-up: closes what runs, reads the settings again and serves on the receive port. */
+export async function startServer(): Promise<void> {
+  await ZelvorReceiveMdns.stop();
+  await closeServer();
+
+  // The user interface has usually just saved a change and sent "reload".
+  const prefs = preferences();
+  prefs.reload();
+  const settings = await SettingsRepository.loadFromPrefs(prefs);
+
+  let folder: string;
+  try {
+    folder = await resolveReceiveDir(settings.receiveDir);
+    if (settings.receiveDir.trim() !== '' && !(await probeReceiveDir(folder))) {
+      folder = await resolveReceiveDir('');
+      log(ServiceTexts.folderFallback);
+    }
+  } catch (e) {
+    log(ServiceTexts.folderFailed(errorText(e)));
+    throw e;
+  }
+
+  const name = zelvorMdnsDisplayName(settings.mdnsDisplayName);
+  const onEvent = createReceiveEventHandler(eventHost(folder));
+  const server = net.createServer(
+    { allowHalfOpen: true, noDelay: true },
+    connectionHandler(name, onEvent, folder),
+  );
+  try {
+    await listen(server);
+  } catch (e) {
+    server.close();
+    log(ServiceTexts.bindFailed(errorText(e)));
+    throw e;
+  }
+  state.server = server;
+  // The listening socket keeps listening after an error.
+  server.on('error', (e) => log(ServiceTexts.socketError(errorText(e))));
+  log(ServiceTexts.listening);
+  try {
+    await state.service?.setForegroundNotificationInfo(
+      ServiceTexts.foregroundTitle,
+      ServiceTexts.listening,
+    );
+  } catch {
+    // The notification's texts are cosmetic.
+  }
+
+  const advertised = await ZelvorReceiveMdns.start(await resolveLocalZelvorDeviceId(), name);
+  log(advertised ? ServiceTexts.mdnsUp : ServiceTexts.mdnsDown);
+}
+
+function reload(): Promise<void> {
+  if (state.stopped) return Promise.resolve();
+  state.pendingReload ??= serialised(async () => {
+    state.pendingReload = null;
+    if (state.stopped) return;
+    try {
+      await startServer();
+    } catch (e) {
+      log(ServiceTexts.reloadFailed(errorText(e)));
+    }
+  });
+  return state.pendingReload;
+}
+
+function stopIt(): Promise<void> {
+  return serialised(async () => {
+    if (state.stopped) return;
+    state.stopped = true;
+    await ZelvorReceiveMdns.stop();
+    await closeServer();
+    await state.service?.stopSelf().catch(() => undefined);
+  });
+}
+
+/** The service's entry: the first set-up, then the two commands. */
+export async function zelvorBackgroundMain(service: ZelvorServiceInstance): Promise<void> {
+  registerItemBranches();
+  state.service = service;
+  state.server = null;
+  await serialised(async () => {
+    if (state.stopped) return;
+    try {
+      await startServer();
+    } catch (e) {
+      log(ServiceTexts.entryFailed(errorText(e)));
+    }
+  });
+  service.on(STOP_COMMAND, () => void stopIt());
+  service.on(RELOAD_COMMAND, () => void reload());
+  // Told to end (by a signal) before the service was handed in.
+  if (state.stopped) await service.stopSelf();
+}
+
+/** Runs the stop sequence from inside the service (a signal, for one). */
+export function stopBackgroundService(): Promise<void> {
+  return stopIt();
+}
+
+/** Whether this process's service is listening on the receive port now. */
+export function backgroundServiceListening(): boolean {
+  return state.server?.listening ?? false;
+}

@@ -1,0 +1,38 @@
+/**
+ * The service process: what `zelvor service` runs. It installs this computer's platform code,
+ * takes the service's pid file and socket, carries notifications to the hosts that listen, and
+ * runs the background service until it stops itself or is told to end by a signal.
+ */
+import { installLinuxPlatform, setNotificationSink } from '../platform/linux/index.js';
+import { stopBackgroundService, zelvorBackgroundMain } from './backgroundService.js';
+import { markServiceProcess } from './foregroundService.js';
+import { onPostedNotification } from './notificationFacility.js';
+import { FacilityMethods, startServiceHost } from './serviceInstance.js';
+
+/** Runs the service; resolves with the exit code once it has stopped. */
+export async function runZelvorService(): Promise<number> {
+  markServiceProcess();
+  installLinuxPlatform();
+  const started = await startServiceHost();
+  if (!started.ok) {
+    console.info(`[zelvor-service] already running (pid ${started.holder.pid})`);
+    return 0;
+  }
+  const { host } = started;
+  console.info(`[zelvor-service] started (pid ${process.pid}, socket ${host.files.socket})`);
+
+  // The own notifications of received items count as shown when a host took them.
+  setNotificationSink((n) => host.broadcast(FacilityMethods.ownNotification, { ...n }));
+  onPostedNotification((n) => {
+    host.broadcast(FacilityMethods.notification, { ...n, channel: { ...n.channel } });
+  });
+
+  for (const signal of ['SIGTERM', 'SIGINT', 'SIGHUP'] as const) {
+    process.once(signal, () => void stopBackgroundService());
+  }
+
+  await zelvorBackgroundMain(host.instance);
+  await host.stopped;
+  console.info('[zelvor-service] stopped');
+  return 0;
+}

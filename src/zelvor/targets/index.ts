@@ -1,0 +1,8 @@
+export { SendUiDevice } from './sendUiDevice.js';
+export { SendTargetsResolver } from './sendTargetsResolver.js';
+export {
+  SendSelectionStore,
+  sendSelectedGroupIds,
+  sendSelectedPeerIds,
+} from './sendSelectionStore.js';
+export { ValueNotifier, type ValueListener } from './valueNotifier.js';
