@@ -13,6 +13,7 @@ import WebSocket from 'ws';
 import type { ZelvorSettings } from '../../data/settings.js';
 import { SettingsRepository } from '../../data/settingsRepository.js';
 import { asJsonMap, encodeJson, isPresent, parseJson, textForm } from '../../util/json.js';
+import { ConnectOfferController } from '../pairing/connectOffers.js';
 import type { CloudSettings } from './cloudAccount.js';
 import { ZelvorCloudClient } from './cloudClient.js';
 import { cloudConfig } from './cloudConfig.js';
@@ -33,16 +34,14 @@ const defaultLoader: Loader = () => SettingsRepository.load();
 
 let loadSettings: Loader = defaultLoader;
 
-const noAcceptor: ConnectExchangeAcceptor = () => {
-  console.warn(`${PUSH_LOG_TAG} connect exchange dropped: nothing accepts exchanges yet`);
-  return Promise.resolve();
-};
+const defaultAcceptor: ConnectExchangeAcceptor = (json) =>
+  ConnectOfferController.acceptAutoExchange(json);
 
-let acceptExchange: ConnectExchangeAcceptor = noAcceptor;
+let acceptExchange: ConnectExchangeAcceptor = defaultAcceptor;
 
-/** Start-up wiring: `ConnectOfferController.acceptAutoExchange`. Null drops exchanges again. */
+/** Tests watch or replace the acceptor; null restores the connect-offer controller's. */
 export function useCloudExchangeAcceptor(acceptor: ConnectExchangeAcceptor | null): void {
-  acceptExchange = acceptor ?? noAcceptor;
+  acceptExchange = acceptor ?? defaultAcceptor;
 }
 
 /** Tests hand in their own settings; null restores the settings repository. */
