@@ -185,7 +185,7 @@ async function completeExchange(
   fromName: string,
 ): Promise<Map<string, unknown>> {
   const copy = new Map(payload);
-  if (text(copy.get('name')) === '') {
+  if (text(copy.get('name')).trim() === '') {
     copy.delete('name');
     const name = [fromName, text(copy.get('device_name'))].find((n) => n.trim() !== '');
     if (name !== undefined) copy.set('name', name);

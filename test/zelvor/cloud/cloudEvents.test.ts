@@ -191,7 +191,7 @@ describe('a pushed connect exchange', () => {
     ],
     [
       'no name anywhere: the saved device keeps its name',
-      { name: '', device_id: 'desk-9', ip: '10.0.0.7' },
+      { name: '  ', device_id: 'desk-9', ip: '10.0.0.7' },
       '',
       { name: 'Рабочий ноутбук' },
     ],
