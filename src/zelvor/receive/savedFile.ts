@@ -7,6 +7,7 @@ import { ZelvorAndroidDownloads } from '../../services/downloads.js';
 import { HistoryRepository } from '../../data/historyRepository.js';
 import { transferTransportLabel } from '../net/addressKinds.js';
 import { ZelvorOrgJournal } from '../org/orgJournal.js';
+import { ZelvorCrypto } from '../protocol/crypto.js';
 import type { JsonMap } from '../protocol/jsonValue.js';
 import type { ReceiveConnection } from './branches.js';
 import { REPLY_OK } from './endpoint.js';
@@ -37,6 +38,16 @@ export function shownKilobytes(length: number): number {
   return Math.min(MAX_SHOWN_KB, Math.max(1, Math.ceil(length / 1024)));
 }
 
+/**
+ * The journal's transport word for a received file. A relayed file reaches this endpoint from
+ * the loopback address (the cloud bridge delivers it), so its address says nothing; its sealed
+ * body does, since only the relay path seals the body.
+ */
+export function receivedTransportLabel(header: JsonMap, peerAddress: string): string {
+  if (headerText(header, 'e2e').trim() === ZelvorCrypto.scheme) return 'relay';
+  return transferTransportLabel(peerAddress);
+}
+
 /** Reports a received file to the organisation's journal; never fails. */
 export async function _maybeJournalReceive(
   displayName: string,
@@ -56,7 +67,7 @@ export async function _maybeJournalReceive(
       displayName,
       size,
       deviceId,
-      transferTransportLabel(peerAddress),
+      receivedTransportLabel(header, peerAddress),
     );
   } catch (e) {
     console.warn(`[zelvor-receive] journal report failed: ${String(e)}`);
