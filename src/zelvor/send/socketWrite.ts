@@ -1,0 +1,77 @@
+/**
+ * Writing to a peer: whole messages flushed to the socket, and bodies written chunk by chunk
+ * under the socket's back-pressure, so a body never piles up in memory.
+ */
+import type { Socket } from 'node:net';
+
+class ConnectionClosedError extends Error {
+  readonly code = 'EPIPE';
+  constructor() {
+    super('broken pipe');
+    this.name = 'ConnectionClosedError';
+  }
+}
+
+/** Writes and waits until the bytes are handed to the system; rejects when the write fails. */
+export function writeAndFlush(socket: Socket, bytes: string | Uint8Array): Promise<void> {
+  return new Promise((resolve, reject) => {
+    if (socket.destroyed || !socket.writable) {
+      reject(new ConnectionClosedError());
+      return;
+    }
+    socket.write(bytes, (err) => (err ? reject(err) : resolve()));
+  });
+}
+
+/** Resolves when the socket can take more; rejects when it fails or closes first. */
+function drained(socket: Socket): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const done = (err?: Error): void => {
+      socket.off('drain', onDrain);
+      socket.off('close', onClose);
+      socket.off('error', onError);
+      if (err) reject(err);
+      else resolve();
+    };
+    const onDrain = (): void => done();
+    const onClose = (): void => done(new ConnectionClosedError());
+    const onError = (err: Error): void => done(err);
+    socket.on('drain', onDrain);
+    socket.on('close', onClose);
+    socket.on('error', onError);
+  });
+}
+
+/**
+ * Writes every chunk of `chunks` in turn, waiting whenever the socket's buffer is full, and
+ * then until the last one is flushed. Gives the number of bytes written.
+ */
+export async function writeChunks(
+  socket: Socket,
+  chunks: AsyncIterable<Uint8Array>,
+): Promise<number> {
+  let written = 0;
+  let last: Promise<void> = Promise.resolve();
+  for await (const chunk of chunks) {
+    if (chunk.length === 0) continue;
+    if (socket.destroyed || !socket.writable) throw new ConnectionClosedError();
+    last = new Promise<void>((resolve, reject) => {
+      socket.write(chunk, (err) => (err ? reject(err) : resolve()));
+    });
+    // Only the last write is awaited as a whole; an earlier failure also fails the socket.
+    last.catch(() => {});
+    written += chunk.length;
+    if (socket.writableNeedDrain) await drained(socket);
+  }
+  await last;
+  return written;
+}
+
+/**
+ * A peer may answer and end its side before the whole body is through (a refusal, or a peer
+ * that answers at the header); our side must still finish writing, and then read the verdict.
+ */
+export function keepWritingAfterPeerEnd(socket: Socket): Socket {
+  socket.allowHalfOpen = true;
+  return socket;
+}
