@@ -203,8 +203,8 @@ describeLab('send routing in the lab', () => {
   describe('two addresses of one peer', () => {
     let box: LabPeer;
     let proxy: LabProcess;
-    // The slow address holds a connection 1.5 s before it reaches the peer: longer than a
-    // race try, so only an attempt that is not aborted could ever deliver through it.
+    // The slow address holds a connection 400 ms before it reaches the peer: within a race
+    // try, so a loser that is not stopped the moment the race is decided delivers again.
     beforeAll(async () => {
       box = await startLabPeer(
         lab.host('box'),
@@ -213,7 +213,7 @@ describeLab('send routing in the lab', () => {
       );
       proxy = lab
         .host('box')
-        .runTs(DELAY_PROXY, ['192.168.50.20', '12345', '192.168.60.20', '12345', '1500']);
+        .runTs(DELAY_PROXY, ['192.168.50.20', '12345', '192.168.60.20', '12345', '400']);
       await proxy.waitForMessage((m) => m.ready === true);
     });
     afterAll(async () => {
@@ -268,7 +268,7 @@ describeLab('send routing in the lab', () => {
       // The slow address was really tried (the probe's and the race's connections) ...
       expect(accepted() - before).toBeGreaterThanOrEqual(2);
       // ... and once its hold time is over, still nothing came through it.
-      await new Promise((resolve) => setTimeout(resolve, 2500));
+      await new Promise((resolve) => setTimeout(resolve, 1000));
       expect(forwarded()).toBe(0);
       expect(texts().map((t) => t.body.toString('utf8'))).toEqual(['hello once']);
 
@@ -293,9 +293,11 @@ describeLab('send routing in the lab', () => {
           deviceId: 'peer:box',
           name: '',
           text: 'too late',
+          // A try shorter than the hold time: it times out before the peer is reached.
+          timeouts: { raceTryMs: 150 },
         } satisfies SendArgs);
       expect(r.result).toMatchObject({ ok: false, err: 'connect_failed' });
-      await new Promise((resolve) => setTimeout(resolve, 2500));
+      await new Promise((resolve) => setTimeout(resolve, 1000));
       expect(forwarded()).toBe(0);
       expect(texts()).toHaveLength(before);
     }, 30_000);
