@@ -60,8 +60,15 @@ const defaultTimeouts: MdnsBrowseTimeouts = {
   resolveAllMs: 6000,
 };
 
+/** The system's resolver: one IPv4 address for a host name. */
+export type SystemIpv4Lookup = (host: string) => Promise<string>;
+
+const systemResolver: SystemIpv4Lookup = async (host) =>
+  (await systemLookup(host, { family: 4 })).address;
+
 let timeouts: MdnsBrowseTimeouts = { ...defaultTimeouts };
 let clientFactory: MdnsClientFactory = multicastDnsClientFactory;
+let resolver: SystemIpv4Lookup = systemResolver;
 
 export function mdnsBrowseTimeouts(): Readonly<MdnsBrowseTimeouts> {
   return timeouts;
@@ -75,6 +82,11 @@ export function useMdnsBrowseTimeoutsForTesting(overrides: Partial<MdnsBrowseTim
 /** Puts another multicast DNS client in place (null: multicast-dns again). */
 export function useMdnsClientForTesting(factory: MdnsClientFactory | null): void {
   clientFactory = factory ?? multicastDnsClientFactory;
+}
+
+/** Puts another system resolver in place (null: the system's again). */
+export function useSystemIpv4LookupForTesting(lookup: SystemIpv4Lookup | null): void {
+  resolver = lookup ?? systemResolver;
 }
 
 function log(line: string): void {
@@ -156,8 +168,8 @@ async function systemIpv4(host: string): Promise<string | null> {
     timer.unref();
   });
   try {
-    const found = systemLookup(host, { family: 4 }).then(
-      (r) => r.address,
+    const found = resolver(host).then(
+      (address) => address,
       () => null,
     );
     return await Promise.race([found, bound]);

@@ -103,7 +103,7 @@ async function closeQuietly(file: FileHandle | null): Promise<void> {
 }
 
 /** The plain upload: header line, exactly `size` body bytes, then the verdict. */
-async function sendPlain(
+export async function _sendPlainFile(
   target: string,
   filePath: string,
   size: number,
@@ -233,7 +233,7 @@ export async function sendFileToPeer(
       const streamed = await tryStream(t, filePath, size, secret, options);
       if (streamed) return streamed;
     }
-    return await sendPlain(t, filePath, size, secret, options.deviceName ?? '');
+    return await _sendPlainFile(t, filePath, size, secret, options.deviceName ?? '');
   } catch (err) {
     const description = errorDescription(err);
     if (description.toLowerCase().includes(SECOND_READER_TEXT)) {

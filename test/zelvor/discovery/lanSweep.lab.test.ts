@@ -37,6 +37,11 @@ const SWEEP_LAB: LabSpec = {
     // Up, but nothing listens: connections are refused.
     { name: 'idle', interfaces: [{ subnet: 'lan', address: '192.168.50.40' }] },
     { name: 'overlay', interfaces: [{ subnet: 'tailnet', address: '100.101.1.7' }] },
+    // A phone on the overlay alone.
+    {
+      name: 'roamer',
+      interfaces: [{ subnet: 'tailnet', address: '100.101.1.9', ifname: 'tailscale0' }],
+    },
   ],
 };
 
@@ -145,6 +150,24 @@ describeLab('LAN sweep in the lab', () => {
     const r = await sweep({ scope: 'tailscale', maxSubnets: 1 });
     expect(r.hits).toEqual(['100.101.1.7']);
     expect(r.found).toEqual([['100.101.1.7', 'Overlay PC']]);
+  });
+
+  it('finds nothing at once for an overlay-only phone in scope wifi, not even its hints', async () => {
+    const r = await lab
+      .host('roamer')
+      .call<SweepOutcome>(DISCOVER, 'sweep', { peerHints: ['100.101.1.7', 'bt:00:11'] });
+    expect(r).toMatchObject({ hits: [], found: [] });
+    // The same hint in scope tailscale is a receiver: only the scope kept it from being probed.
+    const overlay = await lab
+      .host('roamer')
+      .call<SweepOutcome>(DISCOVER, 'sweep', { scope: 'tailscale', peerHints: ['100.101.1.7'] });
+    expect(overlay.found[0]).toEqual(['100.101.1.7', 'Overlay PC']);
+  });
+
+  it("fails with the callback's error", async () => {
+    await expect(sweep({ throwOnFound: true, peerHints: ['192.168.50.21'] })).rejects.toThrow(
+      /caller stopped at 192\.168\.50\.21/,
+    );
   });
 
   it('does nothing with multicast and sweeping turned off', async () => {

@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { writeFileSync } from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { ZelvorSettings } from '../../../src/data/settings.js';
 import {
   configureCloud,
@@ -12,7 +12,8 @@ import { resetRelayTlsFlagForTesting } from '../../../src/zelvor/cloud/cloudClie
 import { ZelvorCrypto } from '../../../src/zelvor/protocol/crypto.js';
 import { readZelvorHeader, SocketChunkSource } from '../../../src/zelvor/protocol/headerReader.js';
 import type { JsonMap } from '../../../src/zelvor/protocol/jsonValue.js';
-import { sendFileToPeer } from '../../../src/zelvor/send/fileUpload.js';
+import { ZelvorOrgJournal } from '../../../src/zelvor/org/orgJournal.js';
+import { sendFileToPeer, sendFileToPeerTrySecrets } from '../../../src/zelvor/send/fileUpload.js';
 import { useSendLimitsForTesting } from '../../../src/zelvor/send/sendLimits.js';
 import { useSendSettingsLoader } from '../../../src/zelvor/send/sendSettings.js';
 import { FakeCloud } from '../../cloud/fakeCloud.js';
@@ -130,6 +131,19 @@ describe('relayed file send', () => {
     await expect
       .poll(() => cloud.requestsTo('POST /v1/relay/bytes').map((r) => r.json))
       .toEqual([{ bytes: plain.length + 80 }]);
+  });
+
+  it('the wrapper goes past the empty secret and reports the sent file to the journal', async () => {
+    const report = vi.spyOn(ZelvorOrgJournal, 'reportSend');
+    onTestFinished(() => report.mockRestore());
+    const file = path.join(tempDir(), 'doc.pdf');
+    writeFileSync(file, randomBytes(5000));
+    const sending = sendFileToPeerTrySecrets('cloud:desk-7', file, undefined, 'Phone', [SECRET]);
+    const received = receiveThroughRelay(await sessionToken(), SECRET);
+    expect(await sending).toEqual({ ok: true, status: 'ok' });
+    expect((await received).plain.length).toBe(5000);
+    await expect.poll(() => report.mock.calls.length).toBe(1);
+    expect(report.mock.calls[0]?.slice(1)).toEqual(['doc.pdf', 5000, 'desk-7', 'relay']);
   });
 
   it('a receiver whose password differs refuses the body: "auth"', async () => {

@@ -2,13 +2,14 @@ import { randomBytes } from 'node:crypto';
 import { readFileSync, truncateSync, writeFileSync } from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, onTestFinished } from 'vitest';
 import { SecureStore, useSecureStoreForTesting } from '../../../src/platform/secureStore.js';
 import {
   _assumeOkAfterUpload,
   _fileAckHardTimeout,
   _fileAckIdleTimeout,
   _parseZelvorTcpAckBuf,
+  _sendHeader,
   BAD_HOST_TEXT,
   sendFileToPeer,
   sendFileToPeerTrySecrets,
@@ -19,6 +20,10 @@ import {
 } from '../../../src/zelvor/send/sendLimits.js';
 import { ZelvorSettings } from '../../../src/data/settings.js';
 import { useSendSettingsLoader } from '../../../src/zelvor/send/sendSettings.js';
+import { useOrgPolicySourceForTesting } from '../../../src/zelvor/org/orgPolicyGuard.js';
+import { parseJsonValue, type JsonMap } from '../../../src/zelvor/protocol/jsonValue.js';
+import { useStreamLimitsForTesting } from '../../../src/zelvor/stream/streamLimits.js';
+import { TransferControl } from '../../../src/zelvor/transfer/transferControl.js';
 import { ZelvorTransferStore } from '../../../src/zelvor/transfer/transferStore.js';
 import { tempDir } from '../../helpers/tmp.js';
 import { startScriptedPeer, type PeerScript, type ScriptedPeer } from '../../peer/peer.js';
@@ -134,6 +139,29 @@ describe('verdict and time-out rules', () => {
     ['socket_error', 1, false],
   ])('a lost verdict %s for %i bytes counts as sent: %s', (status, size, assumed) => {
     expect(_assumeOkAfterUpload(status, size)).toBe(assumed);
+  });
+});
+
+describe('header identity', () => {
+  it('adds the cloud id and the enrolled user, then the secret last', async () => {
+    useSendSettingsLoader(async () => ZelvorSettings.empty().copyWith({ cloudDeviceId: ' me ' }));
+    useOrgPolicySourceForTesting(
+      async () =>
+        parseJsonValue(
+          '{"enrolled":true,"department_name":null,"user":{"display_name":" Анна ","email":"","department_name":"Отдел"}}',
+        ) as JsonMap,
+    );
+    onTestFinished(() => useOrgPolicySourceForTesting(null));
+    const header = await _sendHeader({ type: 'file', filename: 'a', filesize: 1 }, ' pw ');
+    expect(Object.entries(header)).toEqual([
+      ['type', 'file'],
+      ['filename', 'a'],
+      ['filesize', 1],
+      ['from_device_id', 'me'],
+      ['from_user_name', 'Анна'],
+      ['from_department_name', 'Отдел'],
+      ['secret', 'pw'],
+    ]);
   });
 });
 
@@ -301,6 +329,48 @@ describe('plain upload against a scripted peer', () => {
     expect(seen[1]?.header).not.toHaveProperty('from_device_id');
     expect(seen[2]?.header.from_device_id).toBe('dev-9');
     expect(seen[2]?.body).toBe(32 * MiB);
+  });
+
+  // A stream that stops part-way is remembered for a resume; a cancelled one is not.
+  it.each([
+    ['ack_lost', false],
+    ['cancelled', true],
+  ])('a stream that ends %s leaves a pending row: %s', async (status, cancel) => {
+    useStreamLimitsForTesting({ chunkAckMs: 300 });
+    onTestFinished(() => useStreamLimitsForTesting(null));
+    const control = new TransferControl();
+    // Takes the announcement and the first chunk, then never acknowledges again.
+    await rawServer((s) => {
+      let text = '';
+      let acked = 0;
+      s.on('data', (d: Buffer) => {
+        text += d.toString('latin1');
+        if (text.startsWith('{"type":"ping"') && text.includes('\n')) {
+          s.end('{"type":"pong","capabilities":["file_v2"]}\n');
+        } else if (acked === 0 && text.includes('\n')) {
+          acked = 1;
+          s.write('{"type":"file_v2_ack","offset":0,"status":"ok"}\n');
+        } else if (acked === 1 && text.length > 4 * MiB + 200) {
+          acked = 2;
+          s.write('{"type":"file_v2_ack","offset":4194304,"status":"ok"}\n');
+          if (cancel) control.cancel();
+        }
+      });
+    });
+    const file = path.join(tempDir(), 'resume.bin');
+    writeFileSync(file, '');
+    truncateSync(file, 33 * MiB);
+    const r = await sendFileToPeer(HOST, file, '', { control, transferId: 't-1' });
+    expect(r).toEqual({ ok: false, status });
+    const rows = await ZelvorTransferStore.listPendingSends();
+    if (cancel) {
+      expect(rows).toEqual([]);
+    } else {
+      expect(rows).toHaveLength(1);
+      expect(rows[0]).toMatchObject({ transferId: 't-1', filePath: file, host: HOST });
+      expect(rows[0]?.offsetBytes).toBeGreaterThan(0);
+      expect(rows[0]?.offsetBytes).toBeLessThan(33 * MiB);
+    }
   });
 
   it('writes the header line, then exactly the body; "O" and a close is a lost verdict', async () => {
