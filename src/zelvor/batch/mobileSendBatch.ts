@@ -5,6 +5,7 @@
  * become error lines with the sending client's own status words; nothing here throws.
  */
 import { statSync } from 'node:fs';
+import { storedPeerSecretForAddress } from '../../data/settingsRepository.js';
 import { ConnectAttempt } from '../routing/connectAttempt.js';
 import { liveProbeChannelFor } from '../routing/liveProbe.js';
 import {
@@ -84,6 +85,24 @@ export function batchSecretList(peerSecret: string): string[] {
   const own = peerSecret.trim();
   if (own !== '' && !list.includes(own)) list.unshift(own);
   return list;
+}
+
+/**
+ * The device's own password: the peer map's, else the one kept for one of its addresses, so a
+ * password set on the device is used even when the screen's legacy row has none.
+ */
+function devicePassword(peer: ReadonlyMap<string, unknown>, address: string): string {
+  const given = (peerText(peer, 'peerSecret') ?? '').trim();
+  if (given !== '') return given;
+  for (const a of [address, ...peerTexts(peer, 'addresses')]) {
+    try {
+      const kept = storedPeerSecretForAddress(a).trim();
+      if (kept !== '') return kept;
+    } catch {
+      // An unreadable secure store leaves the send without the password, as before.
+    }
+  }
+  return '';
 }
 
 /** Statuses of a failed send after which the file is on the device all the same. */
@@ -198,7 +217,7 @@ export async function mobileSendBatch(
         onDone(pathIndex, peerIndex, output());
         continue;
       }
-      const secrets = batchSecretList(peerText(peer, 'peerSecret') ?? '');
+      const secrets = batchSecretList(devicePassword(peer, address));
       const attempts = await attemptsFor(peer, input.settingsJson, address, label, secrets);
       const deviceId = peerText(peer, 'deviceId') ?? '';
       const r = await sendToPeer(

@@ -54,8 +54,12 @@ export function routedDeviceSecret(device: RoutedSendDevice): string {
   const given = device.peerSecret.trim();
   if (given !== '') return given;
   for (const address of [device.primaryAddress, ...device.targets]) {
-    const kept = storedPeerSecretForAddress(address).trim();
-    if (kept !== '') return kept;
+    try {
+      const kept = storedPeerSecretForAddress(address).trim();
+      if (kept !== '') return kept;
+    } catch {
+      // An unreadable secure store leaves the send without the password.
+    }
   }
   return '';
 }

@@ -11,7 +11,8 @@ import {
 import path from 'node:path';
 import type { Worker } from 'node:worker_threads';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { ZelvorSettings } from '../../../src/data/settings.js';
+import { PeerDto, ZelvorSettings } from '../../../src/data/settings.js';
+import { SettingsRepository } from '../../../src/data/settingsRepository.js';
 import { appDirs, resetAppDirsForTesting } from '../../../src/platform/dirs.js';
 import { PreferencesStore, usePreferencesForTesting } from '../../../src/platform/prefs.js';
 import { MobileSendBatchInput } from '../../../src/zelvor/batch/batchModel.js';
@@ -138,6 +139,21 @@ describe('the batch in its worker', () => {
       for (const f of files) expect(sha(path.join(dirOf(i), path.basename(f)))).toBe(sha(f));
     }
     expect(ZelvorTransferControl.batchControlPort).toBeNull();
+  });
+
+  // The worker finds the password kept for the device's address, as every send to it does.
+  it('sends to a password-protected device with the password kept for it', async () => {
+    await receivers.close();
+    receivers = await startReceivers(home, [A], 'desk-pw');
+    await SettingsRepository.save(
+      ZelvorSettings.empty().copyWith({
+        peers: [new PeerDto(A, 'Desk A', true, 'auto', 'desk-pw')],
+      }),
+    );
+    const f = randomFile('locked.txt', 100);
+    const out = await runMobileSendBatchIsolated(input([f], [peer('Desk A', A, [A])]));
+    expect(out.errors).toEqual([]);
+    expect(receivers.list[0]?.files()).toEqual(['locked.txt']);
   });
 
   it('reports a device without an address and skips missing files', async () => {
