@@ -175,7 +175,9 @@ describe('the batch in its worker', () => {
     const small = randomFile('after.txt', 10);
     const running = runMobileSendBatchIsolated(input([big, small], [peer('Desk A', A, [A])]));
     await until(() => partialBytes(dirOf(0)) > 0);
-    await new Promise((r) => setTimeout(r, 1000));
+    // One second in, or half-way on a machine fast enough to be done by then.
+    const streaming = Date.now();
+    await until(() => Date.now() - streaming >= 1000 || partialBytes(dirOf(0)) >= 100 * MiB);
     ZelvorTransferControl.cancel();
     const out = await running;
     expect(out.errors).toEqual(['Desk A: cancelled']);
@@ -185,7 +187,7 @@ describe('the batch in its worker', () => {
   }, 30_000);
 
   it('pauses a stream and resumes it from where it stood', async () => {
-    const f = randomFile('video.mp4', 48 * MiB);
+    const f = sparseFile('video.mp4', 160 * MiB);
     const running = runMobileSendBatchIsolated(input([f], [peer('Desk A', A, [A])]));
     await until(() => partialBytes(dirOf(0)) >= 8 * MiB);
     ZelvorTransferControl.pause();
@@ -193,7 +195,7 @@ describe('the batch in its worker', () => {
     const held = partialBytes(dirOf(0));
     await new Promise((r) => setTimeout(r, 600));
     expect(partialBytes(dirOf(0))).toBe(held);
-    expect(held).toBeLessThan(48 * MiB);
+    expect(held).toBeLessThan(160 * MiB);
     ZelvorTransferControl.resume();
     const out = await running;
     expect(out.errors).toEqual([]);
