@@ -1,0 +1,165 @@
+/**
+ * The start-up retry: scheduled files that are due (this device's own and the organisation's),
+ * then every recent resumable stream that stopped part-way, from the offset the receiver
+ * confirmed and with the secret it used. It runs unattended, so nothing here escapes as an
+ * error: a failed send stays for the next start, a failed organisation transfer is reported.
+ */
+import { statSync } from 'node:fs';
+import type { ZelvorSettings } from '../../data/settings.js';
+import { SettingsRepository, storedPeerSecretForAddress } from '../../data/settingsRepository.js';
+import { ZelvorOrgClient } from '../org/orgClient.js';
+import { OrgLocalRefs } from '../org/orgLocalRefs.js';
+import { OrgPolicyGuard } from '../org/orgPolicyGuard.js';
+import { textForm } from '../../util/json.js';
+import { sendFileToPeer } from '../send/fileUpload.js';
+import { ZelvorTransferControl } from '../transfer/transferControl.js';
+import { ZelvorTransferStore, type ScheduledSendRow } from '../transfer/transferStore.js';
+
+const LOG_TAG = '[ZelvorRetry]';
+
+function isFile(file: string): boolean {
+  try {
+    return statSync(file).isFile();
+  } catch {
+    return false;
+  }
+}
+
+function fileSize(file: string): number {
+  try {
+    return statSync(file).size;
+  } catch {
+    return 0;
+  }
+}
+
+function columnText(row: ScheduledSendRow, column: string): string {
+  const value = row[column];
+  if (value === null || value === undefined) return '';
+  return String(value);
+}
+
+function fileNameOf(filePath: string): string {
+  return filePath.slice(filePath.lastIndexOf('/') + 1);
+}
+
+function deviceNameOf(settings: ZelvorSettings): string {
+  return settings.mdnsDisplayName.trim();
+}
+
+/** Runs the due scheduled sends, then resumes the stopped streams; never throws. */
+export async function retryPendingSendsInBackground(): Promise<void> {
+  let settings: ZelvorSettings;
+  try {
+    settings = await SettingsRepository.load();
+  } catch (err) {
+    console.warn(`${LOG_TAG} settings unreadable, nothing retried: ${String(err)}`);
+    return;
+  }
+  try {
+    await _runDueScheduled(settings);
+  } catch (err) {
+    console.warn(`${LOG_TAG} scheduled sends stopped: ${String(err)}`);
+  }
+  try {
+    await resumePendingSends(settings);
+  } catch (err) {
+    console.warn(`${LOG_TAG} pending sends stopped: ${String(err)}`);
+  }
+}
+
+async function resumePendingSends(settings: ZelvorSettings): Promise<void> {
+  const pending = await ZelvorTransferStore.listPendingSends();
+  if (pending.length === 0) return;
+  ZelvorTransferControl.reset();
+  for (const record of pending) {
+    if (!isFile(record.filePath)) {
+      await ZelvorTransferStore.deletePendingSend(record.transferId);
+      continue;
+    }
+    const result = await sendFileToPeer(record.host, record.filePath, record.secret, {
+      deviceName: deviceNameOf(settings),
+      transferId: record.transferId,
+      startOffset: record.offsetBytes,
+      control: ZelvorTransferControl.active,
+    });
+    // A failed resume keeps its row: the stream may have stored a newer offset for next time.
+    if (result.ok) await ZelvorTransferStore.deletePendingSend(record.transferId);
+    else console.info(`${LOG_TAG} resume of ${record.transferId} failed: ${result.status}`);
+  }
+}
+
+/** The scheduled part: this device's due rows, then the organisation's due transfers. */
+export async function _runDueScheduled(settings: ZelvorSettings): Promise<void> {
+  for (const row of await ZelvorTransferStore.listDueScheduledSends()) {
+    await runLocalSchedule(settings, row);
+  }
+  if (!settings.cloudEnabled || settings.cloudToken.trim() === '') return;
+  for (const transfer of await ZelvorOrgClient.pollDue(settings)) {
+    const id = textForm(transfer.get('id')) ?? '';
+    if (id === '') continue;
+    await runOrgTransfer(settings, id, transfer);
+  }
+}
+
+async function runLocalSchedule(settings: ZelvorSettings, row: ScheduledSendRow): Promise<void> {
+  const filePath = columnText(row, 'file_path');
+  const host = columnText(row, 'host');
+  const id = columnText(row, 'id');
+  const serverId = columnText(row, 'server_transfer_id');
+  // The schedule keeps the target device's own password; older rows fall back to the one
+  // stored for its address, so a password the user set on the device is still used.
+  const secret = columnText(row, 'secret') || storedPeerSecretForAddress(host);
+  const report = async (status: string, error = ''): Promise<void> => {
+    if (serverId !== '') await ZelvorOrgClient.markStatus(settings, status, serverId, error);
+  };
+
+  if (filePath === '' || host === '' || !isFile(filePath)) {
+    await ZelvorTransferStore.deleteScheduledSend(id);
+    return;
+  }
+  const denied = await OrgPolicyGuard.denyReasonForFile(
+    settings,
+    fileNameOf(filePath),
+    fileSize(filePath),
+  );
+  if (denied !== null) {
+    await report('failed', denied);
+    await ZelvorTransferStore.deleteScheduledSend(id);
+    return;
+  }
+  await report('running');
+  const result = await sendFileToPeer(host, filePath, secret, {
+    deviceName: deviceNameOf(settings),
+  });
+  await report(result.ok ? 'done' : 'failed', result.ok ? '' : result.status);
+  if (result.ok) await ZelvorTransferStore.deleteScheduledSend(id);
+  else console.info(`${LOG_TAG} scheduled send ${id} failed, kept: ${result.status}`);
+}
+
+async function runOrgTransfer(
+  settings: ZelvorSettings,
+  id: string,
+  transfer: Parameters<typeof OrgLocalRefs.dueLocalFile>[0],
+): Promise<void> {
+  const report = (status: string, error = ''): Promise<void> =>
+    ZelvorOrgClient.markStatus(settings, status, id, error);
+  // Only a file this device registered for this very transfer may leave, whatever the server
+  // names as its local reference.
+  const local = OrgLocalRefs.dueLocalFile(transfer);
+  if (!local.ok) {
+    await report('failed', local.reason);
+    return;
+  }
+  const toDeviceId = textForm(transfer.get('to_device_id')) ?? '';
+  const denied = await OrgPolicyGuard.denyReasonForCloudDevice(settings, toDeviceId);
+  if (denied !== null) {
+    await report('failed', denied);
+    return;
+  }
+  await report('running');
+  const result = await sendFileToPeer(`cloud:${toDeviceId}`, local.path, settings.secret, {
+    deviceName: deviceNameOf(settings),
+  });
+  await report(result.ok ? 'done' : 'failed', result.ok ? '' : result.status);
+}

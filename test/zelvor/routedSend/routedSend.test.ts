@@ -1,0 +1,213 @@
+// Routed text and clipboard sends to real receive servers on loopback addresses. Discovery is
+// scripted: browsing and sweeping may only run inside the network lab.
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { PeerDto, ZelvorSettings } from '../../../src/data/settings.js';
+import { SettingsRepository } from '../../../src/data/settingsRepository.js';
+import { resetAppDirsForTesting } from '../../../src/platform/dirs.js';
+import { PreferencesStore, usePreferencesForTesting } from '../../../src/platform/prefs.js';
+import { SecureStore, useSecureStoreForTesting } from '../../../src/platform/secureStore.js';
+import { ZelvorMdnsPeer } from '../../../src/zelvor/discovery/mdnsBrowse.js';
+import {
+  pushClipboardSnapshotRouted,
+  sendTextRouted,
+  type RoutedSendDevice,
+} from '../../../src/zelvor/routedSend/routedSend.js';
+import { humanizeZelvorSendError } from '../../../src/zelvor/routedSend/sendErrorTexts.js';
+import { LiveSendProbeResult } from '../../../src/zelvor/routing/liveProbe.js';
+import { useRoutingServicesForTesting } from '../../../src/zelvor/routing/routingServices.js';
+import { useRoutingTimeoutsForTesting } from '../../../src/zelvor/routing/routingTimeouts.js';
+import { tempDir } from '../../helpers/tmp.js';
+import { startReceivers, type Receivers } from '../batch/receivers.js';
+
+const A = '127.0.0.2';
+const DEAD = '127.0.0.9';
+const DEVICE_ID = 'zelvor-1700000000000-7';
+
+let receivers: Receivers;
+let home: string;
+let browsed: ZelvorMdnsPeer[];
+let browses: number;
+
+async function restartReceivers(password: string): Promise<void> {
+  await receivers.close();
+  receivers = await startReceivers(home, [A], password);
+}
+
+beforeEach(async () => {
+  home = tempDir('zelvor-routed-');
+  process.env.ZELVOR_HOME = home;
+  process.env.ZELVOR_NO_MULTICAST = '1';
+  resetAppDirsForTesting();
+  usePreferencesForTesting(PreferencesStore.inMemory());
+  useSecureStoreForTesting(SecureStore.inMemory());
+  browsed = [];
+  browses = 0;
+  useRoutingServicesForTesting({
+    probeLiveSendTargets: async () => new LiveSendProbeResult(null, []),
+    browse: async (_ms, onPeer) => {
+      browses++;
+      for (const p of browsed) onPeer(p);
+    },
+    sweep: async () => [],
+    transferRoute: async () => 'prefer_lan',
+  });
+  useRoutingTimeoutsForTesting({ browseMs: 50 });
+  receivers = await startReceivers(home, [A]);
+});
+
+afterEach(async () => {
+  await receivers.close();
+  useRoutingServicesForTesting(null);
+  useRoutingTimeoutsForTesting(null);
+  usePreferencesForTesting(null);
+  useSecureStoreForTesting(null);
+  delete process.env.ZELVOR_HOME;
+  delete process.env.ZELVOR_NO_MULTICAST;
+  resetAppDirsForTesting();
+});
+
+function device(values: Partial<RoutedSendDevice> = {}): RoutedSendDevice {
+  return {
+    deviceId: DEVICE_ID,
+    targets: [A],
+    displayName: 'Desk',
+    networkKind: 'auto',
+    peerSecret: '',
+    primaryAddress: A,
+    settings: ZelvorSettings.empty(),
+    ...values,
+  };
+}
+
+function textsReceived(): (string | null)[] {
+  return (receivers.list[0]?.events ?? [])
+    .filter((e) => e.kind === 'receive_text')
+    .map((e) => e.extra);
+}
+
+describe('routed texts', () => {
+  it('sends the text with its spaces and answers with the empty status', async () => {
+    expect(await sendTextRouted(device(), '  привет  ')).toEqual({ ok: true, status: '' });
+    expect(textsReceived()).toEqual(['  привет  ']);
+  });
+
+  it('does not send blank text', async () => {
+    expect(await sendTextRouted(device(), ' \n ')).toEqual({ ok: false, status: 'empty' });
+    expect(receivers.list[0]?.events).toEqual([]);
+  });
+
+  it.each([
+    ['given by the screen', 'desk-pw', false],
+    ['kept for its address', '', true],
+  ])('carries the device password %s to a peer that asks for it', async (_, given, kept) => {
+    await restartReceivers('desk-pw');
+    if (kept) {
+      await SettingsRepository.save(
+        ZelvorSettings.empty().copyWith({
+          peers: [new PeerDto(A, 'Desk', true, 'auto', 'desk-pw')],
+        }),
+      );
+    }
+    expect(await sendTextRouted(device({ peerSecret: given }), 'secret note')).toEqual({
+      ok: true,
+      status: '',
+    });
+    expect(textsReceived()).toEqual(['secret note']);
+  });
+
+  it('gives the wrong-password text when the peer refuses the device password', async () => {
+    await restartReceivers('desk-pw');
+    const r = await sendTextRouted(device({ peerSecret: 'old-pw' }), 'note');
+    expect(r).toEqual({ ok: false, status: 'auth' });
+    expect(textsReceived()).toEqual([]);
+    expect(humanizeZelvorSendError(r.status, ' Desk ')).toBe(
+      'Desk: отклонено — неверный пароль сети. Отсканируйте QR с ПК ещё раз или задайте тот же пароль в «Настроить».',
+    );
+  });
+
+  // Without a device id the route builder looks for nothing itself: this is the send's own look-up.
+  it('finds the device again by name when none of its addresses answers', async () => {
+    browsed = [new ZelvorMdnsPeer(A, 'Desk', '')];
+    const r = await sendTextRouted(
+      device({ deviceId: '', targets: [DEAD], primaryAddress: DEAD }),
+      'found',
+    );
+    expect(r).toEqual({ ok: true, status: 'ok' });
+    expect(browses).toBe(1);
+    expect(textsReceived()).toEqual(['found']);
+  });
+
+  it('returns the runner status when rediscovery finds nothing', async () => {
+    const r = await sendTextRouted(device({ targets: [DEAD], primaryAddress: DEAD }), 'lost');
+    expect(r.ok).toBe(false);
+    expect(r.status).toBe('connect_failed');
+  });
+});
+
+describe('routed clipboard', () => {
+  it('does not send an empty clipboard', async () => {
+    receivers.clipboard.plain = '';
+    expect(await pushClipboardSnapshotRouted(device())).toEqual({ ok: false, status: 'empty' });
+  });
+
+  it('sends what the clipboard holds', async () => {
+    receivers.clipboard.plain = 'из буфера';
+    expect(await pushClipboardSnapshotRouted(device())).toEqual({ ok: true, status: '' });
+    expect(textsReceived()).toEqual(['из буфера']);
+  });
+});
+
+describe('send-error texts', () => {
+  const long = (n: number): string => 'x'.repeat(n);
+
+  it.each([
+    [
+      'SocketException: Connection Reset By Peer',
+      'Desk',
+      'Desk: соединение оборвано. На ПК: включите «Запустить зельвор», проверьте пароль сети (вкладка «Настроить» на телефоне и в боковой панели «Получатели» на ПК) и файрвол Windows.',
+    ],
+    ['ok_assumed', 'Desk', ''],
+    ['bad_state', 'Desk', ''],
+    [
+      'auth',
+      '100.101.1.2',
+      '100.101.1.2: отклонено — неверный пароль сети. Отсканируйте QR с ПК ещё раз или задайте тот же пароль в «Настроить».',
+    ],
+    [
+      'timeout',
+      ' 100.101.1.2 ',
+      '100.101.1.2: таймаут. Часто: mesh-клиент выключен, узел офлайн или блокируется сеть.',
+    ],
+    ['timeout', 'Desk', 'Desk: таймаут. Проверьте IP и что на устройстве включён приём.'],
+    [
+      'connection refused',
+      'Desk',
+      'Desk: соединение отклонено — на этом адресе не слушает Zelvor. На устройстве включите приём в Zelvor и проверьте Wi‑Fi / mesh / файрвол.',
+    ],
+    ['connect_failed', 'Desk', 'Desk: шлюз/порт недоступен. Нет маршрута до устройства.'],
+    [
+      'no_route',
+      '  ',
+      'Шлюз/порт недоступен. Проверьте, что телефон в той же сети и Zelvor слушает порт 12345.',
+    ],
+    [
+      'No route to host',
+      '100.64.0.1',
+      '100.64.0.1: нет маршрута до mesh-адреса (100.x…). Включите mesh-клиент на этом устройстве и проверьте, что второй узел онлайн в той же сети.',
+    ],
+    [
+      'network is unreachable',
+      '192.168.1.5',
+      '192.168.1.5: нет маршрута. Одна Wi‑Fi / mesh-сеть с устройством-получателем.',
+    ],
+    ['bad_response', '', ': неожиданный ответ (файл мог не сохраниться).'],
+    ['bad_args', 'Desk', 'Некорректные параметры отправки.'],
+    ['bluetooth_android_only', 'Desk', 'Bluetooth отправка сейчас доступна только на Android.'],
+    ['bluetooth_transport_unavailable', 'Desk', 'Bluetooth transport недоступен в этой сборке.'],
+    ['websocket_transport_unavailable', 'Desk', 'Web transport через desktop gateway не настроен.'],
+    [long(160), 'Desk', `Desk: ${long(160)}`],
+    [long(161), 'Desk', `Desk: ошибка сети (${long(120)}…)`],
+  ])('%j for %j', (error, label, text) => {
+    expect(humanizeZelvorSendError(error, label)).toBe(text);
+  });
+});
