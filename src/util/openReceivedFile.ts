@@ -14,6 +14,7 @@
 import { spawn } from 'node:child_process';
 import { constants as fsConstants, promises as fs, type Stats } from 'node:fs';
 import path from 'node:path';
+import { SettingsRepository } from '../data/settingsRepository.js';
 import { appDirs } from '../platform/dirs.js';
 import { CHANNEL_PREFIX, MissingPluginException, platformChannels } from '../platform/channels.js';
 import { mimeTypeForPath, mimeTypeForSignature, SIGNATURE_BYTES } from './mimeTypes.js';
@@ -37,11 +38,23 @@ export function defaultReceivedFileRoots(): string[] {
   ];
 }
 
-let rootsProvider: ReceivedFileRoots = defaultReceivedFileRoots;
+/** The default folders and the receive folder the user chose in the settings, if any. */
+async function receivedFileRootsWithChosenFolder(): Promise<string[]> {
+  const roots = defaultReceivedFileRoots();
+  try {
+    const chosen = (await SettingsRepository.load()).receiveDir.trim();
+    if (chosen !== '' && path.isAbsolute(chosen)) roots.push(chosen);
+  } catch {
+    // Without settings only the application's own folders count.
+  }
+  return roots;
+}
 
-/** Sets where received files live (the host adds the receive folder chosen in the settings). */
+let rootsProvider: ReceivedFileRoots = receivedFileRootsWithChosenFolder;
+
+/** Replaces where received files live (tests); null restores the default. */
 export function setReceivedFileRoots(provider: ReceivedFileRoots | null): void {
-  rootsProvider = provider ?? defaultReceivedFileRoots;
+  rootsProvider = provider ?? receivedFileRootsWithChosenFolder;
 }
 
 /** Endings that a desktop runs or installs rather than shows. */
