@@ -1,5 +1,18 @@
 import path from 'node:path';
-import { expect, repoRoot, test } from './zelvorHost.js';
+import { expect, openPreferences, repoRoot, test } from './zelvorHost.js';
+
+/** The devices in the settings record of a data folder: name and addresses. */
+function savedDevices(home: string): Array<[string, string[]]> {
+  const prefs = openPreferences(home);
+  try {
+    const settings = JSON.parse(prefs.getString('zelvor_settings_json_v1') ?? '{}') as {
+      devices?: Array<{ name: string; endpoints: Array<{ address: string }> }>;
+    };
+    return (settings.devices ?? []).map((d) => [d.name, d.endpoints.map((e) => e.address)]);
+  } finally {
+    prefs.close();
+  }
+}
 
 const TABS = ['Приём', 'Пиры', 'Отправить', 'История', 'Настроить'];
 
@@ -55,8 +68,7 @@ test('a connect offer from the service asks once, and "Добавить" saves t
 
   await dialog.getByRole('button', { name: 'Добавить' }).click();
   await expect(dialog).toBeHidden();
-  const saved = (await zelvor.call('Debug.savedConnectOffers')) as { ip: string; name: string }[];
-  expect(saved.map((o) => [o.ip, o.name])).toEqual([['192.168.1.20', 'Ноутбук']]);
+  await expect.poll(() => savedDevices(zelvor.home)).toEqual([['Ноутбук', ['192.168.1.20']]]);
 
   // An exchange offer from a QR scan has its own text; "Отклонить" saves nothing.
   await zelvor.call('Debug.pushServiceMessage', {
@@ -73,7 +85,7 @@ test('a connect offer from the service asks once, and "Добавить" saves t
   await expect(dialog).toContainText('Добавить это устройство в список пиров?');
   await dialog.getByRole('button', { name: 'Отклонить' }).click();
   await expect(dialog).toBeHidden();
-  expect(await zelvor.call('Debug.savedConnectOffers')).toHaveLength(1);
+  expect(savedDevices(zelvor.home)).toEqual([['Ноутбук', ['192.168.1.20']]]);
 });
 
 test('the scaffold screenshot', async ({ page, zelvor }) => {

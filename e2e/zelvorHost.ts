@@ -1,10 +1,12 @@
 import { test as base } from '@playwright/test';
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import net from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import WebSocket from 'ws';
+import { PreferencesStore } from '../src/platform/prefs.js';
 
 export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -13,6 +15,8 @@ export interface RunningHost {
   readonly port: number;
   readonly token: string;
   readonly home: string;
+  /** The receive service's port of this host's data folder (on 127.0.0.1). */
+  readonly receivePort: number;
   /** Environment of this host's data folder, for the program's other commands. */
   readonly env: NodeJS.ProcessEnv;
   /** Calls one host operation as the page does. */
@@ -49,7 +53,11 @@ async function startHostProcess(
   return { child, url };
 }
 
-export function hostEnv(home: string, extra: NodeJS.ProcessEnv = {}): NodeJS.ProcessEnv {
+export function hostEnv(
+  home: string,
+  receivePort: number,
+  extra: NodeJS.ProcessEnv = {},
+): NodeJS.ProcessEnv {
   const { DISPLAY: _d, WAYLAND_DISPLAY: _w, ...inherited } = process.env;
   return {
     // No desktop: nothing the host opens may start a browser.
@@ -61,8 +69,87 @@ export function hostEnv(home: string, extra: NodeJS.ProcessEnv = {}): NodeJS.Pro
     ZELVOR_HOST_TEST_HOOKS: '1',
     // No test reaches the real download site.
     ZELVOR_UPDATE_MANIFEST_URL: '',
+    // A receive service started here listens on loopback only, and its start-on-boot entry and
+    // Downloads copies stay in the test's folder.
+    ZELVOR_PORT: String(receivePort),
+    ZELVOR_BIND_ADDRESS: '127.0.0.1',
+    XDG_CONFIG_HOME: path.join(home, 'config'),
+    ZELVOR_DOWNLOADS_DIR: path.join(home, 'downloads'),
     ...extra,
   };
+}
+
+async function freePort(): Promise<number> {
+  const server = net.createServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const address = server.address();
+  await new Promise<void>((resolve) => server.close(() => resolve()));
+  if (typeof address !== 'object' || !address) throw new Error('no free port');
+  return address.port;
+}
+
+/** The preferences of a data folder, as the program keeps them. */
+export function openPreferences(home: string): PreferencesStore {
+  const support = path.join(home, 'support');
+  mkdirSync(support, { recursive: true, mode: 0o700 });
+  return PreferencesStore.open(path.join(support, 'prefs.sqlite3'));
+}
+
+function servicePid(home: string): number | null {
+  try {
+    const owner = JSON.parse(readFileSync(path.join(home, 'service', 'service.pid'), 'utf8')) as {
+      pid?: unknown;
+    };
+    return typeof owner.pid === 'number' && Number.isInteger(owner.pid) && owner.pid > 0
+      ? owner.pid
+      : null;
+  } catch {
+    return null;
+  }
+}
+
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** Ends the receive service of a data folder, if one runs: it outlives its host by design. */
+async function stopService(home: string): Promise<void> {
+  const pid = servicePid(home);
+  if (pid === null || !alive(pid)) return;
+  process.kill(pid, 'SIGTERM');
+  for (let i = 0; i < 100 && alive(pid); i++) await new Promise((r) => setTimeout(r, 50));
+  if (alive(pid)) process.kill(pid, 'SIGKILL');
+}
+
+/** Whether a receive service answers a ping on the port. */
+export function receivePongs(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const socket = net.createConnection({ host: '127.0.0.1', port });
+    let text = '';
+    const done = (value: boolean): void => {
+      socket.destroy();
+      resolve(value);
+    };
+    socket.setTimeout(3000, () => done(false));
+    socket.on('error', () => done(false));
+    socket.on('connect', () => socket.write('{"type":"ping"}\n'));
+    socket.setEncoding('utf8');
+    socket.on('data', (d: string) => {
+      text += d;
+      if (!text.includes('\n')) return;
+      try {
+        done((JSON.parse(text.slice(0, text.indexOf('\n'))) as { type?: unknown }).type === 'pong');
+      } catch {
+        done(false);
+      }
+    });
+    socket.on('end', () => done(false));
+  });
 }
 
 function callOp(url: string, op: string, args: unknown): Promise<unknown> {
@@ -86,28 +173,49 @@ function callOp(url: string, op: string, args: unknown): Promise<unknown> {
   });
 }
 
-export const test = base.extend<{ zelvor: RunningHost; hostExtraEnv: NodeJS.ProcessEnv }>({
+export const test = base.extend<{
+  zelvor: RunningHost;
+  hostExtraEnv: NodeJS.ProcessEnv;
+  freshReceiveSwitch: boolean;
+}>({
   /** Extra environment of the host process; a test file sets it with `test.use`. */
   hostExtraEnv: [{}, { option: true }],
-  zelvor: async ({ hostExtraEnv }, use) => {
+  /**
+   * Whether the home screen's one-time switch-on of receiving is still to come. Off by default,
+   * so that a test starts no receive service unless it is about receiving.
+   */
+  freshReceiveSwitch: [false, { option: true }],
+  zelvor: async ({ hostExtraEnv, freshReceiveSwitch }, use) => {
     const home = mkdtempSync(path.join(tmpdir(), 'zelvor-e2e-'));
-    const { child, url } = await startHostProcess(hostEnv(home, hostExtraEnv));
-    const parsed = new URL(url);
+    const receivePort = await freePort();
+    if (!freshReceiveSwitch) {
+      const prefs = openPreferences(home);
+      prefs.setBool('zelvor_receive_default_on', true);
+      prefs.close();
+    }
+    const env = hostEnv(home, receivePort, hostExtraEnv);
     try {
-      await use({
-        url,
-        port: Number(parsed.port),
-        token: parsed.searchParams.get('token') ?? '',
-        home,
-        env: hostEnv(home, hostExtraEnv),
-        call: (op, args) => callOp(url, op, args),
-      });
-    } finally {
-      if (child.exitCode === null) {
-        const exited = new Promise((r) => child.once('exit', r));
-        child.kill('SIGTERM');
-        await exited;
+      const { child, url } = await startHostProcess(env);
+      const parsed = new URL(url);
+      try {
+        await use({
+          url,
+          port: Number(parsed.port),
+          token: parsed.searchParams.get('token') ?? '',
+          home,
+          receivePort,
+          env,
+          call: (op, args) => callOp(url, op, args),
+        });
+      } finally {
+        if (child.exitCode === null) {
+          const exited = new Promise((r) => child.once('exit', r));
+          child.kill('SIGTERM');
+          await exited;
+        }
       }
+    } finally {
+      await stopService(home);
       rmSync(home, { recursive: true, force: true });
     }
   },

@@ -12,15 +12,17 @@ import { displayAvailable, openWithDesktop } from './host/openExternal.js';
 import { ensurePageBuilt, installedVersion, pageDir } from './host/pageBuild.js';
 import { shareToRunningHost } from './host/shareCommand.js';
 import {
-  noScaffoldStartHooks,
-  noStartupHooks,
-  runStartupHooks,
-  startScaffoldHooks,
-  type ScaffoldStartHooks,
-  type StartupHooks,
-} from './host/startupHooks.js';
+  connectHost,
+  receiveServiceControl,
+  receiveServiceStartup,
+  scaffoldStart,
+  tapNotification,
+} from './host/serviceWiring.js';
+import { runStartupHooks, startScaffoldHooks } from './host/startupHooks.js';
 import { appDirs } from './platform/dirs.js';
+import { installLinuxPlatform } from './platform/linux/index.js';
 import { preferences } from './platform/prefs.js';
+import { connectOfferControllerPort } from './zelvor/pairing/connectOffers.js';
 
 const USAGE = `usage: zelvor <command>
 
@@ -30,15 +32,6 @@ const USAGE = `usage: zelvor <command>
   share --text TEXT     hand a text or a link to the running host
 `;
 
-/**
- * The background service's start-up steps. The service controller and keep-alive plug in here;
- * until then nothing runs.
- */
-const receiveServiceStartup: StartupHooks = noStartupHooks;
-
-/** The main screen's start-up work on the host's side; the send and pairing code plug in here. */
-const scaffoldStart: ScaffoldStartHooks = noScaffoldStartHooks;
-
 /** Links open in the desktop's browser; without a desktop there is nothing to show them on. */
 async function openExternal(url: string): Promise<void> {
   if (displayAvailable()) return openWithDesktop(url);
@@ -46,6 +39,8 @@ async function openExternal(url: string): Promise<void> {
 }
 
 async function start(): Promise<number> {
+  installLinuxPlatform();
+  // Notifications, the service's configuration, the keep-alive, and receiving when wanted.
   await runStartupHooks(receiveServiceStartup);
   await ensurePageBuilt();
   const dirs = appDirs();
@@ -61,7 +56,11 @@ async function start(): Promise<number> {
     defaultApkUrl: DEFAULT_APK_URL,
     testHooks: hostTestHooksEnabled(),
     openExternal,
+    offers: connectOfferControllerPort,
+    receive: receiveServiceControl,
+    tapNotification,
   });
+  const disconnect = connectHost(host);
   startScaffoldHooks(scaffoldStart, (msg) => process.stderr.write(`${msg}\n`));
   process.stdout.write(`Zelvor: the page is at ${host.url}\n`);
   if (!browserDisabled() && displayAvailable()) {
@@ -80,6 +79,8 @@ async function start(): Promise<number> {
     process.on('SIGINT', stop);
     process.on('SIGTERM', stop);
   });
+  // The receive service outlives the host, as a phone's foreground service outlives its app.
+  disconnect();
   await host.close();
   return 0;
 }

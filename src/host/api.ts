@@ -61,6 +61,17 @@ export interface ReceiveNotice {
   readonly department: string;
 }
 
+/** A notification for the open pages to show, of this process or of the receive service. */
+export interface PageNotification {
+  readonly id: number;
+  readonly title: string;
+  readonly body: string;
+  /** The long text of a big-text notification; null for a plain one. */
+  readonly bigText: string | null;
+  /** What `Notifications.tap` is handed when the notification is tapped; null: a tap does nothing. */
+  readonly payload: string | null;
+}
+
 /** Counters of the page that the host may raise (add one to). */
 export type RaisableNotifier = 'pendingPeersReload' | 'pendingHomeReload';
 
@@ -90,6 +101,19 @@ export interface HostApi {
 
   'Lifecycle.changed': (args: { state: LifecycleState }) => void;
 
+  /**
+   * The receive service: start (or reload), stop, whether it runs. The message of a failed
+   * start or stop is the text to show.
+   */
+  'ZelvorServiceController.start': () => void;
+  'ZelvorServiceController.stop': () => void;
+  'ZelvorServiceController.isRunning': () => boolean;
+  /** The home screen's switch-on by itself, once ever: true when this call switched it on. */
+  'HomeReceiveScreen.switchOnOnce': () => boolean;
+
+  /** A notification of `notification` events was tapped. */
+  'Notifications.tap': (args: { payload: string | null }) => void;
+
   'UpdateHint.check': () => UpdateHintOffer | null;
   'UpdateHint.download': (args: { tag: string }) => void;
 
@@ -107,6 +131,7 @@ export type OperationResult<K extends OperationName> = ReturnType<HostApi[K]>;
 export type HostEvent =
   | { readonly type: 'service'; readonly method: string; readonly args: unknown }
   | { readonly type: 'receiveNotice'; readonly notice: ReceiveNotice }
+  | { readonly type: 'notification'; readonly notification: PageNotification }
   | { readonly type: 'connectOffer'; readonly offer: PendingConnectOffer | null }
   | { readonly type: 'share'; readonly share: IncomingShare }
   | { readonly type: 'lifecycle'; readonly state: LifecycleState }

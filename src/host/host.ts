@@ -1,16 +1,23 @@
 import path from 'node:path';
-import type { HostEvent, IncomingShare, ReceiveNotice } from './api.js';
+import type {
+  HostEvent,
+  IncomingShare,
+  PageNotification,
+  RaisableNotifier,
+  ReceiveNotice,
+} from './api.js';
 import { InMemoryConnectOffers, type ConnectOfferControllerPort } from './connectOffers.js';
 import { removeHostFile, writeHostFile } from './hostFile.js';
 import { LifecycleTracker } from './lifecycle.js';
-import { createOperations } from './operations.js';
+import { createOperations, type OperationPrefs } from './operations.js';
+import { noReceiveService, type ReceiveServicePort } from './receiveService.js';
 import { newHostToken } from './security.js';
 import { startPageServer } from './server.js';
 import { SHARED_FILES_FOLDER, ShareReceiver } from './shareReceiver.js';
 import { UpdateHintService } from './updateHintService.js';
 import type { UpdateHintPrefs } from '../services/updateHint.js';
 
-export interface HostPrefs extends UpdateHintPrefs {
+export interface HostPrefs extends UpdateHintPrefs, OperationPrefs {
   reload(): void;
 }
 
@@ -29,6 +36,10 @@ export interface HostOptions {
   readonly nowMs?: () => number;
   /** The connect-offer controller; a memory stand-in when absent. */
   readonly offers?: ConnectOfferControllerPort;
+  /** The receive service's controller; without it the page cannot switch receiving. */
+  readonly receive?: ReceiveServicePort;
+  /** Where a tapped notification's payload goes; nowhere when absent. */
+  readonly tapNotification?: (payload: string | null) => Promise<void>;
 }
 
 export interface ZelvorHost {
@@ -39,6 +50,10 @@ export interface ZelvorHost {
   /** A message of the background service, passed to every open page. */
   pushServiceMessage(method: string, args: unknown): void;
   pushReceiveNotice(notice: ReceiveNotice): void;
+  /** Shows a notification on the open pages; false when no page is open to show it. */
+  pushNotification(notification: PageNotification): boolean;
+  /** Adds one to each of the pages' counters. */
+  raise(notifiers: readonly RaisableNotifier[]): void;
   close(): Promise<void>;
 }
 
@@ -79,7 +94,10 @@ export async function startHost(options: HostOptions): Promise<ZelvorHost> {
 
   const operations = createOperations({
     info: { title: 'Zelvor', version: options.installedVersion, testHooks: options.testHooks },
+    prefs: options.prefs,
     reloadPreferences: () => options.prefs.reload(),
+    receive: options.receive ?? noReceiveService,
+    tapNotification: options.tapNotification ?? (async () => {}),
     offers,
     savedOffers: () => (standIn ? [...standIn.saved] : null),
     shares,
@@ -110,6 +128,8 @@ export async function startHost(options: HostOptions): Promise<ZelvorHost> {
     lifecycle,
     pushServiceMessage,
     pushReceiveNotice: (notice) => void push({ type: 'receiveNotice', notice }),
+    pushNotification: (notification) => push({ type: 'notification', notification }),
+    raise: (notifiers) => void push({ type: 'raise', notifiers: [...notifiers] }),
     async close() {
       removeHostFile(options.dataHome, token);
       await server.close();

@@ -8,6 +8,7 @@ import type {
 } from './api.js';
 import type { ConnectOfferControllerPort } from './connectOffers.js';
 import { readLifecycleState, type LifecycleTracker } from './lifecycle.js';
+import { RECEIVE_DEFAULT_ON_KEY, type ReceiveServicePort } from './receiveService.js';
 import type { ShareReceiver } from './shareReceiver.js';
 import type { UpdateHintService } from './updateHintService.js';
 
@@ -40,9 +41,19 @@ export class OperationError extends Error {
   }
 }
 
+/** The preferences the operations read and write themselves. */
+export interface OperationPrefs {
+  getBool(key: string): boolean | null;
+  setBool(key: string, value: boolean): void;
+}
+
 export interface HostServices {
   readonly info: HostInfo;
+  readonly prefs: OperationPrefs;
   readonly reloadPreferences: () => void;
+  readonly receive: ReceiveServicePort;
+  /** Hands a tapped notification's payload to the notification facility. */
+  readonly tapNotification: (payload: string | null) => Promise<void>;
   readonly offers: ConnectOfferControllerPort;
   /** The stand-in's saved offers, for the test hooks; null with the real controller. */
   readonly savedOffers: () => PendingConnectOffer[] | null;
@@ -120,6 +131,22 @@ export function createOperations(s: HostServices): OperationTable {
       const state = readLifecycleState(field(a, 'state'));
       if (state === null) throw new OperationError('bad_arguments', 'unknown lifecycle state');
       s.lifecycle.report(ctx.pageId, state);
+    },
+
+    'ZelvorServiceController.start': () => s.receive.start(),
+    'ZelvorServiceController.stop': () => s.receive.stop(),
+    'ZelvorServiceController.isRunning': () => s.receive.isRunning(),
+    // Stored before the start, so a start that fails is not tried again at the next launch.
+    'HomeReceiveScreen.switchOnOnce': async () => {
+      if (s.prefs.getBool(RECEIVE_DEFAULT_ON_KEY) === true) return false;
+      s.prefs.setBool(RECEIVE_DEFAULT_ON_KEY, true);
+      await s.receive.start();
+      return true;
+    },
+
+    'Notifications.tap': (a) => {
+      const payload = field(a, 'payload');
+      return s.tapNotification(typeof payload === 'string' ? payload : null);
     },
 
     'UpdateHint.check': () => s.updates.check(),

@@ -22,7 +22,8 @@ import { resolveReceiveDir } from '../zelvor/receive/receiveFolder.js';
 import { MAX_RECEIVE_CONNECTIONS } from '../zelvor/receive/receiveServer.js';
 import { registerItemBranches } from '../zelvor/receive/itemBranches.js';
 import { ZelvorReceiveMdns } from '../zelvor/receive/receiveMdns.js';
-import { ConnectOfferController } from './connectOffers.js';
+import { acceptAutoExchange, shouldPromptConnectOffer } from '../zelvor/pairing/connectOffers.js';
+import { registerConnectBranches } from '../zelvor/pairing/receiveConnectBranches.js';
 import {
   FILE_RECEIVED_TITLE,
   NotificationIds,
@@ -137,8 +138,8 @@ function eventHost(receiveDir: string): ReceiveEventHost {
   return {
     receiveDir,
     sendToUi: (method, args) => send(method, args),
-    shouldPromptConnectOffer: (ip) => ConnectOfferController.shouldPromptConnectOffer(ip),
-    acceptAutoExchange: (payload) => ConnectOfferController.acceptAutoExchange(payload),
+    shouldPromptConnectOffer,
+    acceptAutoExchange,
     showConnectOfferNotification: (name, ip) =>
       ZelvorNotifications.showConnectOfferNotification(name, ip),
     showFileNotification: (message, payload) => {
@@ -280,6 +281,7 @@ function stopIt(): Promise<void> {
 /** The service's entry: the first set-up, then the two commands. */
 export async function zelvorBackgroundMain(service: ZelvorServiceInstance): Promise<void> {
   registerItemBranches();
+  registerConnectBranches();
   state.service = service;
   state.server = null;
   await serialised(async () => {

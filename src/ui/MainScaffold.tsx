@@ -175,6 +175,7 @@ export function MainScaffold({ host, firstLaunch = firstLaunchStandIns }: MainSc
   const pages: ReactNode[] = [
     <HomeReceiveScreen
       key="home"
+      host={host}
       isActive={tab === 0}
       onOpenSend={() => setTab(SEND_TAB)}
       onFilesPicked={() => setTab(SEND_TAB)}

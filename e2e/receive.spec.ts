@@ -1,0 +1,33 @@
+import { expect, openPreferences, receivePongs, test } from './zelvorHost.js';
+
+/** The user's wish to receive, as the controller stored it. */
+function receiveWish(home: string): boolean | null {
+  const prefs = openPreferences(home);
+  try {
+    return prefs.getBool('zelvor_receive_user_wants_on');
+  } finally {
+    prefs.close();
+  }
+}
+
+test.use({ freshReceiveSwitch: true });
+
+test('the first start of the "Приём" tab switches receiving on, once', async ({ page, zelvor }) => {
+  expect(await receivePongs(zelvor.receivePort)).toBe(false);
+  await page.goto(zelvor.url);
+  await expect(page.getByRole('heading', { name: 'Приём' })).toBeVisible();
+  await expect.poll(() => receivePongs(zelvor.receivePort), { timeout: 15_000 }).toBe(true);
+  // The start is over once it has stored the wish; the service answers a little before that.
+  await expect.poll(() => receiveWish(zelvor.home), { timeout: 15_000 }).toBe(true);
+  expect(await zelvor.call('ZelvorServiceController.isRunning')).toBe(true);
+
+  // Switched off by the user, receiving stays off at the next start of the screen.
+  await zelvor.call('ZelvorServiceController.stop');
+  await expect.poll(() => receivePongs(zelvor.receivePort)).toBe(false);
+  expect(receiveWish(zelvor.home)).toBe(false);
+  await page.reload();
+  await expect(page.getByRole('heading', { name: 'Приём' })).toBeVisible();
+  expect(await zelvor.call('HomeReceiveScreen.switchOnOnce')).toBe(false);
+  await page.waitForTimeout(1500);
+  expect(await zelvor.call('ZelvorServiceController.isRunning')).toBe(false);
+});

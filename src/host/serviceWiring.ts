@@ -1,0 +1,136 @@
+/**
+ * What ties the page host to the rest of the program in `zelvor start`: the receive service's
+ * start-up steps, the main screen's start work on the host's side, and the service's messages,
+ * notifications and the lifecycle carried between the service, the controllers and the pages.
+ */
+import path from 'node:path';
+import type { PageNotification } from './api.js';
+import type { ZelvorHost } from './host.js';
+import { OperationError } from './operations.js';
+import type { ReceiveServicePort } from './receiveService.js';
+import type { ScaffoldStartHooks, StartupHooks } from './startupHooks.js';
+import { SettingsRepository } from '../data/settingsRepository.js';
+import { setNotificationSink, type ReceivedNotification } from '../platform/linux/index.js';
+import { foregroundService } from '../services/foregroundService.js';
+import { notificationFacility, type PostedNotification } from '../services/notificationFacility.js';
+import { ZelvorNotifications } from '../services/notifications.js';
+import {
+  AppLifecycle,
+  StateError,
+  ZelvorReceiveKeepalive,
+  ZelvorServiceController,
+  type ServiceNotification,
+} from '../services/serviceController.js';
+import { defaultReceivedFileRoots, setReceivedFileRoots } from '../util/openReceivedFile.js';
+import { encodeReceiveNotificationPayload } from '../util/receivedFiles.js';
+import { ConnectOfferController } from '../zelvor/pairing/connectOffers.js';
+import { SendSelectionStore } from '../zelvor/targets/sendSelectionStore.js';
+
+/** Notifications, the service's configuration, the keep-alive, then receiving if wanted. */
+export const receiveServiceStartup: StartupHooks = {
+  initNotifications: () => ZelvorNotifications.init(),
+  initializeServiceController: () => ZelvorServiceController.initialize(),
+  installReceiveKeepalive: () => ZelvorReceiveKeepalive.install(),
+  ensureReceiveServiceRunningIfWanted: () => ZelvorReceiveKeepalive.ensureRunningIfWanted(),
+};
+
+/** The main screen's start work that lives in the host. */
+export const scaffoldStart: ScaffoldStartHooks = {
+  ensureSendSelectionLoaded: () => SendSelectionStore.ensureLoaded(),
+  // The pending and scheduled sends have no retry yet.
+  retryPendingSendsInBackground: async () => {},
+  // The Bluetooth and BLE event channels; the cloud's events have no listener yet.
+  ensureEventListeners: async () => ConnectOfferController.ensureListening(),
+};
+
+async function asShownError(work: () => Promise<void>): Promise<void> {
+  try {
+    await work();
+  } catch (e) {
+    // The controller's state errors carry the text the user is shown.
+    if (e instanceof StateError) throw new OperationError('receive_failed', e.message);
+    throw e;
+  }
+}
+
+/** The receive service's controller as the page's operations use it. */
+export const receiveServiceControl: ReceiveServicePort = {
+  start: () => asShownError(() => ZelvorServiceController.start()),
+  stop: () => asShownError(() => ZelvorServiceController.stop()),
+  isRunning: () => ZelvorServiceController.isRunning(),
+};
+
+/** A tapped notification: the facility's handler opens what the payload names. */
+export function tapNotification(payload: string | null): Promise<void> {
+  return notificationFacility().tap(payload);
+}
+
+function text(value: unknown): string {
+  return typeof value === 'string' ? value : '';
+}
+
+function fromPosted(n: PostedNotification): PageNotification {
+  return { id: n.id, title: n.title, body: n.body, bigText: n.bigText, payload: n.payload };
+}
+
+/** An own notification of a received item; a file's tap shows that file. */
+function fromReceived(n: ReceivedNotification): PageNotification {
+  const payload = n.kind === 'file' ? encodeReceiveNotificationPayload('', n.path) : null;
+  return { id: n.id, title: n.title, body: n.body, bigText: null, payload };
+}
+
+/** The service's own notification, as it came over the service's socket. */
+function fromServiceOwn(args: Readonly<Record<string, unknown>>): PageNotification | null {
+  if (typeof args.id !== 'number' || !Number.isInteger(args.id)) return null;
+  const base = { id: args.id, title: text(args.title), body: text(args.body) };
+  if (args.kind === 'file' && text(args.path).trim() !== '') {
+    return fromReceived({ kind: 'file', ...base, path: text(args.path) });
+  }
+  if (args.kind === 'text') return fromReceived({ kind: 'text', ...base, text: text(args.text) });
+  return null;
+}
+
+function pageNotification(n: ServiceNotification): PageNotification | null {
+  return n.source === 'facility' ? fromPosted(n.notification) : fromServiceOwn(n.notification);
+}
+
+/** The receive folder chosen in the settings may be opened too, beside the default ones. */
+async function receivedFileRoots(): Promise<string[]> {
+  const roots = defaultReceivedFileRoots();
+  try {
+    const chosen = (await SettingsRepository.load()).receiveDir.trim();
+    if (chosen !== '' && path.isAbsolute(chosen)) roots.push(chosen);
+  } catch {
+    // The default folders alone.
+  }
+  return roots;
+}
+
+/**
+ * Connects a running host: the service's messages and the notifications reach its pages, the
+ * connect offers' saves raise the pages' reload counters, and the pages' lifecycle reaches the
+ * keep-alive. Returns the function that undoes it.
+ */
+export function connectHost(host: ZelvorHost): () => void {
+  setReceivedFileRoots(receivedFileRoots);
+  const undo: Array<() => void> = [
+    ZelvorServiceController.onMessage((method, args) => host.pushServiceMessage(method, args)),
+    ZelvorServiceController.onNotification((n) => {
+      const shown = pageNotification(n);
+      if (shown) host.pushNotification(shown);
+    }),
+    ConnectOfferController.peersReloadTick.addListener(() =>
+      host.raise(['pendingPeersReload', 'pendingHomeReload']),
+    ),
+    host.lifecycle.onChange((state) => AppLifecycle.report(state)),
+  ];
+  // An own notification of this process counts as shown when an open page took it.
+  setNotificationSink((n) => host.pushNotification(fromReceived(n)));
+  return () => {
+    setNotificationSink(null);
+    setReceivedFileRoots(null);
+    for (const off of undo) off();
+    // The service keeps running; only this host's connection to it ends.
+    foregroundService().detach();
+  };
+}
