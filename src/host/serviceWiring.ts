@@ -23,7 +23,9 @@ import {
 } from '../services/serviceController.js';
 import { defaultReceivedFileRoots, setReceivedFileRoots } from '../util/openReceivedFile.js';
 import { encodeReceiveNotificationPayload } from '../util/receivedFiles.js';
+import { ZelvorCloudEvents } from '../zelvor/cloud/cloudEvents.js';
 import { ConnectOfferController } from '../zelvor/pairing/connectOffers.js';
+import { retryPendingSendsInBackground } from '../zelvor/retry/retryPendingSends.js';
 import { SendSelectionStore } from '../zelvor/targets/sendSelectionStore.js';
 
 /** Notifications, the service's configuration, the keep-alive, then receiving if wanted. */
@@ -37,10 +39,13 @@ export const receiveServiceStartup: StartupHooks = {
 /** The main screen's start work that lives in the host. */
 export const scaffoldStart: ScaffoldStartHooks = {
   ensureSendSelectionLoaded: () => SendSelectionStore.ensureLoaded(),
-  // The pending and scheduled sends have no retry yet.
-  retryPendingSendsInBackground: async () => {},
-  // The Bluetooth and BLE event channels; the cloud's events have no listener yet.
-  ensureEventListeners: async () => ConnectOfferController.ensureListening(),
+  retryPendingSendsInBackground: () => retryPendingSendsInBackground(),
+  // The Bluetooth and BLE event channels first, then the cloud's push channel (opened only when
+  // cloud use is on and a token exists).
+  ensureEventListeners: async () => {
+    ConnectOfferController.ensureListening();
+    await ZelvorCloudEvents.ensureListening();
+  },
 };
 
 async function asShownError(work: () => Promise<void>): Promise<void> {
