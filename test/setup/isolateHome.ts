@@ -1,0 +1,21 @@
+// Every test worker gets a data home, a Downloads folder and a config folder of its own, so no
+// test reads or writes the user's real ones. Tests that need a particular folder set their own;
+// when one removes the setting afterwards, the worker's own comes back.
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterEach } from 'vitest';
+
+const base = mkdtempSync(path.join(tmpdir(), 'zelvor-worker-'));
+const own = {
+  ZELVOR_HOME: path.join(base, 'home'),
+  ZELVOR_DOWNLOADS_DIR: path.join(base, 'Downloads'),
+  XDG_CONFIG_HOME: path.join(base, 'config'),
+};
+
+function restore(): void {
+  for (const [name, value] of Object.entries(own)) process.env[name] ??= value;
+}
+
+restore();
+afterEach(restore);
