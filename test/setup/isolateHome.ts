@@ -1,10 +1,10 @@
 // Every test worker gets a data home, a Downloads folder and a config folder of its own, so no
 // test reads or writes the user's real ones. Tests that need a particular folder set their own;
 // when one removes the setting afterwards, the worker's own comes back.
-import { mkdtempSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { afterEach } from 'vitest';
+import { afterAll, afterEach } from 'vitest';
 
 const base = mkdtempSync(path.join(tmpdir(), 'zelvor-worker-'));
 const own = {
@@ -19,3 +19,4 @@ function restore(): void {
 
 restore();
 afterEach(restore);
+afterAll(() => rmSync(base, { recursive: true, force: true }));
