@@ -2,7 +2,11 @@
  * Cleaning the saved devices before they are shown or routed to: this device's own and unusable
  * addresses out, named trusted peers in, and address-only devices that nothing vouches for out.
  */
-import { canonicalDeviceNameKey } from '../deviceConsolidation.js';
+import {
+  _deviceIdKey,
+  _hasStableDeviceId,
+  canonicalDeviceNameKey,
+} from '../deviceConsolidation.js';
 import { DiscoveryLabels } from '../discoveryLabels.js';
 import { DeviceDto, DeviceEndpointDto, isPlaceholderPeerId } from '../settings.js';
 import type { TrustedPeerDto, ZelvorSettings } from '../settings.js';
@@ -39,13 +43,41 @@ function promotedId(peer: TrustedPeerDto, address: string): string {
   return `target:${address}`;
 }
 
+/**
+ * The id of the device promoted for a trusted peer among the saved devices. A connect exchange
+ * saves the device under its device id but trusts it under its peer id ("mobile:…"): two stable
+ * ids that consolidation never merges. So a trusted peer whose address is already an endpoint of
+ * a saved device with a stable id, while no saved device has the peer's own id, is that device
+ * and takes its id; consolidation then folds it in as it does for an address-only device.
+ */
+function promotedIdAmong(
+  devices: readonly DeviceDto[],
+  peer: TrustedPeerDto,
+  address: string,
+): string {
+  const id = promotedId(peer, address);
+  if (!_hasStableDeviceId(id)) return id;
+  const key = _deviceIdKey(id);
+  if (devices.some((d) => _hasStableDeviceId(d.id) && _deviceIdKey(d.id) === key)) return id;
+  const addressKey = address.toLowerCase();
+  const owner = devices.find(
+    (d) =>
+      _hasStableDeviceId(d.id) &&
+      d.endpoints.some((e) => e.address.trim().toLowerCase() === addressKey),
+  );
+  return owner?.id ?? id;
+}
+
 function promotedEndpoint(address: string): DeviceEndpointDto {
   if (isBluetoothTarget(address)) return new DeviceEndpointDto('bt_rfcomm', address, 'bt', 0, 0);
   const kind = address.startsWith('100.') ? 'tcp_mesh' : 'tcp_lan';
   return new DeviceEndpointDto(kind, address, 'tcp', 0, 0);
 }
 
-/** A preferred device for every trusted peer with a proper name; the same record when none. */
+/**
+ * A preferred device for every trusted peer with a proper name, folded into the saved device
+ * that has its id or address; the same record when none.
+ */
 export function promoteTrustedPeersToDevices(settings: ZelvorSettings): ZelvorSettings {
   if (settings.trustedPeers.length === 0) return settings;
   const promoted: DeviceDto[] = [];
@@ -54,7 +86,13 @@ export function promoteTrustedPeersToDevices(settings: ZelvorSettings): ZelvorSe
     const label = peer.label.trim();
     if (address === '' || label === '' || DiscoveryLabels.isGeneric(label, address)) continue;
     promoted.push(
-      new DeviceDto(promotedId(peer, address), label, [promotedEndpoint(address)], 'auto', true),
+      new DeviceDto(
+        promotedIdAmong(settings.devices, peer, address),
+        label,
+        [promotedEndpoint(address)],
+        'auto',
+        true,
+      ),
     );
   }
   if (promoted.length === 0) return settings;

@@ -3,6 +3,9 @@
  * through a cloud relay, or through the Bluetooth and BLE bridges. On a socket the peer's answer
  * is read for a short wait: a refused secret is "auth", "ERR" is a failure, and a peer that
  * answers "OK", closes or stays silent has the item. No function here throws.
+ *
+ * A send given an AbortSignal gives up as soon as it fires: its connection is destroyed at once
+ * and the send answers "cancelled", so a try that lost a race never writes its item late.
  */
 import type { Socket } from 'node:net';
 import { receivePort } from '../../platform/env.js';
@@ -52,6 +55,13 @@ export function useClipboardSendWaitsForTesting(next: Partial<ClipboardSendWaits
 
 /** Bytes of an answer kept; the protocol's answers are a few bytes. */
 const REPLY_LIMIT = 2048;
+
+/** The status of a send given up through its signal; the same word as every other sender's. */
+const CANCELLED = 'cancelled';
+
+function cancelled(): SendResult {
+  return SendResult.failure(CANCELLED);
+}
 
 function hasPrefix(target: string, prefix: string): boolean {
   return target.slice(0, prefix.length).toLowerCase() === prefix;
@@ -106,34 +116,51 @@ async function verdictAfterWrite(reply: SocketReply, waitMs: number): Promise<Se
   }
 }
 
-/** Writes one header line on an open socket and reads the answer; closes the socket. */
+/**
+ * Writes one header line on an open socket and reads the answer; closes the socket. An abort
+ * destroys the socket wherever the send is, before the write or while the answer is awaited.
+ */
 async function sendLine(
   socket: Socket,
   header: Record<string, string>,
   waitMs: number,
+  signal?: AbortSignal,
 ): Promise<SendResult> {
+  if (signal?.aborted) {
+    closeQuietly(socket);
+    return cancelled();
+  }
+  const onAbort = (): void => closeQuietly(socket);
+  signal?.addEventListener('abort', onAbort, { once: true });
   const reply = new SocketReply(socket, REPLY_LIMIT);
   try {
-    await writeAndFlush(socket, `${JSON.stringify(header)}\n`);
-  } catch (e) {
-    // A refusal that came before the write failed still counts as the answer.
-    const early = _parseZelvorTcpAckBuf(reply.bytes());
-    reply.detach();
-    closeQuietly(socket);
-    return early && !early.ok ? early : SendResult.failure(errorDescription(e));
-  }
-  try {
-    return await verdictAfterWrite(reply, waitMs);
+    try {
+      await writeAndFlush(socket, `${JSON.stringify(header)}\n`);
+    } catch (e) {
+      if (signal?.aborted) return cancelled();
+      // A refusal that came before the write failed still counts as the answer.
+      const early = _parseZelvorTcpAckBuf(reply.bytes());
+      return early && !early.ok ? early : SendResult.failure(errorDescription(e));
+    }
+    const verdict = await verdictAfterWrite(reply, waitMs);
+    return signal?.aborted ? cancelled() : verdict;
   } finally {
+    signal?.removeEventListener('abort', onAbort);
     reply.detach();
     closeQuietly(socket);
   }
 }
 
-/** A connected socket to the target's receive port or relay, or null. */
-export async function _openZelvorSocket(target: string): Promise<Socket | null> {
+/**
+ * A connected socket to the target's receive port or relay, or null (also when `signal` fired:
+ * a connection opened after that is destroyed, never handed out).
+ */
+export async function _openZelvorSocket(
+  target: string,
+  signal?: AbortSignal,
+): Promise<Socket | null> {
   const t = target.trim();
-  if (t === '') return null;
+  if (t === '' || signal?.aborted) return null;
   if (hasPrefix(t, 'cloud:')) {
     const deviceId = ZelvorCloudClient.deviceIdFromCloudAddress(t);
     if (deviceId === null) return null;
@@ -143,18 +170,23 @@ export async function _openZelvorSocket(target: string): Promise<Socket | null> 
         estimatedBytes: 0,
         fileName: '',
       });
-      if (!session.ok || session.sessionToken === '') return null;
-      return await ZelvorCloudClient.connectRelaySocket(
+      if (!session.ok || session.sessionToken === '' || signal?.aborted) return null;
+      const socket = await ZelvorCloudClient.connectRelaySocket(
         settings,
         session.sessionToken,
         session.relayTls,
       );
+      if (socket && signal?.aborted) {
+        closeQuietly(socket);
+        return null;
+      }
+      return socket;
     } catch {
       return null;
     }
   }
   if (!isPlausibleZelvorHost(t) || hasPrefix(t, 'bt:')) return null;
-  const conn = await connectTcp(t, receivePort(), { timeoutMs: waits.textConnectMs });
+  const conn = await connectTcp(t, receivePort(), { timeoutMs: waits.textConnectMs, signal });
   if (!conn.ok) return null;
   try {
     conn.socket.setNoDelay(true);
@@ -169,17 +201,19 @@ export async function sendClipboardTextToPeer(
   target: string,
   text: string,
   secret: string,
+  signal?: AbortSignal,
 ): Promise<SendResult> {
   const t = target.trim();
   const s = secret.trim();
+  if (signal?.aborted) return cancelled();
   try {
     if (hasPrefix(t, 'bt:')) return bridgeSendResult(await ZelvorBtBridge.sendText(t, text, s));
     const header = clipboardTextHeader(text, s);
     if (hasPrefix(t, 'ble:')) return bridgeSendResult(await ZelvorBleBridge.sendJson(t, header, s));
-    const socket = await _openZelvorSocket(t);
-    if (!socket) return SendResult.failure('connect_failed');
+    const socket = await _openZelvorSocket(t, signal);
+    if (!socket) return signal?.aborted ? cancelled() : SendResult.failure('connect_failed');
     const waitMs = hasPrefix(t, 'cloud:') ? waits.relayReplyMs : waits.replyMs;
-    return await sendLine(socket, header, waitMs);
+    return await sendLine(socket, header, waitMs, signal);
   } catch (e) {
     return SendResult.failure(errorDescription(e));
   }
@@ -191,32 +225,34 @@ export async function sendClipboardHtmlToPeer(
   html: string,
   plainFallback: string,
   secret: string,
+  signal?: AbortSignal,
 ): Promise<SendResult> {
   const h = html.trim();
   if (h === '' || h.length > maxHtmlChars) {
-    return sendClipboardTextToPeer(target, plainFallback, secret);
+    return sendClipboardTextToPeer(target, plainFallback, secret, signal);
   }
   const t = target.trim();
   const s = secret.trim();
+  if (signal?.aborted) return cancelled();
   try {
     const header = clipboardHtmlHeader(h, plainFallback, s);
     if (hasPrefix(t, 'bt:')) return bridgeSendResult(await ZelvorBtBridge.sendJson(t, header, s));
     // BLE carries the same header as Bluetooth does.
     if (hasPrefix(t, 'ble:')) return bridgeSendResult(await ZelvorBleBridge.sendJson(t, header, s));
     if (hasPrefix(t, 'cloud:')) {
-      const socket = await _openZelvorSocket(t);
-      if (!socket) return SendResult.failure('connect_failed');
-      return await sendLine(socket, header, waits.relayReplyMs);
+      const socket = await _openZelvorSocket(t, signal);
+      if (!socket) return signal?.aborted ? cancelled() : SendResult.failure('connect_failed');
+      return await sendLine(socket, header, waits.relayReplyMs, signal);
     }
     if (!isPlausibleZelvorHost(t)) return SendResult.failure('bad_host');
-    const conn = await connectTcp(t, receivePort(), { timeoutMs: waits.htmlConnectMs });
+    const conn = await connectTcp(t, receivePort(), { timeoutMs: waits.htmlConnectMs, signal });
     if (!conn.ok) return SendResult.failure(conn.status);
     try {
       conn.socket.setNoDelay(true);
     } catch {
       // Only latency depends on it.
     }
-    return await sendLine(conn.socket, header, waits.replyMs);
+    return await sendLine(conn.socket, header, waits.replyMs, signal);
   } catch (e) {
     return SendResult.failure(errorDescription(e));
   }
@@ -226,7 +262,9 @@ export async function sendClipboardHtmlToPeer(
 export async function pushClipboardSnapshotToPeer(
   target: string,
   secret: string,
+  signal?: AbortSignal,
 ): Promise<SendResult> {
+  if (signal?.aborted) return cancelled();
   const snapshot = await ZelvorRichClipboard.readPushSnapshot();
   const p = snapshot.payload;
   if (snapshot.kind === 'html') {
@@ -235,8 +273,11 @@ export async function pushClipboardSnapshotToPeer(
       p.get('html') ?? '',
       p.get('plain_fallback') ?? '',
       secret,
+      signal,
     );
   }
-  if (snapshot.kind === 'text') return sendClipboardTextToPeer(target, p.get('text') ?? '', secret);
+  if (snapshot.kind === 'text') {
+    return sendClipboardTextToPeer(target, p.get('text') ?? '', secret, signal);
+  }
   return SendResult.failure('empty');
 }

@@ -41,8 +41,15 @@ export interface RoutedSendDevice {
   readonly settings: ZelvorSettings;
 }
 
-/** Sends one item to one target with one secret. */
-export type RoutedSendFunction = (target: string, secret: string) => Promise<RoutedResult>;
+/**
+ * Sends one item to one target with one secret. When `signal` fires the send must destroy its
+ * connection and answer "cancelled": the runner has given that try up.
+ */
+export type RoutedSendFunction = (
+  target: string,
+  secret: string,
+  signal?: AbortSignal,
+) => Promise<RoutedResult>;
 
 const CANCELLED = 'cancelled';
 
@@ -75,7 +82,7 @@ export function routedSecretList(device: RoutedSendDevice): string[] {
 /**
  * Each send starts without a password; only a peer that refuses that gets the device's own
  * next, so a password never reaches a receiver that did not ask for one. A try the runner has
- * given up on starts no further send.
+ * given up on starts no further send, and the send under way gets the signal to stop.
  */
 function withSecrets(
   send: RoutedSendFunction,
@@ -85,7 +92,7 @@ function withSecrets(
     let last: RoutedResult = { ok: false, status: CANCELLED };
     for (const secret of candidateSecrets(secrets)) {
       if (signal?.aborted) return { ok: false, status: CANCELLED };
-      last = await send(target, secret);
+      last = await send(target, secret, signal);
       if (last.ok || !isAuthStatus(last.status)) return last;
     }
     return last;
@@ -100,7 +107,7 @@ export async function sendTextRouted(
   if (text.trim() === '') return { ok: false, status: 'empty' };
   return _sendRouted(
     device,
-    (target, secret) => sendClipboardTextToPeer(target, text, secret),
+    (target, secret, signal) => sendClipboardTextToPeer(target, text, secret, signal),
     false,
   );
 }
@@ -109,7 +116,11 @@ export async function sendTextRouted(
 export async function pushClipboardSnapshotRouted(device: RoutedSendDevice): Promise<RoutedResult> {
   const snapshot = await ZelvorRichClipboard.readPushSnapshot();
   if (snapshot.kind === 'empty') return { ok: false, status: 'empty' };
-  return _sendRouted(device, (target, secret) => pushClipboardSnapshotToPeer(target, secret), true);
+  return _sendRouted(
+    device,
+    (target, secret, signal) => pushClipboardSnapshotToPeer(target, secret, signal),
+    true,
+  );
 }
 
 /** The shared body of the routed sends. */

@@ -80,14 +80,37 @@ describe('promoteTrustedPeersToDevices', () => {
     expect(s.preferredDeviceIds).toEqual([id]);
   });
 
-  it('makes the saved device with that address preferred instead of a second one', () => {
+  // A connect exchange saves the device under its device id and trusts it under its peer id.
+  it.each([
+    ['an address only', 'peer:x', trusted('192.168.1.7', 'Ноутбук')],
+    ['the peer id of an exchange', 'zelvor-1-7', trusted('192.168.1.7', 'Ноутбук', 'mobile:Pixel')],
+    ['a peer: id', 'mobile:Pixel', trusted('192.168.1.7', 'Ноутбук', 'peer:abc')],
+    ['a Bluetooth address', 'zelvor-1-7', trusted('BT:AA:BB', 'Ноутбук', '', 'bt')],
+  ])(
+    'makes the saved device with that address preferred instead of a second one (%s)',
+    (_what, id, peer) => {
+      const s = promoteTrustedPeersToDevices(
+        record({ devices: [dev(id, 'Ноутбук', [peer.ip])], trustedPeers: [peer] }),
+      );
+      expect(devicesOf(s)).toEqual([`${id}|Ноутбук|${peer.ip}|*`]);
+      expect(s.preferredDeviceIds).toEqual([id]);
+    },
+  );
+
+  it('folds a trusted peer into the device with its own id rather than its address', () => {
     const s = promoteTrustedPeersToDevices(
       record({
-        devices: [dev('peer:x', 'Ноутбук', ['192.168.1.7'])],
-        trustedPeers: [trusted('192.168.1.7', 'Ноутбук')],
+        devices: [
+          dev('zelvor-1-7', 'Ноутбук', ['192.168.1.7']),
+          dev('peer:mobile:Pixel', 'Pixel', ['100.70.0.3']),
+        ],
+        trustedPeers: [trusted('192.168.1.7', 'Pixel', 'mobile:Pixel')],
       }),
     );
-    expect(devicesOf(s)).toEqual(['peer:x|Ноутбук|192.168.1.7|*']);
+    expect(devicesOf(s)).toEqual([
+      'zelvor-1-7|Ноутбук|192.168.1.7',
+      'peer:mobile:Pixel|Pixel|192.168.1.7,100.70.0.3|*',
+    ]);
   });
 
   it.each([

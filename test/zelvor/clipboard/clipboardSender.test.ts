@@ -22,6 +22,7 @@ import { useSendSettingsLoader } from '../../../src/zelvor/send/sendSettings.js'
 import { FakeCloud } from '../../cloud/fakeCloud.js';
 import { ScriptedPeer, type PeerScript } from '../../peer/peer.js';
 import { MemoryClipboard, startItemServer, stopItemServer } from '../receive/fixtures/items.js';
+import { startHeldListener } from './heldListener.js';
 
 const HOST = '127.0.0.1';
 
@@ -154,6 +155,56 @@ describe('sending to a scripted peer over TCP', () => {
       });
     },
   );
+});
+
+// A try the router gave up on must not deliver its item late, nor hold its connection open.
+describe('giving up through the signal', () => {
+  const senders: [string, (target: string, signal: AbortSignal) => Promise<unknown>][] = [
+    ['a text', (t, signal) => sendClipboardTextToPeer(t, 'late', '', signal)],
+    ['HTML', (t, signal) => sendClipboardHtmlToPeer(t, '<b>late</b>', 'late', '', signal)],
+    ['the clipboard', (t, signal) => pushClipboardSnapshotToPeer(t, '', signal)],
+  ];
+
+  it.each(senders)('sends %s nowhere once the signal has fired', async (_what, send) => {
+    const p = await startPeer({ mode: 'pong' });
+    clip.plain = 'late';
+    expect(await send(HOST, AbortSignal.abort())).toEqual({ ok: false, status: 'cancelled' });
+    expect(p.recordings).toEqual([]);
+  });
+
+  it.each(senders)(
+    'closes the connection of %s while the answer is awaited',
+    async (_what, send) => {
+      useClipboardSendWaitsForTesting({ replyMs: 20_000 });
+      const p = await startPeer({ mode: 'silent' });
+      clip.plain = 'late';
+      const stop = new AbortController();
+      p.once('header', () => stop.abort());
+      expect(await send(HOST, stop.signal)).toEqual({ ok: false, status: 'cancelled' });
+      await p.waitForClosed(1, 2000);
+    },
+  );
+
+  it('destroys a connection still being opened, so the item never arrives', async () => {
+    useClipboardSendWaitsForTesting({ textConnectMs: 5000, htmlConnectMs: 5000 });
+    const held = await startHeldListener(HOST, 0);
+    try {
+      process.env.ZELVOR_PORT = String(held.port);
+      clip.plain = 'late';
+      for (const [, send] of senders) {
+        const stop = new AbortController();
+        const sent = send(HOST, stop.signal);
+        setTimeout(() => stop.abort(), 50);
+        expect(await sent).toEqual({ ok: false, status: 'cancelled' });
+      }
+      // A connect left running would complete with the next SYN, a second after the first.
+      held.release();
+      await new Promise((resolve) => setTimeout(resolve, 1500));
+      expect((await held.received()).join('')).toBe('');
+    } finally {
+      await held.close();
+    }
+  });
 });
 
 describe('Bluetooth and BLE targets', () => {

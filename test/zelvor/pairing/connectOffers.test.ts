@@ -143,7 +143,7 @@ describe('accepting', () => {
     const s = await SettingsRepository.load();
     const d = s.devices.find((x) => x.id === 'zelvor-laptop');
     expect(d?.endpoints.map((e) => [e.address, e.lastOk])).toEqual([['192.168.1.30', NOW]]);
-    expect([...sendSelectedPeerIds.value]).toContain('zelvor-laptop');
+    expect([...sendSelectedPeerIds.value]).toEqual(['zelvor-laptop']);
     expect([...sendSelectedGroupIds.value]).toEqual(['__all__']);
     expect(C.peersReloadTick.value).toBe(ticks + 1);
   });

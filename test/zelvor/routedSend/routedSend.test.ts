@@ -18,8 +18,11 @@ import { useRoutingServicesForTesting } from '../../../src/zelvor/routing/routin
 import { useRoutingTimeoutsForTesting } from '../../../src/zelvor/routing/routingTimeouts.js';
 import { tempDir } from '../../helpers/tmp.js';
 import { startReceivers, type Receivers } from '../batch/receivers.js';
+import { startHeldListener } from '../clipboard/heldListener.js';
 
 const A = '127.0.0.2';
+/** A second address of the same device, behind a slow route. */
+const SLOW = '127.0.0.3';
 const DEAD = '127.0.0.9';
 const DEVICE_ID = 'zelvor-1700000000000-7';
 
@@ -141,6 +144,32 @@ describe('routed texts', () => {
     const r = await sendTextRouted(device({ targets: [DEAD], primaryAddress: DEAD }), 'lost');
     expect(r.ok).toBe(false);
     expect(r.status).toBe('connect_failed');
+  });
+});
+
+// The two best addresses are raced; the slower one must not deliver a second copy later.
+describe('the race between two addresses', () => {
+  it.each([
+    ['a text', () => sendTextRouted(device({ targets: [SLOW, A] }), 'once')],
+    [
+      'the clipboard',
+      () => {
+        receivers.clipboard.plain = 'once';
+        return pushClipboardSnapshotRouted(device({ targets: [SLOW, A] }));
+      },
+    ],
+  ])('delivers %s once and destroys the losing connection', async (_what, send) => {
+    const held = await startHeldListener(SLOW, receivers.port);
+    try {
+      expect(await send()).toEqual({ ok: true, status: '' });
+      expect(textsReceived()).toEqual(['once']);
+      // A losing connect left running would complete with the next SYN and write its copy.
+      held.release();
+      await new Promise((resolve) => setTimeout(resolve, 1500));
+      expect((await held.received()).join('')).toBe('');
+    } finally {
+      await held.close();
+    }
   });
 });
 
