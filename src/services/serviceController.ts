@@ -97,6 +97,9 @@ export class ZelvorServiceController {
   private static readonly uiListeners = new Set<ServiceUiListener>();
   private static readonly notificationListeners = new Set<ServiceNotificationListener>();
   private static wired = false;
+  /** Counts the starts and stops asked for, so that a start knows when a later one overtook it. */
+  private static requests = 0;
+  private static lastRequest: 'start' | 'stop' = 'stop';
 
   /** Configures the service without starting it; once per process at start-up. */
   static async initialize(): Promise<void> {
@@ -110,12 +113,32 @@ export class ZelvorServiceController {
 
   static async startReceiveForPlatform(): Promise<void> {
     await ZelvorServiceController.startAndroidReceive();
-    ZelvorReceiveKeepalive.setUserWantsReceive(true);
   }
 
+  /**
+   * Starts the service, or reloads a running one, and then records the wish to receive. A stop
+   * asked for while the start is under way wins: the start then keeps the wish off, ends a
+   * service that came up after the stop looked, and reports no failure.
+   */
   static async startAndroidReceive(): Promise<void> {
     ZelvorServiceController.wire();
     const facility = foregroundService();
+    const request = ++ZelvorServiceController.requests;
+    ZelvorServiceController.lastRequest = 'start';
+    const overtaken = (): boolean => ZelvorServiceController.requests !== request;
+    const finish = async (): Promise<void> => {
+      if (!overtaken()) {
+        ZelvorReceiveKeepalive.setUserWantsReceive(true);
+        return;
+      }
+      if (ZelvorServiceController.lastRequest !== 'stop') return;
+      // The stop may have looked before this start's service was up, or before this start's
+      // own switches were set: make them all agree with it.
+      await facility.setAutoStartOnBoot(false);
+      await AndroidBtBridge.stopServer();
+      await ZelvorBleBridge.stopServer();
+      if (await facility.isRunning()) await facility.invoke(STOP_COMMAND);
+    };
     await facility.setAutoStartOnBoot(true);
     await ZelvorReceiveKeepalive.requestBatteryExemptionIfNeeded();
     let permission;
@@ -130,22 +153,25 @@ export class ZelvorServiceController {
     try {
       if (await facility.isRunning()) {
         await facility.invoke(RELOAD_COMMAND);
-        await ZelvorServiceController._startAndroidBluetoothReceiveBestEffort();
-        ZelvorReceiveKeepalive.setUserWantsReceive(true);
+        if (!overtaken()) await ZelvorServiceController._startAndroidBluetoothReceiveBestEffort();
+        await finish();
         return;
       }
+      if (overtaken()) return;
       await facility.startService();
     } catch (e) {
+      if (overtaken()) return;
       throw new StateError(ControllerTexts.startFailed(errorText(e)));
     }
     for (let i = 0; i < serviceControllerTimings.polls; i++) {
       await pause(serviceControllerTimings.pollMs);
       if (await facility.isRunning()) {
-        await ZelvorServiceController._startAndroidBluetoothReceiveBestEffort();
-        ZelvorReceiveKeepalive.setUserWantsReceive(true);
+        if (!overtaken()) await ZelvorServiceController._startAndroidBluetoothReceiveBestEffort();
+        await finish();
         return;
       }
     }
+    if (overtaken()) return;
     throw new StateError(ControllerTexts.notUp);
   }
 
@@ -169,6 +195,8 @@ export class ZelvorServiceController {
 
   /** Stops the service without waiting for it to end. */
   static async stopAndroidReceive(): Promise<void> {
+    ZelvorServiceController.requests++;
+    ZelvorServiceController.lastRequest = 'stop';
     ZelvorReceiveKeepalive.setUserWantsReceive(false);
     const facility = foregroundService();
     await facility.setAutoStartOnBoot(false);

@@ -148,6 +148,45 @@ describe('starting receiving', () => {
     },
   );
 
+  async function untilCalled(call: string): Promise<void> {
+    while (!facility.calls.includes(call)) await new Promise((r) => setImmediate(r));
+  }
+
+  it('lets a stop asked for during the start win: the wish stays off and the service ends', async () => {
+    bluetoothOn(true);
+    facility.startsAfterPolls = 3;
+    const starting = ZelvorServiceController.startReceiveForPlatform();
+    await untilCalled('start');
+    await ZelvorServiceController.stopReceiveForPlatform();
+    await starting;
+    expect(prefs.getBool(RECEIVE_WISH_KEY)).toBe(false);
+    expect(facility.calls.slice(0, 3)).toEqual(['boot:true', 'start', 'boot:false']);
+    expect(facility.calls.at(-2)).toBe('boot:false');
+    expect(facility.calls.at(-1)).toBe('stopIt');
+    expect(bridgeCalls.at(-1)).toBe('bleStopServer');
+    expect(bridgeCalls).not.toContain('btStartServer');
+  });
+
+  it('leaves a start that follows the stop alone', async () => {
+    facility.startsAfterPolls = 3;
+    const first = ZelvorServiceController.startReceiveForPlatform();
+    await untilCalled('start');
+    await ZelvorServiceController.stopReceiveForPlatform();
+    const second = ZelvorServiceController.startReceiveForPlatform();
+    await Promise.all([first, second]);
+    expect(prefs.getBool(RECEIVE_WISH_KEY)).toBe(true);
+    expect(facility.calls).not.toContain('stopIt');
+  });
+
+  it('reports no failure for a start that a stop overtook', async () => {
+    facility.startsAfterPolls = Infinity;
+    const starting = ZelvorServiceController.startReceiveForPlatform();
+    await untilCalled('start');
+    await ZelvorServiceController.stopReceiveForPlatform();
+    await expect(starting).resolves.toBeUndefined();
+    expect(prefs.getBool(RECEIVE_WISH_KEY)).toBe(false);
+  });
+
   it('goes on when the notifications request merely fails', async () => {
     useServicePermissionsForTesting({
       ...desktopPermissions,
