@@ -7,16 +7,16 @@
  * location first (so a symlink cannot lead out), paths with ".." segments are refused, and an
  * executable file is shown in its folder, never opened, since opening it could run it.
  *
- * The calls go through the files channel first, as on the phone; on this computer the channel's
- * stand-in and the fallback opener both end in `desktopOpenFile` / `desktopRevealInFolder`, which
- * run `xdg-open` with an argument array (never a shell).
+ * The calls go through the files channel first, as on the phone; the fallback opener and the
+ * checked channel handler here hand the checked path to this computer's desktop opener
+ * (`xdg-open`, with an argument array, never a shell).
  */
-import { spawn } from 'node:child_process';
 import { constants as fsConstants, promises as fs, type Stats } from 'node:fs';
 import path from 'node:path';
 import { SettingsRepository } from '../data/settingsRepository.js';
 import { appDirs } from '../platform/dirs.js';
 import { CHANNEL_PREFIX, MissingPluginException, platformChannels } from '../platform/channels.js';
+import { openFileWithApplication, revealInFolder } from '../platform/linux/files.js';
 import { mimeTypeForPath, mimeTypeForSignature, SIGNATURE_BYTES } from './mimeTypes.js';
 import { decodeReceiveNotificationPayload } from './receivedFiles.js';
 
@@ -135,67 +135,21 @@ async function allowedPath(p: string): Promise<AllowedPath | null> {
 // The desktop side: what the files channel's stand-in and the fallback opener do
 
 /**
- * Opens a file or a folder with the desktop's application for it; true when it did. The MIME
- * type is a hint for openers that need one; xdg-open finds the type from the file itself.
- */
-export type DesktopLauncher = (target: string, mimeType: string | null) => Promise<boolean>;
-
-/** xdg-open usually returns once the application is started; some set-ups wait for it. */
-const LAUNCH_SETTLE_MS = 5_000;
-
-const xdgOpen: DesktopLauncher = (target) =>
-  new Promise((resolve) => {
-    let settled = false;
-    const done = (ok: boolean) => {
-      if (settled) return;
-      settled = true;
-      clearTimeout(timer);
-      resolve(ok);
-    };
-    const child = spawn('xdg-open', [target], { stdio: 'ignore', detached: true });
-    child.on('error', () => done(false));
-    child.on('exit', (code) => done(code === 0));
-    const timer = setTimeout(() => {
-      // Still running: it found an application and waits for it.
-      child.unref();
-      done(true);
-    }, LAUNCH_SETTLE_MS);
-    timer.unref();
-  });
-
-let launcher: DesktopLauncher = xdgOpen;
-
-/** Replaces `xdg-open` (tests); null restores it. */
-export function useDesktopLauncherForTesting(fn: DesktopLauncher | null): void {
-  launcher = fn ?? xdgOpen;
-}
-
-/**
  * Opens a received file with the desktop's application for it (the platform's file opener). An
  * executable file is shown in its folder instead.
  */
 export async function desktopOpenFile(p: string, mimeType: string | null = null): Promise<boolean> {
   const target = await allowedPath(p.trim());
   if (!target?.isFile) return false;
-  if (target.executable) return launchSafely(path.dirname(target.real), null);
-  return launchSafely(target.real, mimeType);
+  if (target.executable) return revealInFolder(target.real);
+  return openFileWithApplication(target.real, mimeType);
 }
 
 /** Shows a received file's folder, or a received folder, in the file manager. */
 export async function desktopRevealInFolder(p: string): Promise<boolean> {
   const target = await allowedPath(p.trim());
-  if (!target) return false;
-  if (target.isDirectory) return launchSafely(target.real, null);
-  if (target.isFile) return launchSafely(path.dirname(target.real), null);
-  return false;
-}
-
-async function launchSafely(target: string, mimeType: string | null): Promise<boolean> {
-  try {
-    return await launcher(target, mimeType);
-  } catch {
-    return false;
-  }
+  if (!target?.isDirectory && !target?.isFile) return false;
+  return revealInFolder(target.real);
 }
 
 /**

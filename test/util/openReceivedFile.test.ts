@@ -22,8 +22,8 @@ import {
   openReceiveDirectory,
   revealHistoryFileInFolder,
   setReceivedFileRoots,
-  useDesktopLauncherForTesting,
 } from '../../src/util/openReceivedFile.js';
+import { useFileLauncherForTesting } from '../../src/platform/linux/files.js';
 import { tempDir } from '../helpers/tmp.js';
 
 interface Fixture {
@@ -67,7 +67,7 @@ beforeEach(() => {
     return reply === undefined ? { ok: true } : reply;
   });
   usePlatformChannelsForTesting(registry);
-  useDesktopLauncherForTesting(async (target, mime) => {
+  useFileLauncherForTesting(async (target, mime) => {
     fx.launched.push([target, mime]);
     return true;
   });
@@ -76,7 +76,7 @@ beforeEach(() => {
 afterEach(() => {
   setReceivedFileRoots(null);
   usePlatformChannelsForTesting(null);
-  useDesktopLauncherForTesting(null);
+  useFileLauncherForTesting(null);
 });
 
 describe('only received files are acted on', () => {
@@ -271,6 +271,7 @@ describe('mimeTypeForFile', () => {
 describe('the desktop side of the files channel, with xdg-open', () => {
   let log: string;
   let savedPath: string | undefined;
+  let savedDisplay: string | undefined;
 
   function fakeXdgOpen(body: string): void {
     const bin = path.join(path.dirname(fx.recv), 'bin');
@@ -294,13 +295,18 @@ describe('the desktop side of the files channel, with xdg-open', () => {
 
   beforeEach(() => {
     savedPath = process.env.PATH;
+    savedDisplay = process.env.DISPLAY;
+    // The desktop opener starts only where a display is.
+    process.env.DISPLAY = ':99';
     log = path.join(path.dirname(fx.recv), 'xdg-open.log');
-    useDesktopLauncherForTesting(null);
+    useFileLauncherForTesting(null);
     fakeXdgOpen('exit 0');
   });
 
   afterEach(() => {
     process.env.PATH = savedPath;
+    if (savedDisplay === undefined) delete process.env.DISPLAY;
+    else process.env.DISPLAY = savedDisplay;
   });
 
   it('opens a received file with one argument, its real path', async () => {
