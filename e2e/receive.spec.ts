@@ -1,3 +1,4 @@
+import net from 'node:net';
 import { expect, openPreferences, receivePongs, test } from './zelvorHost.js';
 
 /** The user's wish to receive, as the controller stored it. */
@@ -30,4 +31,32 @@ test('the first start of the "Приём" tab switches receiving on, once', asyn
   expect(await zelvor.call('HomeReceiveScreen.switchOnOnce')).toBe(false);
   await page.waitForTimeout(1500);
   expect(await zelvor.call('ZelvorServiceController.isRunning')).toBe(false);
+});
+
+/** Sends a text for this device's clipboard to the receive service; resolves with its reply. */
+function sendClipboardText(port: number, text: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const socket = net.createConnection({ host: '127.0.0.1', port });
+    let reply = '';
+    socket.setTimeout(5000, () => socket.destroy(new Error('no reply')));
+    socket.on('error', reject);
+    socket.on('connect', () => socket.write(`${JSON.stringify({ type: 'clipboard', text })}\n`));
+    socket.setEncoding('utf8');
+    socket.on('data', (d: string) => (reply += d));
+    socket.on('close', () => resolve(reply));
+  });
+}
+
+test('a text received by the service is shown on the page until it is closed', async ({
+  page,
+  zelvor,
+}) => {
+  await page.goto(zelvor.url);
+  await expect.poll(() => receivePongs(zelvor.receivePort), { timeout: 15_000 }).toBe(true);
+  expect(await sendClipboardText(zelvor.receivePort, 'Привет с ноутбука')).toMatch(/^OK/);
+  const shown = page.getByRole('status').filter({ hasText: 'Привет с ноутбука' });
+  await expect(shown).toBeVisible({ timeout: 15_000 });
+  await expect(shown).toContainText('Zelvor · текст получен');
+  await shown.getByRole('button', { name: 'Закрыть' }).click();
+  await expect(shown).toHaveCount(0);
 });

@@ -3,13 +3,11 @@
  * start-up steps, the main screen's start work on the host's side, and the service's messages,
  * notifications and the lifecycle carried between the service, the controllers and the pages.
  */
-import path from 'node:path';
 import type { PageNotification } from './api.js';
 import type { ZelvorHost } from './host.js';
 import { OperationError } from './operations.js';
 import type { ReceiveServicePort } from './receiveService.js';
 import type { ScaffoldStartHooks, StartupHooks } from './startupHooks.js';
-import { SettingsRepository } from '../data/settingsRepository.js';
 import { setNotificationSink, type ReceivedNotification } from '../platform/linux/index.js';
 import { foregroundService } from '../services/foregroundService.js';
 import { notificationFacility, type PostedNotification } from '../services/notificationFacility.js';
@@ -21,7 +19,6 @@ import {
   ZelvorServiceController,
   type ServiceNotification,
 } from '../services/serviceController.js';
-import { defaultReceivedFileRoots, setReceivedFileRoots } from '../util/openReceivedFile.js';
 import { encodeReceiveNotificationPayload } from '../util/receivedFiles.js';
 import { ZelvorCloudEvents } from '../zelvor/cloud/cloudEvents.js';
 import { ConnectOfferController } from '../zelvor/pairing/connectOffers.js';
@@ -99,25 +96,12 @@ function pageNotification(n: ServiceNotification): PageNotification | null {
   return n.source === 'facility' ? fromPosted(n.notification) : fromServiceOwn(n.notification);
 }
 
-/** The receive folder chosen in the settings may be opened too, beside the default ones. */
-async function receivedFileRoots(): Promise<string[]> {
-  const roots = defaultReceivedFileRoots();
-  try {
-    const chosen = (await SettingsRepository.load()).receiveDir.trim();
-    if (chosen !== '' && path.isAbsolute(chosen)) roots.push(chosen);
-  } catch {
-    // The default folders alone.
-  }
-  return roots;
-}
-
 /**
  * Connects a running host: the service's messages and the notifications reach its pages, the
  * connect offers' saves raise the pages' reload counters, and the pages' lifecycle reaches the
  * keep-alive. Returns the function that undoes it.
  */
 export function connectHost(host: ZelvorHost): () => void {
-  setReceivedFileRoots(receivedFileRoots);
   const undo: Array<() => void> = [
     ZelvorServiceController.onMessage((method, args) => host.pushServiceMessage(method, args)),
     ZelvorServiceController.onNotification((n) => {
@@ -133,7 +117,6 @@ export function connectHost(host: ZelvorHost): () => void {
   setNotificationSink((n) => host.pushNotification(fromReceived(n)));
   return () => {
     setNotificationSink(null);
-    setReceivedFileRoots(null);
     for (const off of undo) off();
     // The service keeps running; only this host's connection to it ends.
     foregroundService().detach();

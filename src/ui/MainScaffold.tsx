@@ -4,7 +4,12 @@ import Box from '@mui/material/Box';
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 // The page may only know the host's types, never its code.
 // eslint-disable-next-line no-restricted-imports
-import type { PendingConnectOffer, RaisableNotifier, UpdateHintOffer } from '../host/api.js';
+import type {
+  PageNotification,
+  PendingConnectOffer,
+  RaisableNotifier,
+  UpdateHintOffer,
+} from '../host/api.js';
 import type { HostClient } from './hostClient.js';
 import { pageLifecycleState, watchLifecycle } from './lifecycle.js';
 import {
@@ -30,6 +35,7 @@ import {
   type FirstLaunchSteps,
 } from './tour.js';
 import { ConnectOfferDialog } from './widgets/ConnectOfferDialog.js';
+import { PageNotifications, withNotification } from './widgets/PageNotifications.js';
 import { TabIconStandIn, type ZelvorTabKind } from './widgets/TabIconStandIn.js';
 import { UpdateHintSnackbar } from './widgets/UpdateHintSnackbar.js';
 
@@ -58,6 +64,7 @@ export function MainScaffold({ host, firstLaunch = firstLaunchStandIns }: MainSc
   const [tab, setTab] = useState(0);
   const [offers, setOffers] = useState<readonly PendingConnectOffer[]>([]);
   const [hint, setHint] = useState<UpdateHintOffer | null>(null);
+  const [notifications, setNotifications] = useState<readonly PageNotification[]>([]);
   const mounted = useRef(false);
   const lastOfferKey = useRef<string | null>(null);
   const firstLaunchStarted = useRef(false);
@@ -132,6 +139,9 @@ export function MainScaffold({ host, firstLaunch = firstLaunchStandIns }: MainSc
         reloadPreferences: () => api.Preferences.reload(),
       }).catch((err: unknown) => console.error(`[Zelvor] service message ${e.method}`, err));
     });
+    const offNotification = host.on('notification', (e) => {
+      if (isMounted()) setNotifications((shown) => withNotification(shown, e.notification));
+    });
     const offRaise = host.on('raise', (e) => {
       for (const name of e.notifiers) RAISABLE[name].raise();
     });
@@ -156,6 +166,7 @@ export function MainScaffold({ host, firstLaunch = firstLaunchStandIns }: MainSc
       offOffer();
       offOpenSend();
       offService();
+      offNotification();
       offRaise();
     };
   }, [host, firstLaunch]);
@@ -164,6 +175,18 @@ export function MainScaffold({ host, firstLaunch = firstLaunchStandIns }: MainSc
     if (!mounted.current) return;
     setOffers((shown) => shown.filter((o) => o !== offer));
     if (lastOfferKey.current === offer.key) lastOfferKey.current = null;
+  };
+
+  const closeNotification = (notification: PageNotification): void => {
+    setNotifications((shown) => shown.filter((n) => n !== notification));
+  };
+
+  const tapNotification = (notification: PageNotification): void => {
+    closeNotification(notification);
+    if (notification.payload === null) return;
+    host.api.Notifications.tap({ payload: notification.payload }).catch((err: unknown) =>
+      console.error('[Zelvor] notification tap', err),
+    );
   };
 
   const chooseTab = (index: number): void => {
@@ -247,6 +270,11 @@ export function MainScaffold({ host, firstLaunch = firstLaunchStandIns }: MainSc
           onClosed={() => closeOffer(offer)}
         />
       ))}
+      <PageNotifications
+        notifications={notifications}
+        onTap={tapNotification}
+        onClose={closeNotification}
+      />
       {hint !== null && (
         <UpdateHintSnackbar
           hint={hint}

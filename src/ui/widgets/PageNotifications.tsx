@@ -1,0 +1,65 @@
+import ButtonBase from '@mui/material/ButtonBase';
+import IconButton from '@mui/material/IconButton';
+import Paper from '@mui/material/Paper';
+import Stack from '@mui/material/Stack';
+import Typography from '@mui/material/Typography';
+// The page may only know the host's types, never its code.
+// eslint-disable-next-line no-restricted-imports
+import type { PageNotification } from '../../host/api.js';
+
+/** How many notifications stand on the page at once; older ones give way. */
+export const SHOWN_NOTIFICATIONS = 4;
+
+/**
+ * Adds a notification to those shown, newest first. One with the id of a shown one replaces it,
+ * as a posted notification replaces the earlier one of its id.
+ */
+export function withNotification(
+  shown: readonly PageNotification[],
+  next: PageNotification,
+): PageNotification[] {
+  return [next, ...shown.filter((n) => n.id !== next.id)].slice(0, SHOWN_NOTIFICATIONS);
+}
+
+/** The notifications of this run, in the page's corner, until they are tapped or closed. */
+export function PageNotifications({
+  notifications,
+  onTap,
+  onClose,
+}: {
+  notifications: readonly PageNotification[];
+  onTap: (notification: PageNotification) => void;
+  onClose: (notification: PageNotification) => void;
+}) {
+  if (notifications.length === 0) return null;
+  return (
+    <Stack
+      spacing={1}
+      aria-label="Уведомления"
+      sx={{ position: 'fixed', top: 12, right: 12, zIndex: 1400, width: 'min(360px, 92vw)' }}
+    >
+      {notifications.map((n) => (
+        <Paper key={n.id} elevation={6} role="status" sx={{ display: 'flex', alignItems: 'start' }}>
+          <ButtonBase
+            onClick={() => onTap(n)}
+            sx={{ flex: 1, display: 'block', textAlign: 'left', p: 1.5, minWidth: 0 }}
+          >
+            <Typography variant="subtitle2" noWrap>
+              {n.title}
+            </Typography>
+            <Typography
+              variant="body2"
+              color="text.secondary"
+              sx={{ whiteSpace: 'pre-line', overflowWrap: 'anywhere' }}
+            >
+              {n.bigText ?? n.body}
+            </Typography>
+          </ButtonBase>
+          <IconButton size="small" aria-label="Закрыть" onClick={() => onClose(n)} sx={{ m: 0.5 }}>
+            ✕
+          </IconButton>
+        </Paper>
+      ))}
+    </Stack>
+  );
+}
