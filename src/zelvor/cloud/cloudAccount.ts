@@ -1,4 +1,5 @@
-import { secureStore } from '../../platform/secureStore.js';
+import { CloudTokenStore } from '../../data/cloudTokenStore.js';
+import { SettingsRepository } from '../../data/settingsRepository.js';
 
 /** The fields of the settings record that the cloud client reads. */
 export interface CloudSettings {
@@ -26,34 +27,35 @@ export type CloudSettingsSaver = (
   token: string,
 ) => Promise<void>;
 
-/** The secure-store entry of one cloud device's token. */
-export function cloudTokenKey(deviceId: string): string {
-  return `zelvor_cloud_token_${deviceId.trim()}`;
-}
-
 /** Keeps the token of a cloud device id in the secure store; blank id or token: nothing. */
-export async function saveCloudToken(deviceId: string, token: string): Promise<void> {
-  const id = deviceId.trim();
-  const value = token.trim();
-  if (id === '' || value === '') return;
-  secureStore().write(cloudTokenKey(id), value);
+export function saveCloudToken(deviceId: string, token: string): Promise<void> {
+  return CloudTokenStore.save(deviceId, token);
 }
 
 /** The token kept for a cloud device id, trimmed; null when none is kept or the id is blank. */
-export async function loadCloudToken(deviceId: string): Promise<string | null> {
-  const id = deviceId.trim();
-  if (id === '') return null;
-  const value = secureStore().read(cloudTokenKey(id));
-  return value === null ? null : value.trim();
+export function loadCloudToken(deviceId: string): Promise<string | null> {
+  return CloudTokenStore.load(deviceId);
 }
+
+/**
+ * The stored settings record with the new cloud id and token. The caller has saved its own
+ * changes before it registered; the update keeps whatever another writer saved meanwhile, and
+ * the repository keeps the token in the secure store only.
+ */
+export const saveRegistrationInSettings: CloudSettingsSaver = (_settings, deviceId, token) =>
+  SettingsRepository.update((stored) =>
+    stored.copyWith({ cloudDeviceId: deviceId, cloudToken: token }),
+  );
 
 /**
  * The registration store of this program: the settings record goes through the given saver
  * (which keeps the token out of the preferences), and the token goes to the secure store under
- * its device id. Without a saver only the token is kept.
+ * its device id.
  */
 export class SecureCloudAccountStore implements CloudAccountStore {
-  constructor(private readonly saveSettings: CloudSettingsSaver | null = null) {}
+  constructor(
+    private readonly saveSettings: CloudSettingsSaver | null = saveRegistrationInSettings,
+  ) {}
 
   async saveRegistration(settings: CloudSettings, deviceId: string, token: string): Promise<void> {
     if (this.saveSettings) await this.saveSettings(settings, deviceId, token);
@@ -67,7 +69,7 @@ export function cloudAccountStore(): CloudAccountStore {
   return current;
 }
 
-/** Start-up wiring and tests; null puts the token-only store back. */
+/** Tests; null puts the program's own store back. */
 export function useCloudAccountStore(store: CloudAccountStore | null): void {
   current = store ?? new SecureCloudAccountStore();
 }

@@ -1,5 +1,5 @@
 import { readFileSync } from 'node:fs';
-import { distribution } from '../../config.js';
+import { zelvorCloudApiDefault } from '../../config.js';
 import type { CloudSettings } from './cloudAccount.js';
 
 /**
@@ -44,11 +44,6 @@ function extraCaFromEnv(): string | null {
   return readFileSync(file, 'utf8');
 }
 
-/** The built-in address: the direct distribution talks to a cloud service on this computer. */
-function builtInApiDefault(): string {
-  return distribution() === 'play' ? '' : 'http://127.0.0.1:8787';
-}
-
 function defaults(): CloudConfig {
   return {
     requestTimeoutMs: intFromEnv(
@@ -60,7 +55,7 @@ function defaults(): CloudConfig {
     relayConnectTimeoutMs: DEFAULT_RELAY_CONNECT_TIMEOUT_MS,
     relayPort: intFromEnv('ZELVOR_RELAY_PORT', DEFAULT_RELAY_PORT, 1, 65535),
     extraCaPem: extraCaFromEnv,
-    apiDefault: builtInApiDefault,
+    apiDefault: zelvorCloudApiDefault,
     denyReasonForCloudDevice: () => Promise.resolve(null),
   };
 }

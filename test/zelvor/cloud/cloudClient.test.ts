@@ -1,6 +1,8 @@
 import net from 'node:net';
 import tls from 'node:tls';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { ZelvorSettings } from '../../../src/data/settings.js';
+import { SettingsRepository } from '../../../src/data/settingsRepository.js';
 import { PreferencesStore, usePreferencesForTesting } from '../../../src/platform/prefs.js';
 import { SecureStore, useSecureStoreForTesting } from '../../../src/platform/secureStore.js';
 import {
@@ -115,6 +117,19 @@ describe('addresses', () => {
     );
   });
 
+  it('falls back to the build’s own cloud address when it has one', () => {
+    const saved = process.env.ZELVOR_CLOUD_API_DEFAULT;
+    process.env.ZELVOR_CLOUD_API_DEFAULT = 'https://cloud.example/';
+    try {
+      expect(ZelvorCloudClient.apiBase(cloud.settings({ cloudApiUrl: '' }))).toBe(
+        'https://cloud.example',
+      );
+    } finally {
+      if (saved === undefined) delete process.env.ZELVOR_CLOUD_API_DEFAULT;
+      else process.env.ZELVOR_CLOUD_API_DEFAULT = saved;
+    }
+  });
+
   it.each([
     ['  CLOUD: Dev-42 ', 'Dev-42'],
     ['cloud:abc', 'abc'],
@@ -224,6 +239,31 @@ describe('registration', () => {
     expect(secure.names()).toEqual(['zelvor_cloud_token_dev-9']);
     expect(await loadCloudToken('dev-9')).toBe('t-9');
     for (const key of prefs.keys()) expect(JSON.stringify(prefs.get(key))).not.toContain('t-9');
+  });
+
+  it('stores the new cloud id in the settings, beside what another writer saved meanwhile', async () => {
+    // The caller saved its cloud switch, code and address; the password came from elsewhere.
+    const { cloudEnabled, cloudFamilyCode, cloudApiUrl } = fresh();
+    await SettingsRepository.save(
+      ZelvorSettings.empty().copyWith({
+        cloudEnabled,
+        cloudFamilyCode,
+        cloudApiUrl,
+        secret: 'net-pass',
+      }),
+    );
+    cloud.reply('POST /v1/device/register', { json: { device_id: 'dev-9', token: 't-9' } });
+    await ZelvorCloudClient.registerIfNeeded(fresh(), 'Phone', 'android');
+    const stored = await SettingsRepository.load();
+    expect(stored.cloudDeviceId).toBe('dev-9');
+    expect(stored.cloudToken).toBe('t-9');
+    expect(stored.secret).toBe('net-pass');
+    // Registered now: a second call sends nothing.
+    expect(await ZelvorCloudClient.registerIfNeeded(stored, 'Phone', 'android')).toEqual({
+      ok: true,
+      reason: 'ok',
+    });
+    expect(cloud.requestsTo('POST /v1/device/register')).toHaveLength(1);
   });
 
   it('saves the settings record first, then the token, and answers only when both are done', async () => {
