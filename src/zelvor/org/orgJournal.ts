@@ -7,6 +7,7 @@ import path from 'node:path';
 import { ZelvorCloudClient } from '../cloud/cloudClient.js';
 import { cloudRequest } from '../cloud/cloudHttp.js';
 import { transferTransportLabel } from '../net/addressKinds.js';
+import { ZelvorCrypto } from '../protocol/crypto.js';
 import { textForm } from '../../util/json.js';
 import { ZelvorOrgClient } from './orgClient.js';
 import { orgConfig } from './orgConfig.js';
@@ -103,8 +104,18 @@ export class ZelvorOrgJournal {
   }
 
   /**
+   * The transport word of a received file. A relayed file reaches the receive server from the
+   * loopback address (the cloud bridge delivers it), so its address says nothing; its sealed
+   * body does, since only the relay path seals the body.
+   */
+  static receivedTransportLabel(header: ReadonlyMap<string, unknown>, peerAddress: string): string {
+    if ((textForm(header.get('e2e')) ?? '').trim() === ZelvorCrypto.scheme) return 'relay';
+    return transferTransportLabel(peerAddress);
+  }
+
+  /**
    * After a received file is saved: the sender's id from the header, else from its address;
-   * without one nothing is reported. Never fails.
+   * without one nothing is reported.
    */
   static async reportReceivedFile(
     settings: OrgJournalSettings,
@@ -124,7 +135,7 @@ export class ZelvorOrgJournal {
       fileName,
       size,
       id,
-      transferTransportLabel(peerAddress),
+      ZelvorOrgJournal.receivedTransportLabel(header, peerAddress),
     );
   }
 
@@ -134,8 +145,8 @@ export class ZelvorOrgJournal {
     targetAddress: string,
     filePath: string,
   ): Promise<void> {
-    const id = await ZelvorOrgJournal.resolveTargetDeviceId(settings, targetAddress);
-    if (id === null) return;
+    const id = (await ZelvorOrgJournal.resolveTargetDeviceId(settings, targetAddress))?.trim();
+    if (!id) return;
     let size: number;
     try {
       const stat = statSync(filePath);

@@ -5,13 +5,10 @@
 import { stat } from 'node:fs/promises';
 import { ZelvorAndroidDownloads } from '../../services/downloads.js';
 import { HistoryRepository } from '../../data/historyRepository.js';
-import { transferTransportLabel } from '../net/addressKinds.js';
 import { ZelvorOrgJournal } from '../org/orgJournal.js';
-import { ZelvorCrypto } from '../protocol/crypto.js';
 import type { JsonMap } from '../protocol/jsonValue.js';
 import type { ReceiveConnection } from './branches.js';
 import { REPLY_OK } from './endpoint.js';
-import { headerText } from './headerValues.js';
 import type { ReceiveEventCallback } from './receiveEvents.js';
 import { _historyPeerLabel, _pulseIncoming, _senderPrefix } from './receiveShared.js';
 import { settingsSource } from './settingsSource.js';
@@ -38,16 +35,6 @@ export function shownKilobytes(length: number): number {
   return Math.min(MAX_SHOWN_KB, Math.max(1, Math.ceil(length / 1024)));
 }
 
-/**
- * The journal's transport word for a received file. A relayed file reaches this endpoint from
- * the loopback address (the cloud bridge delivers it), so its address says nothing; its sealed
- * body does, since only the relay path seals the body.
- */
-export function receivedTransportLabel(header: JsonMap, peerAddress: string): string {
-  if (headerText(header, 'e2e').trim() === ZelvorCrypto.scheme) return 'relay';
-  return transferTransportLabel(peerAddress);
-}
-
 /** Reports a received file to the organisation's journal; never fails. */
 export async function _maybeJournalReceive(
   displayName: string,
@@ -57,18 +44,7 @@ export async function _maybeJournalReceive(
 ): Promise<void> {
   try {
     const settings = await settingsSource.load();
-    let deviceId = headerText(header, 'from_device_id').trim();
-    if (deviceId === '') {
-      deviceId = (await ZelvorOrgJournal.resolveTargetDeviceId(settings, peerAddress)) ?? '';
-    }
-    if (deviceId === '') return;
-    await ZelvorOrgJournal.reportReceive(
-      settings,
-      displayName,
-      size,
-      deviceId,
-      receivedTransportLabel(header, peerAddress),
-    );
+    await ZelvorOrgJournal.reportReceivedFile(settings, header, peerAddress, displayName, size);
   } catch (e) {
     console.warn(`[zelvor-receive] journal report failed: ${String(e)}`);
   }

@@ -12,7 +12,7 @@ import { connectTcp } from '../../platform/tcp.js';
 import { ZelvorBleBridge } from '../bridges/ble.js';
 import { ZelvorBtBridge } from '../bridges/bluetooth.js';
 import type { BridgeResult } from '../bridges/common.js';
-import { isPlausibleZelvorHost, transferTransportLabel } from '../net/addressKinds.js';
+import { isPlausibleZelvorHost } from '../net/addressKinds.js';
 import { ZelvorOrgJournal } from '../org/orgJournal.js';
 import { sendFileV2OverSocket } from '../stream/fileV2Sender.js';
 import { ZELVOR_SOURCE } from '../stream/streamLimits.js';
@@ -275,17 +275,7 @@ export async function sendFileToPeerTrySecrets(
 export async function _maybeJournalSend(target: string, filePath: string): Promise<void> {
   try {
     const settings = await loadSendSettings();
-    const deviceId = (await ZelvorOrgJournal.resolveTargetDeviceId(settings, target))?.trim();
-    if (!deviceId) return;
-    const size = await regularFileSize(filePath);
-    if (size === null) return;
-    await ZelvorOrgJournal.reportSend(
-      settings,
-      fileNameOf(filePath),
-      size,
-      deviceId,
-      transferTransportLabel(target),
-    );
+    await ZelvorOrgJournal.reportSentFile(settings, target, filePath);
   } catch {
     // The journal is informational; a send never fails for it.
   }

@@ -126,6 +126,17 @@ describe('received files', () => {
     expect(reports()).toEqual([expect.objectContaining({ from_device_id: 'd-ann', transport })]);
   });
 
+  it('labels a sealed file that the cloud bridge delivered from loopback as "relay"', async () => {
+    await ZelvorOrgJournal.reportReceivedFile(
+      settings,
+      header({ from_device_id: 'd-ann', e2e: 'v1_kdf_secret' }),
+      '127.0.0.1',
+      'x.bin',
+      5,
+    );
+    expect(reports()).toEqual([expect.objectContaining({ transport: 'relay' })]);
+  });
+
   it('names the sender by its address when the header has no id', async () => {
     await ZelvorOrgJournal.reportReceivedFile(settings, header({}), ' 192.168.7.7 ', 'x', 5);
     expect(reports()).toEqual([expect.objectContaining({ from_device_id: 'd-bob' })]);
