@@ -5,6 +5,7 @@
  * Pure: no Node imports, so the peers screen and the bind screen use it directly.
  */
 import type { RemoteExecBoundReceiverDto, ZelvorSettings } from '../../data/settings.js';
+import { resolveConnectTargetsForSend } from '../routing/transportRouter.js';
 
 /** One connect attempt of the router, as far as remote launch reads it. */
 export interface RemoteExecConnectAttempt {
@@ -12,10 +13,7 @@ export interface RemoteExecConnectAttempt {
   readonly target: string;
 }
 
-/**
- * The router's ordered connect attempts for a peer (settings, peer name, network kind, peer
- * address). Until the router is wired, callers pass none and the peer's own address is used.
- */
+/** The router's ordered connect attempts for a peer (settings, peer name, network kind, address). */
 export type RemoteExecConnectTargetsResolver = (
   settings: ZelvorSettings,
   name: string,
@@ -58,14 +56,21 @@ export function isDesktopPeerForRemoteExec(address: string, name: string): boole
   return a.includes('.');
 }
 
+/** The transport router's answer; tests put their own in its place. */
+export const routerConnectTargets: RemoteExecConnectTargetsResolver = (
+  settings,
+  name,
+  networkKind,
+  address,
+) => resolveConnectTargetsForSend(settings, name, networkKind, address);
+
 function connectAttempts(
-  resolveTargets: RemoteExecConnectTargetsResolver | undefined,
+  resolveTargets: RemoteExecConnectTargetsResolver,
   settings: ZelvorSettings,
   name: string,
   networkKind: string,
   address: string,
 ): readonly RemoteExecConnectAttempt[] {
-  if (!resolveTargets) return [];
   try {
     return resolveTargets(settings, name, networkKind, address);
   } catch {
@@ -83,7 +88,7 @@ export function resolveRemoteExecTcpHost(
   address: string,
   name: string,
   networkKind = 'auto',
-  resolveTargets?: RemoteExecConnectTargetsResolver,
+  resolveTargets: RemoteExecConnectTargetsResolver = routerConnectTargets,
 ): string | null {
   for (const attempt of connectAttempts(resolveTargets, settings, name, networkKind, address)) {
     if (attempt.transport !== 'tcp') continue;
@@ -102,7 +107,7 @@ export function findBoundReceiverForPeer(
   settings: ZelvorSettings,
   address: string,
   name: string,
-  resolveTargets?: RemoteExecConnectTargetsResolver,
+  resolveTargets: RemoteExecConnectTargetsResolver = routerConnectTargets,
 ): RemoteExecBoundReceiverEntry | null {
   const host = resolveRemoteExecTcpHost(settings, address, name, 'auto', resolveTargets);
   const wantedName = name.trim().toLowerCase();

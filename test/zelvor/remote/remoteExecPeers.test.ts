@@ -8,6 +8,8 @@ import {
   type RemoteExecConnectTargetsResolver,
 } from '../../../src/zelvor/remote/remoteExecPeers.js';
 
+import { device, settingsWith } from '../routing/fixtures.js';
+
 const settings = ZelvorSettings.empty();
 
 function router(...attempts: [string, string][]): RemoteExecConnectTargetsResolver {
@@ -78,6 +80,12 @@ describe('resolveRemoteExecTcpHost', () => {
       return [];
     });
     expect(calls).toEqual([['Desk', 'mesh', '10.0.0.1']]);
+  });
+
+  it('asks the transport router by default: a saved device of that name gives its endpoint', () => {
+    const saved = settingsWith([device('peer:desk', 'Desk', ['192.168.1.20'])]);
+    expect(resolveRemoteExecTcpHost(saved, '', 'Desk')).toBe('192.168.1.20');
+    expect(resolveRemoteExecTcpHost(settings, '', 'Desk')).toBeNull();
   });
 });
 
