@@ -1,5 +1,13 @@
-import { randomBytes } from 'node:crypto';
-import { readFileSync, truncateSync, writeFileSync } from 'node:fs';
+import { createHash, randomBytes } from 'node:crypto';
+import {
+  createReadStream,
+  openSync,
+  closeSync,
+  readFileSync,
+  truncateSync,
+  writeFileSync,
+  writeSync,
+} from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, onTestFinished } from 'vitest';
@@ -222,6 +230,28 @@ describe('plain upload into the receiving endpoint', () => {
     expect(readFileSync(path.join(into, 'big.bin')).equals(bytes)).toBe(true);
     expect(await ZelvorTransferStore.listPendingSends()).toEqual([]);
   });
+
+  it('a file of 200 MiB arrives byte-identical over the stream', async () => {
+    const dir = tempDir();
+    const into = tempDir();
+    const r = await startReceiver(into);
+    const file = path.join(dir, 'huge.bin');
+    const sent = createHash('sha256');
+    const fd = openSync(file, 'w');
+    for (let i = 0; i < 200; i++) {
+      const block = randomBytes(MiB);
+      sent.update(block);
+      writeSync(fd, block);
+    }
+    closeSync(fd);
+    expect(await sendFileToPeer(HOST, file, '')).toEqual({ ok: true, status: 'ok' });
+    expect(r.headers.map((h) => h.get('type'))).toEqual(['file_v2']);
+    const received = createHash('sha256');
+    for await (const chunk of createReadStream(path.join(into, 'huge.bin'))) {
+      received.update(chunk as Buffer);
+    }
+    expect(received.digest('hex')).toBe(sent.digest('hex'));
+  }, 60_000);
 
   it('a receiver with a password refuses the empty one; the wrapper then sends it', async () => {
     const into = tempDir();

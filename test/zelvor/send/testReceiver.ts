@@ -1,21 +1,24 @@
 /**
- * The real receiving endpoint (dispatch, pong, password check) on 127.0.0.1 with two file
- * branches of its own for these tests: the resumable stream's receiver, and a small plain-file
- * branch that writes the announced body into the receive folder and answers "OK" (or closes,
- * or stays silent, as the test asks). The plain branch stands in for the endpoint's own file
- * branch until that is built.
+ * The real receiving endpoint on 127.0.0.1 (dispatch, pong, password check, and its own file
+ * branches for plain files and the resumable stream), recording the file headers that reach it.
+ * A test may make the plain-file branch misbehave after the body: close without a verdict, or
+ * stay silent; then the body is still read in full, but into a stand-in that answers nothing.
  */
 import { createWriteStream } from 'node:fs';
 import path from 'node:path';
 import { ZelvorSettings } from '../../../src/data/settings.js';
 import { PreferencesStore, usePreferencesForTesting } from '../../../src/platform/prefs.js';
-import { registerReceiveBranch } from '../../../src/zelvor/receive/branches.js';
+import {
+  receiveBranch,
+  registerReceiveBranch,
+  type ReceiveBranchHandler,
+} from '../../../src/zelvor/receive/branches.js';
+import { registerItemBranches } from '../../../src/zelvor/receive/itemBranches.js';
 import {
   startReceiveServer,
   type ReceiveServer,
 } from '../../../src/zelvor/receive/receiveServer.js';
 import { useReceiveSettingsForTesting } from '../../../src/zelvor/receive/settingsSource.js';
-import { receiveFileV2 } from '../../../src/zelvor/stream/fileV2Receiver.js';
 import { safeIncomingFilename } from '../../../src/zelvor/stream/incomingNames.js';
 import type { JsonMap } from '../../../src/zelvor/protocol/jsonValue.js';
 
@@ -45,8 +48,12 @@ export async function startTestReceiver(receiveDir: string, password = ''): Prom
   const events: string[] = [];
   const state = { verdict: 'ok' as PlainVerdict };
 
+  registerItemBranches();
+  const realFile = receiveBranch('file') as ReceiveBranchHandler;
+  const realStream = receiveBranch('file_v2') as ReceiveBranchHandler;
   registerReceiveBranch('file', async (c) => {
     headers.push(c.header);
+    if (state.verdict === 'ok') return realFile(c);
     const size = intOf(c.header, 'filesize');
     const name = safeIncomingFilename(c.header.get('filename') ?? null);
     const out = createWriteStream(path.join(receiveDir, name));
@@ -59,12 +66,11 @@ export async function startTestReceiver(receiveDir: string, password = ''): Prom
     const copied = await c.reader.writeExactly(sink, size);
     await new Promise<void>((resolve) => out.end(() => resolve()));
     if (copied !== size) return;
-    if (state.verdict === 'ok') await c.reply('OK');
     if (state.verdict === 'silent') await new Promise((r) => setTimeout(r, 60_000).unref());
   });
   registerReceiveBranch('file_v2', async (c) => {
     headers.push(c.header);
-    await receiveFileV2(c.socket, c.header, c.leftover, c.chunks, c.receiveDir, { log: () => {} });
+    await realStream(c);
   });
 
   const server = await startReceiveServer({
@@ -89,8 +95,7 @@ export async function startTestReceiver(receiveDir: string, password = ''): Prom
     },
     async close() {
       await server.close();
-      registerReceiveBranch('file', null);
-      registerReceiveBranch('file_v2', null);
+      registerItemBranches();
       useReceiveSettingsForTesting(null);
       usePreferencesForTesting(null);
     },
