@@ -17,9 +17,11 @@ import {
   StateError,
   ZelvorReceiveKeepalive,
   ZelvorServiceController,
+  setClipboardPullCacheRefresher,
   type ServiceNotification,
 } from '../services/serviceController.js';
 import { encodeReceiveNotificationPayload } from '../util/receivedFiles.js';
+import { ZelvorRichClipboard } from '../zelvor/clipboard/richClipboard.js';
 import { ZelvorCloudEvents } from '../zelvor/cloud/cloudEvents.js';
 import { ConnectOfferController } from '../zelvor/pairing/connectOffers.js';
 import { retryPendingSendsInBackground } from '../zelvor/retry/retryPendingSends.js';
@@ -29,7 +31,10 @@ import { SendSelectionStore } from '../zelvor/targets/sendSelectionStore.js';
 export const receiveServiceStartup: StartupHooks = {
   initNotifications: () => ZelvorNotifications.init(),
   initializeServiceController: () => ZelvorServiceController.initialize(),
-  installReceiveKeepalive: () => ZelvorReceiveKeepalive.install(),
+  installReceiveKeepalive: () => {
+    setClipboardPullCacheRefresher(() => ZelvorRichClipboard.refreshAndroidPullCache());
+    ZelvorReceiveKeepalive.install();
+  },
   ensureReceiveServiceRunningIfWanted: () => ZelvorReceiveKeepalive.ensureRunningIfWanted(),
 };
 

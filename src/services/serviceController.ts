@@ -340,9 +340,11 @@ export class ZelvorReceiveKeepalive implements AppLifecycleObserver {
       if (!ZelvorReceiveKeepalive.userWantsReceive()) return;
       if (await ZelvorServiceController.androidRunning()) {
         await ZelvorServiceController.reloadAndroidReceive();
-      } else {
-        await ZelvorServiceController.startAndroidReceive();
+        return;
       }
+      // A stop may have come while the service was asked; it must not be undone here.
+      if (!ZelvorReceiveKeepalive.userWantsReceive()) return;
+      await ZelvorServiceController.startAndroidReceive();
     } catch {
       // The next lifecycle change tries again.
     }

@@ -224,6 +224,15 @@ describe('stopping and reloading', () => {
 });
 
 describe('the keep-alive', () => {
+  it('does not undo a stop that comes while it asks whether the service runs', async () => {
+    prefs.setBool(RECEIVE_WISH_KEY, true);
+    const keeping = ZelvorReceiveKeepalive.ensureRunningIfWanted();
+    await ZelvorServiceController.stopReceiveForPlatform();
+    await keeping;
+    expect(facility.calls).not.toContain('start');
+    expect(prefs.getBool(RECEIVE_WISH_KEY)).toBe(false);
+  });
+
   it('does nothing without the wish', async () => {
     await ZelvorReceiveKeepalive.ensureRunningIfWanted();
     expect(facility.calls).toEqual([]);
