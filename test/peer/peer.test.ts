@@ -43,7 +43,7 @@ describe('scriptable peer on loopback', () => {
     [
       'a scripted reply per type',
       { mode: 'pong', replies: { file: 'ERR' } },
-      '{"type":"file","size":3}\nabc',
+      '{"type":"file","filesize":3}\nabc',
       'ERR',
     ],
     ['a header without LF', { mode: 'pong', name: 'N' }, '  {"type":"ping"}', '"device_name":"N"'],
@@ -89,7 +89,7 @@ describe('scriptable peer on loopback', () => {
     await tcpExchange({
       host: '127.0.0.1',
       port: peer.port,
-      send: '{"type":"file","name":"a.txt","size":5}\nhello',
+      send: '{"type":"file","filename":"a.txt","filesize":5}\nhello',
     });
     await tcpExchange({ host: '127.0.0.1', port: peer.port, send: PING });
     const recs = await peer.waitForClosed(2);
@@ -101,12 +101,21 @@ describe('scriptable peer on loopback', () => {
   });
 
   // A body split across writes must be awaited whole before the reply.
-  it('replies only after the announced body has arrived', async () => {
+  it.each([
+    ['a file', '{"type":"file","filename":"a","filesize":4}'],
+    ['a clipboard file', '{"type":"clipboard_file","filename":"a","filesize":4}'],
+    ['a sealed file', '{"type":"file","e2e":"v1_kdf_secret","filesize":1,"ciphertext_size":4}'],
+    [
+      'a file list',
+      '{"type":"clipboard_files","files":[{"filename":"a","filesize":1},{"filename":"b","filesize":3}]}',
+    ],
+    ['an HTML body', '{"type":"clipboard_html_body","html_size":4}'],
+  ])('replies to %s only after the announced body has arrived', async (_what, header) => {
     const peer = await peerWith({ mode: 'pong' });
     const socket = net.connect(peer.port, '127.0.0.1');
     let reply = '';
     socket.setEncoding('utf8').on('data', (d: string) => (reply += d));
-    socket.write('{"type":"file","size":4}\nab');
+    socket.write(`${header}\nab`);
     await new Promise((r) => setTimeout(r, 100));
     expect(reply).toBe('');
     socket.write('cd');

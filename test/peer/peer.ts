@@ -63,10 +63,33 @@ function textOf(value: unknown): string {
   return (typeof value === 'string' ? value : JSON.stringify(value)).trim();
 }
 
+function sizeOf(v: unknown): number {
+  return typeof v === 'number' && Number.isSafeInteger(v) && v > 0 ? v : 0;
+}
+
+/**
+ * The body a request header announces, so that the peer answers only after it has come, as a
+ * real receiver does: a file's "filesize" (its "ciphertext_size" when sealed), the sum of a
+ * file list's sizes, else "size" or "html_size".
+ */
 function announcedBodySize(header: Record<string, unknown>): number {
+  const type = header.type;
+  if (type === 'file' || type === 'clipboard_file') {
+    const sealed = typeof header.e2e === 'string' && header.e2e.trim() !== '';
+    return sizeOf(sealed ? header.ciphertext_size : header.filesize);
+  }
+  if (type === 'clipboard_files' && Array.isArray(header.files)) {
+    let total = 0;
+    for (const item of header.files as unknown[]) {
+      if (typeof item === 'object' && item !== null) {
+        total += sizeOf((item as Record<string, unknown>).filesize);
+      }
+    }
+    return total;
+  }
   for (const key of ['size', 'html_size']) {
-    const v = header[key];
-    if (typeof v === 'number' && Number.isInteger(v) && v > 0) return v;
+    const n = sizeOf(header[key]);
+    if (n > 0) return n;
   }
   return 0;
 }
