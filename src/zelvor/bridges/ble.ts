@@ -2,9 +2,16 @@
  * Bluetooth Low Energy (targets "ble:" plus an id), carried entirely by the phone's platform
  * code behind one method channel. No call throws; the platform side keeps the time-outs.
  */
-import { MissingPluginException, platformChannels } from '../../platform/channels.js';
+import { MissingPluginException } from '../../platform/channels.js';
 import { ZelvorChannels } from '../platformChannels.js';
-import { type BridgeResult, bridgeLog, bridgeTimeouts, callBridge, errorText } from './common.js';
+import {
+  type BridgeResult,
+  bridgeLog,
+  bridgeTimeouts,
+  callBridge,
+  errorText,
+  invokeGuarded,
+} from './common.js';
 
 export const BLE_UNAVAILABLE = 'ble_unavailable';
 
@@ -45,7 +52,7 @@ export const ZelvorBleBridge = {
 
   async stopServer(): Promise<void> {
     try {
-      await platformChannels().invokeMethod(ZelvorChannels.ble, 'bleStopServer');
+      await invokeGuarded(ZelvorChannels.ble, 'bleStopServer');
     } catch {
       // Stopping a server that is not there is no failure.
     }

@@ -3,9 +3,16 @@
  * phone's platform code behind one method channel. Every call turns the platform's answer into
  * a success flag with an error code and never throws; the platform side keeps the time-outs.
  */
-import { PlatformException, platformChannels } from '../../platform/channels.js';
+import { PlatformException } from '../../platform/channels.js';
 import { ZelvorChannels, replyMap, textOf } from '../platformChannels.js';
-import { type BridgeResult, bridgeLog, bridgeTimeouts, callBridge, errorText } from './common.js';
+import {
+  type BridgeResult,
+  bridgeLog,
+  bridgeTimeouts,
+  callBridge,
+  errorText,
+  invokeGuarded,
+} from './common.js';
 
 /** The RFCOMM channel the platform code serves and dials. */
 const RFCOMM_CHANNEL = 12;
@@ -89,9 +96,7 @@ export const AndroidBtBridge = {
   /** The phone's own Bluetooth target ("bt:" plus its address), or null. */
   async getLocalAddress(): Promise<string | null> {
     try {
-      const reply = replyMap(
-        await platformChannels().invokeMethod(ZelvorChannels.bluetooth, 'btGetLocalAddress'),
-      );
+      const reply = replyMap(await invokeGuarded(ZelvorChannels.bluetooth, 'btGetLocalAddress'));
       if (!reply || reply.get('ok') !== true) return null;
       const address = (textOf(reply.get('address')) ?? '').trim();
       if (!address) return null;
@@ -103,9 +108,13 @@ export const AndroidBtBridge = {
 
   async discoverPeers(): Promise<BtDiscoverOutcome> {
     try {
-      const reply = await platformChannels().invokeMethod(ZelvorChannels.bluetooth, 'btDiscover', {
-        durationSec: bridgeTimeouts().btDiscoverSec,
-      });
+      const durationSec = bridgeTimeouts().btDiscoverSec;
+      const reply = await invokeGuarded(
+        ZelvorChannels.bluetooth,
+        'btDiscover',
+        { durationSec },
+        durationSec * 1000,
+      );
       if (reply === null || reply === undefined) {
         bridgeLog('[Zelvor BT] btDiscover: null response');
         return BtDiscoverOutcome.fail(BT_TRANSPORT_UNAVAILABLE);
@@ -149,7 +158,7 @@ export const AndroidBtBridge = {
 
   async stopServer(): Promise<void> {
     try {
-      await platformChannels().invokeMethod(ZelvorChannels.bluetooth, 'btStopServer');
+      await invokeGuarded(ZelvorChannels.bluetooth, 'btStopServer');
     } catch {
       // Stopping a server that is not there is no failure.
     }

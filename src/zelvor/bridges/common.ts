@@ -1,6 +1,7 @@
 /**
  * What the Bluetooth and BLE bridges share: the time-outs they hand to the platform
- * code (one place, shortened in tests), the bridge result and the log line sink.
+ * code (one place, shortened in tests), the guard that ends a platform call that never
+ * answers, the bridge result and the log line sink.
  */
 import { platformChannels } from '../../platform/channels.js';
 import { replyMap, textOf } from '../platformChannels.js';
@@ -14,6 +15,10 @@ export interface BridgeTimeouts {
   readonly blePingMs: number;
   readonly bleSendFileMs: number;
   readonly bleSendJsonMs: number;
+  /** How long past its own time-out a platform call may stay unanswered before we give up. */
+  readonly guardMarginMs: number;
+  /** The limit of a call that hands the platform no time-out of its own. */
+  readonly callGuardMs: number;
 }
 
 export const DEFAULT_BRIDGE_TIMEOUTS: BridgeTimeouts = {
@@ -25,6 +30,8 @@ export const DEFAULT_BRIDGE_TIMEOUTS: BridgeTimeouts = {
   blePingMs: 8000,
   bleSendFileMs: 120000,
   bleSendJsonMs: 15000,
+  guardMarginMs: 5000,
+  callGuardMs: 30000,
 };
 
 let timeouts: BridgeTimeouts = DEFAULT_BRIDGE_TIMEOUTS;
@@ -52,10 +59,43 @@ export function bridgeResultOf(reply: ReadonlyMap<string, unknown>): BridgeResul
   return { ok: reply.get('ok') === true, err: textOf(reply.get('err')) ?? 'unknown' };
 }
 
+/** A platform call that stayed unanswered past its guard. */
+export class BridgeCallStalled extends Error {
+  override name = 'BridgeCallStalled';
+  constructor(method: string, ms: number) {
+    super(`${method}: no answer from the platform within ${ms} ms`);
+  }
+}
+
 /**
- * One bridge call as every method but stop, own address and discovery runs it: no timer of our
- * own; no reply, a reply that is not a map (the standard codec cannot give one) and every
- * error, a missing platform implementation included, give the channel's failure code.
+ * A platform call bounded by our own guard: its "timeoutMs" (or, for a call without one, the
+ * given limit) and a margin, so the platform's own time-out answers first when it works. A
+ * call the platform never answers rejects with `BridgeCallStalled`.
+ */
+export function invokeGuarded(
+  channel: string,
+  method: string,
+  args?: Record<string, unknown>,
+  limitMs: number = bridgeTimeouts().callGuardMs,
+): Promise<unknown> {
+  const own = args?.timeoutMs;
+  const ms =
+    (typeof own === 'number' && Number.isFinite(own) && own > 0 ? own : limitMs) +
+    bridgeTimeouts().guardMarginMs;
+  let timer: NodeJS.Timeout | undefined;
+  const guard = new Promise<never>((_resolve, reject) => {
+    timer = setTimeout(() => reject(new BridgeCallStalled(method, ms)), ms);
+  });
+  return Promise.race([platformChannels().invokeMethod(channel, method, args), guard]).finally(() =>
+    clearTimeout(timer),
+  );
+}
+
+/**
+ * One bridge call as every method but stop, own address and discovery runs it. No reply, a
+ * reply that is not a map (the standard codec cannot give one) and every error, a missing
+ * platform implementation included, give the channel's failure code; a call the platform
+ * never answers ends at its guard as "timeout", as the platform's own time-out would.
  */
 export async function callBridge(
   channel: string,
@@ -65,10 +105,11 @@ export async function callBridge(
   onError?: (e: unknown) => void,
 ): Promise<BridgeResult> {
   try {
-    const reply = await platformChannels().invokeMethod(channel, method, args);
+    const reply = await invokeGuarded(channel, method, args);
     const map = replyMap(reply);
     return map ? bridgeResultOf(map) : bridgeFailure(failureCode);
   } catch (e) {
+    if (e instanceof BridgeCallStalled) return bridgeFailure('timeout');
     onError?.(e);
     return bridgeFailure(failureCode);
   }

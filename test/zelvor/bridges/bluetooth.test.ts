@@ -233,18 +233,28 @@ describe('bridge results', () => {
   });
 
   // The platform keeps the time-out: a stalled radio ends the call once timeoutMs has passed.
-  it('hands the time-out to the platform and sets no timer of its own', async () => {
+  it('hands the time-out to the platform first', async () => {
     useBridgeTimeoutsForTesting({ btPingMs: 40, bleSendJsonMs: 40 });
     phone.script(BT, (_m, args) => answerAfterTimeout(args));
     phone.script(BLE, (_m, args) => answerAfterTimeout(args));
     expect(await ZelvorBtBridge.ping('bt:1', '')).toEqual({ ok: false, err: 'timeout' });
     expect(await ZelvorBleBridge.sendJson('ble:1', {}, '')).toEqual({ ok: false, err: 'timeout' });
     expect(phone.calls.map((c) => (c.args as { timeoutMs: number }).timeoutMs)).toEqual([40, 40]);
+  });
 
+  // Should the platform never answer, the bridge's own guard ends the call a margin later.
+  it('ends a call the platform never answers, past its time-out and a margin', async () => {
+    useBridgeTimeoutsForTesting({ btSendTextMs: 40, guardMarginMs: 200, callGuardMs: 40 });
     phone.script(BT, () => new Promise(() => {}));
+    phone.script(BLE, () => new Promise(() => {}));
     const pending = ZelvorBtBridge.sendText('bt:1', 't', '');
-    const first = await Promise.race([pending, sleep(150).then(() => 'still waiting')]);
+    const first = await Promise.race([pending, sleep(20).then(() => 'still waiting')]);
     expect(first).toBe('still waiting');
+    expect(await pending).toEqual({ ok: false, err: 'timeout' });
+    // Calls that hand the platform no time-out are bounded as well.
+    expect(await AndroidBtBridge.startServer([], '/tmp')).toEqual({ ok: false, err: 'timeout' });
+    expect(await AndroidBtBridge.getLocalAddress()).toBeNull();
+    await expect(ZelvorBleBridge.stopServer()).resolves.toBeUndefined();
   });
 });
 
