@@ -30,6 +30,15 @@ export function _deviceIdKey(id: string): string {
 }
 
 /**
+ * The id's key when the id identifies a device; "" for a blank id, a bare "peer:" or a
+ * placeholder such as "tcp:unknown", which match nothing.
+ */
+export function identifyingDeviceIdKey(id: string): string {
+  const key = _deviceIdKey(id);
+  return key === '' || isPlaceholderPeerId(key) ? '' : key;
+}
+
+/**
  * Whether an id names one device for good ("zelvor-", "peer:", "bt:", "mobile:", "dev:"). A
  * prefix with nothing after it, or a placeholder such as "peer:tcp:unknown", names nothing.
  */

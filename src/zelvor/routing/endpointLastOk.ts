@@ -7,7 +7,11 @@
  * Only the one device that was sent to is touched: a device of the same name, or another that
  * happens to hold the address, keeps its record, so no address is pinned on the wrong device.
  */
-import { _deviceIdKey, canonicalDeviceNameKey } from '../../data/deviceConsolidation.js';
+import {
+  _deviceIdKey,
+  canonicalDeviceNameKey,
+  identifyingDeviceIdKey,
+} from '../../data/deviceConsolidation.js';
 import { DeviceDto, DeviceEndpointDto } from '../../data/settings.js';
 import type { ZelvorSettings } from '../../data/settings.js';
 import { SettingsRepository } from '../../data/settingsRepository.js';
@@ -28,10 +32,9 @@ function sentToIndex(
   deviceId: string,
   nameKey: string,
 ): number {
-  const id = deviceId.trim();
-  if (id !== '') {
-    const key = _deviceIdKey(id);
-    const byId = devices.findIndex((d) => d.id.trim() === id || _deviceIdKey(d.id) === key);
+  const key = identifyingDeviceIdKey(deviceId);
+  if (key !== '') {
+    const byId = devices.findIndex((d) => _deviceIdKey(d.id) === key);
     if (byId >= 0) return byId;
   }
   const owner = devices.findIndex((d) => d.endpoints.some((e) => e.address.trim() === target));

@@ -4,7 +4,11 @@
  * probe shows that id; by name, only a receiver whose name has the same key counts (a name that
  * merely contains the other, "pixel7" in "pixel7pro", is another device).
  */
-import { _deviceIdKey, canonicalDeviceNameKey } from '../../data/deviceConsolidation.js';
+import {
+  _deviceIdKey,
+  canonicalDeviceNameKey,
+  identifyingDeviceIdKey,
+} from '../../data/deviceConsolidation.js';
 import { routingServices } from './routingServices.js';
 import { routingTimeouts } from './routingTimeouts.js';
 
@@ -27,7 +31,7 @@ export async function discoverPeerIpByDeviceId(
   secrets: readonly string[],
   excluded: ReadonlySet<string>,
 ): Promise<string | null> {
-  const key = _deviceIdKey(deviceId);
+  const key = identifyingDeviceIdKey(deviceId);
   if (key === '') return null;
   const services = routingServices();
   const timeouts = routingTimeouts();

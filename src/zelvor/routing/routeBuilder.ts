@@ -10,7 +10,7 @@
  * attempts only when its identity probe shows the device's id, so a text meant for one device
  * never goes to whatever receiver happens to run on the router or the hotspot phone.
  */
-import { _deviceIdKey } from '../../data/deviceConsolidation.js';
+import { _deviceIdKey, identifyingDeviceIdKey } from '../../data/deviceConsolidation.js';
 import type { ZelvorSettings } from '../../data/settings.js';
 import {
   classifyTransferChannel,
@@ -183,7 +183,7 @@ export async function buildSendAttemptsForPeer(
   );
   let liveHost: string | null = null;
   if (probe) {
-    const idKey = _deviceIdKey(deviceId);
+    const idKey = identifyingDeviceIdKey(deviceId);
     const verdicts = new Map<string, Promise<boolean>>();
     const isTheDevice = (host: string): Promise<boolean> => {
       if (idKey === '') return Promise.resolve(false);

@@ -11,6 +11,7 @@
 import {
   _deviceIdKey,
   _endpointRank,
+  identifyingDeviceIdKey,
   canonicalDeviceNameKey,
 } from '../../data/deviceConsolidation.js';
 import { PeerDto } from '../../data/settings.js';
@@ -175,12 +176,12 @@ export function resolveConnectTargetsForSend(
   { deviceId = '' }: { deviceId?: string; peerSecret?: string } = {},
 ): ConnectAttempt[] {
   const a = address.trim();
-  const idKey = _deviceIdKey(deviceId);
+  const idKey = identifyingDeviceIdKey(deviceId);
   const nameKey = canonicalDeviceNameKey(name);
   const byName = (d: DeviceDto): boolean => canonicalDeviceNameKey(d.name) === nameKey;
   const list: ConnectAttempt[] = [];
 
-  if (deviceId.trim() !== '') {
+  if (idKey !== '') {
     const byId = settings.devices.find((d) => _deviceIdKey(d.id) === idKey);
     if (byId) list.push(...resolveConnectTargetsForDevice(byId));
     else if (nameKey.length >= 2) {

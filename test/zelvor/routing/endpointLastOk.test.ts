@@ -90,6 +90,17 @@ describe('markDeviceEndpointLastOk', () => {
     expect(next.preferredDeviceIds).toEqual(['peer:desk']);
   });
 
+  it.each(['tcp:unknown', 'peer:', 'Peer:TCP:unknown'])(
+    'a placeholder id %j matches no device of that id; the address owner gets it',
+    (id) => {
+      const placeholder = device(id, 'Someone', ['192.168.1.70']);
+      const s = settingsWith([placeholder, laptop]);
+      const next = markDeviceEndpointLastOk(s, '192.168.1.6', id, '');
+      expect(next.devices.find((d) => d.id === id)).toBe(placeholder);
+      expect(next.devices.find((d) => d.id === laptop.id)?.preferred).toBe(true);
+    },
+  );
+
   it('without an id match takes the address owner, else the only device of that name', () => {
     const s = settingsWith([desk, laptop]);
     expect(markDeviceEndpointLastOk(s, '192.168.1.6', '', 'Desk').devices[1]?.preferred).toBe(true);

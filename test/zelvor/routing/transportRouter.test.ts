@@ -218,6 +218,16 @@ describe('resolveConnectTargetsForSend', () => {
     ).toEqual(['192.168.1.5', '100.101.1.9']);
   });
 
+  it.each(['tcp:unknown', 'peer:tcp:unknown', 'peer:'])(
+    'a placeholder id %j finds no device by id',
+    (id) => {
+      const s = settingsWith([device(id, 'X', ['192.168.1.70']), laptop]);
+      expect(
+        targets(resolveConnectTargetsForSend(s, '', 'auto', '192.168.1.6', { deviceId: id })),
+      ).toEqual(['192.168.1.6']);
+    },
+  );
+
   it('every device sharing the name key contributes', () => {
     const s = settingsWith([desk, laptop, deskTwin]);
     expect(targets(resolveConnectTargetsForSend(s, 'DESK pc', 'auto', ''))).toEqual([
