@@ -95,3 +95,30 @@ test('the scaffold screenshot', async ({ page, zelvor }) => {
   await expect(page.getByRole('heading', { name: 'Приём' })).toBeVisible();
   await page.screenshot({ path: path.join(repoRoot, 'docs', 'scaffold.png') });
 });
+
+test('a page without the run’s token is refused, and so is its socket', async ({
+  page,
+  zelvor,
+}) => {
+  for (const token of [null, 'wrong-token']) {
+    const address = new URL(zelvor.url);
+    if (token === null) address.searchParams.delete('token');
+    else address.searchParams.set('token', token);
+    const response = await page.goto(address.href);
+    expect(response?.status()).toBe(403);
+    await expect(page.getByRole('navigation')).toHaveCount(0);
+  }
+  // A socket opened from another page of the host without the token does not connect.
+  await page.goto(zelvor.url);
+  await expect(page.getByRole('navigation')).toBeVisible();
+  const opened = await page.evaluate(
+    (wsUrl) =>
+      new Promise<boolean>((resolve) => {
+        const ws = new WebSocket(wsUrl);
+        ws.onopen = () => resolve(true);
+        ws.onerror = () => resolve(false);
+      }),
+    `ws://${new URL(zelvor.url).host}/ws`,
+  );
+  expect(opened).toBe(false);
+});
