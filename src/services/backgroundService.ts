@@ -18,6 +18,7 @@ import { decodeReceiveNotificationPayload } from '../util/receivedFiles.js';
 import { resolveLocalZelvorDeviceId } from '../zelvor/identity.js';
 import { handleZelvorSocket } from '../zelvor/receive/endpoint.js';
 import type { ReceiveEventCallback } from '../zelvor/receive/receiveEvents.js';
+import { removeStalePartFiles } from '../zelvor/receive/fileNames.js';
 import { resolveReceiveDir } from '../zelvor/receive/receiveFolder.js';
 import { MAX_RECEIVE_CONNECTIONS } from '../zelvor/receive/receiveServer.js';
 import { registerItemBranches } from '../zelvor/receive/itemBranches.js';
@@ -223,6 +224,8 @@ export async function startServer(): Promise<void> {
     log(ServiceTexts.folderFailed(errorText(e)));
     throw e;
   }
+
+  void removeStalePartFiles(folder);
 
   const name = zelvorMdnsDisplayName(settings.mdnsDisplayName);
   const onEvent = createReceiveEventHandler(eventHost(folder));

@@ -6,7 +6,7 @@
  */
 import { randomBytes } from 'node:crypto';
 import { constants } from 'node:fs';
-import { copyFile, link, open, unlink, type FileHandle } from 'node:fs/promises';
+import { copyFile, link, lstat, open, readdir, unlink, type FileHandle } from 'node:fs/promises';
 import path from 'node:path';
 import { clock } from '../../platform/clock.js';
 import { cutUtf8, fitName, splitExtension } from '../stream/incomingNames.js';
@@ -73,6 +73,38 @@ export async function createPartFile(folder: string, safeName: string): Promise<
   const file = path.join(folder, fitName(safeName, suffix));
   const handle = await open(file, 'wx', 0o644);
   return { path: file, handle };
+}
+
+/** A temporary file untouched this long belongs to no connection that still runs. */
+export const STALE_PART_MS = 60 * 60 * 1000;
+
+/**
+ * Removes the temporary files of bodies that never finished (a process ended mid-body) from a
+ * receive folder: only regular files with the temporary ending, untouched for `STALE_PART_MS`.
+ * Gives how many were removed; a folder that cannot be read gives 0.
+ */
+export async function removeStalePartFiles(folder: string): Promise<number> {
+  let names: string[];
+  try {
+    names = await readdir(folder);
+  } catch {
+    return 0;
+  }
+  const before = clock().nowMs() - STALE_PART_MS;
+  let removed = 0;
+  for (const name of names) {
+    if (!name.endsWith(PART_SUFFIX)) continue;
+    const file = path.join(folder, name);
+    try {
+      const st = await lstat(file);
+      if (!st.isFile() || st.mtimeMs > before) continue;
+      await unlink(file);
+      removed++;
+    } catch {
+      // Gone meanwhile, or not ours to remove.
+    }
+  }
+  return removed;
 }
 
 function errorCode(e: unknown): string {

@@ -1,0 +1,38 @@
+import { existsSync, mkdirSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { removeStalePartFiles } from '../../../src/zelvor/receive/fileNames.js';
+import { tempDir } from '../../helpers/tmp.js';
+
+describe('temporary files left by bodies that never finished', () => {
+  it('are removed when untouched for an hour; nothing else is', async () => {
+    const folder = tempDir();
+    const outside = path.join(tempDir(), 'keep.txt');
+    writeFileSync(outside, 'x');
+    const twoHoursAgo = new Date(Date.now() - 2 * 3600_000);
+    const entries: Array<[string, () => void, boolean]> = [
+      ['a.bin.1f2e3d4c5b6a.zelvor.part', () => {}, false],
+      ['fresh.bin.0a0b0c0d0e0f.zelvor.part', () => {}, true],
+      ['photo.jpg', () => {}, true],
+      ['dir.zelvor.part', () => mkdirSync(path.join(folder, 'dir.zelvor.part')), true],
+      ['link.zelvor.part', () => symlinkSync(outside, path.join(folder, 'link.zelvor.part')), true],
+    ];
+    for (const [name, make] of entries) {
+      const file = path.join(folder, name);
+      if (name.startsWith('dir') || name.startsWith('link')) make();
+      else writeFileSync(file, 'body');
+      if (!name.startsWith('fresh') && !name.startsWith('link')) {
+        utimesSync(file, twoHoursAgo, twoHoursAgo);
+      }
+    }
+    expect(await removeStalePartFiles(folder)).toBe(1);
+    for (const [name, , kept] of entries) {
+      expect([name, existsSync(path.join(folder, name))]).toEqual([name, kept]);
+    }
+    expect(existsSync(outside)).toBe(true);
+  });
+
+  it('gives 0 for a folder that is not there', async () => {
+    expect(await removeStalePartFiles(path.join(tempDir(), 'missing'))).toBe(0);
+  });
+});
