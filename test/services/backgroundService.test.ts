@@ -147,10 +147,12 @@ describe('the receive service process', () => {
     const chosen = path.join(world.home, 'chosen');
     await mkdir(chosen);
     await saveReceiveDir(chosen);
+    // Every set-up ends with this line; the start's own one has come already.
+    const setUps = (): number =>
+      messages.filter(([m, a]) => m === 'log' && a.t === 'Приём включён').length;
+    const before = setUps();
     for (let i = 0; i < 3; i++) await ZelvorServiceController.reload();
-    await waitFor('three set-ups', () =>
-      messages.filter(([m, a]) => m === 'log' && a.t === 'Приём включён').length >= 1 ? 1 : null,
-    );
+    await waitFor('a set-up after the reloads', () => (setUps() > before ? 1 : null));
     await waitFor('one listening socket that answers', async () =>
       listeningSockets(world.port) === 1 && isPong(await tcpPing(world.port)) ? 1 : null,
     );
