@@ -12,9 +12,15 @@ const BUILD_CLOUD_API_DEFAULT = '';
 /** Organisation landing page of this build; empty means the main web address. */
 const BUILD_B2B_LANDING_URL = '';
 
-const MAIN_WEB_URL = 'https://zelvor.org/';
+const DOWNLOAD_SITE = 'https://zelvor.org';
+const MAIN_WEB_URL = `${DOWNLOAD_SITE}/`;
 const ANDROID_STORE_LISTING_URL = 'https://play.google.com/store/apps/details?id=org.zelvor.zelvor';
-const ANDROID_APK_URL = 'https://zelvor.org/downloads/zelvor-android.apk';
+const ANDROID_APK_URL = `${DOWNLOAD_SITE}/downloads/zelvor-android.apk`;
+
+/** The release manifest that the update hint of the direct distribution reads. */
+export const UPDATE_MANIFEST_URL = `${DOWNLOAD_SITE}/downloads/release.json`;
+/** The APK download offered when a release names none of its own. */
+export const DEFAULT_APK_URL = ANDROID_APK_URL;
 const LOCAL_CLOUD_API = 'http://127.0.0.1:8787';
 
 function buildValue(envName: string, built: string): string {

@@ -1,5 +1,4 @@
 import path from 'node:path';
-import { distribution } from './config.js';
 import { startHost } from './host/host.js';
 import {
   browserDisabled,
@@ -7,7 +6,7 @@ import {
   uiPort,
   updateManifestUrl,
 } from './host/hostEnv.js';
-import { DEFAULT_APK_URL, UPDATE_MANIFEST_URL } from './host/downloadSite.js';
+import { DEFAULT_APK_URL, distribution, UPDATE_MANIFEST_URL } from './config.js';
 import { displayAvailable, openWithDesktop } from './host/openExternal.js';
 import { ensurePageBuilt, installedVersion, pageDir } from './host/pageBuild.js';
 import { shareToRunningHost } from './host/shareCommand.js';
