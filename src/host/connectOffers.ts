@@ -20,9 +20,9 @@ function offerKey(deviceId: string, address: string, label: string): string {
 }
 
 /**
- * Stand-in of the connect-offer controller until the pairing code provides it: it queues one
- * offer per key, and "accepting" keeps the device in memory only (the real controller saves it
- * into the settings record).
+ * A connect-offer controller in memory, for a host started without the real one (tests of the
+ * page): it queues one offer per key, and "accepting" keeps the device in memory only (the real
+ * controller saves it into the settings record).
  */
 export class InMemoryConnectOffers implements ConnectOfferControllerPort {
   private current: PendingConnectOffer | null = null;
