@@ -3,6 +3,11 @@ import { existsSync } from 'node:fs';
 
 // Debian's chromium; a downloaded browser is never used.
 const chromium = process.env.ZELVOR_CHROMIUM ?? '/usr/bin/chromium';
+if (!existsSync(chromium)) {
+  throw new Error(
+    `No browser at ${chromium}: install Debian's chromium (apt-get install chromium) or set ZELVOR_CHROMIUM`,
+  );
+}
 
 export default defineConfig({
   testDir: 'e2e',
@@ -15,7 +20,7 @@ export default defineConfig({
   use: {
     headless: true,
     launchOptions: {
-      executablePath: existsSync(chromium) ? chromium : undefined,
+      executablePath: chromium,
       args: [
         '--disable-gpu',
         '--disable-quic',
