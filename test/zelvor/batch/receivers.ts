@@ -57,11 +57,16 @@ export interface Receivers {
   close(): Promise<void>;
 }
 
-/** Starts one receiver per host under `home`; `password` is their network password. */
+/**
+ * Starts one receiver per host under `home`; `password` is their network password. They share
+ * `options.port` (any free one by default) and announce `options.deviceName` ("Desk <host>" by
+ * default).
+ */
 export async function startReceivers(
   home: string,
   hosts: readonly string[],
   password = '',
+  options: { port?: number; deviceName?: string } = {},
 ): Promise<Receivers> {
   HistoryRepository.useFileForTesting(path.join(home, 'receiver-history.db'));
   const clipboard = new MemoryClipboard();
@@ -81,7 +86,7 @@ export async function startReceivers(
   registerItemBranches();
 
   const list: Receiver[] = [];
-  let port = 0;
+  let port = options.port ?? 0;
   for (const host of hosts) {
     const receiveDir = path.join(home, `receive-${host}`);
     mkdirSync(receiveDir, { recursive: true });
@@ -89,7 +94,7 @@ export async function startReceivers(
     const server = await startReceiveServer({
       port,
       host,
-      deviceName: `Desk ${host}`,
+      deviceName: options.deviceName ?? `Desk ${host}`,
       receiveDir,
       onEvent: (kind, message, extra) => {
         events.push({ kind, message, extra: extra ?? null });
