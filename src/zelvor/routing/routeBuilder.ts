@@ -190,7 +190,12 @@ export async function buildSendAttemptsForPeer(
       let verdict = verdicts.get(host);
       if (!verdict) {
         verdict = services
-          .probeIdentity(host, timeouts.identityConnectMs, timeouts.identityReadMs, tried)
+          .probeIdentity(
+            host,
+            timeouts.gatewayIdentityConnectMs,
+            timeouts.gatewayIdentityReadMs,
+            tried,
+          )
           .then((who) => who.ok && _deviceIdKey(who.deviceId) === idKey)
           .catch(() => false);
         verdicts.set(host, verdict);
