@@ -15,6 +15,7 @@ import { ZelvorBtBridge } from '../bridges/bluetooth.js';
 import type { BridgeResult } from '../bridges/common.js';
 import { ZelvorCloudClient } from '../cloud/cloudClient.js';
 import { isPlausibleZelvorHost } from '../net/addressKinds.js';
+import { claimWrite } from '../routing/writeClaim.js';
 import { _withSecret } from '../send/secrets.js';
 import { errorDescription, SendResult } from '../send/sendResult.js';
 import { loadSendSettings } from '../send/sendSettings.js';
@@ -126,7 +127,8 @@ async function sendLine(
   waitMs: number,
   signal?: AbortSignal,
 ): Promise<SendResult> {
-  if (signal?.aborted) {
+  // A try that lost the race for the write (or was given up) closes without writing.
+  if (signal?.aborted || !claimWrite(signal)) {
     closeQuietly(socket);
     return cancelled();
   }

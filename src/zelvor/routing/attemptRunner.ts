@@ -5,7 +5,8 @@
  *
  * Every try gets its own AbortSignal. A try that loses the race or runs out of time is aborted
  * at once, and the send function must then destroy its connection: a late send to a second
- * address of the same peer would deliver the item twice.
+ * address of the same peer would deliver the item twice. The two racing tries also share a
+ * write claim (`claimWrite`): when both connect at once, only the first to write may.
  */
 import { socketErrorStatus } from '../../platform/tcp.js';
 import { transferRoutePreferOverlayFirst } from '../net/addressKinds.js';
@@ -14,6 +15,7 @@ import type { ConnectAttempt } from './connectAttempt.js';
 import { isSendReachabilityError } from './rediscovery.js';
 import { routingTimeouts } from './routingTimeouts.js';
 import { reclassifyConnectAttempts } from './transportRouter.js';
+import { shareWriteClaim, WriteClaim } from './writeClaim.js';
 
 /** Sends to one target; on abort it must give up and close its connection without delay. */
 export type AttemptSend = (
@@ -127,6 +129,7 @@ export class ConnectAttemptsRunner {
       return { err: r.err, ok: r.ok, usedTarget: a.target };
     }
     const stop = new AbortController();
+    const claim = new WriteClaim();
     return new Promise<RunResult>((resolve) => {
       let running = 2;
       let decided = false;
@@ -137,13 +140,15 @@ export class ConnectAttemptsRunner {
         resolve(r);
       };
       for (const attempt of [a, b]) {
-        void ConnectAttemptsRunner._tryOne(attempt.target, send, timeout, stop.signal).then((r) => {
-          running -= 1;
-          if (decided) return;
-          if (r.ok) decide({ err: '', ok: true, usedTarget: attempt.target });
-          else if (r.err === 'auth') decide(failed('auth', attempt.target));
-          else if (running === 0) decide(failed(CONNECT_FAILED, a.target));
-        });
+        void ConnectAttemptsRunner._tryOne(attempt.target, send, timeout, stop.signal, claim).then(
+          (r) => {
+            running -= 1;
+            if (decided) return;
+            if (r.ok) decide({ err: '', ok: true, usedTarget: attempt.target });
+            else if (r.err === 'auth') decide(failed('auth', attempt.target));
+            else if (running === 0) decide(failed(CONNECT_FAILED, a.target));
+          },
+        );
       }
     });
   }
@@ -157,8 +162,10 @@ export class ConnectAttemptsRunner {
     send: AttemptSend,
     timeoutMs: number,
     cancel?: AbortSignal,
+    claim?: WriteClaim,
   ): Promise<TryResult> {
     const controller = new AbortController();
+    if (claim) shareWriteClaim(controller.signal, claim);
     return new Promise<TryResult>((resolve) => {
       let done = false;
       const finish = (r: TryResult, abort: boolean): void => {

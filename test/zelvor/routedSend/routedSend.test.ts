@@ -173,6 +173,31 @@ describe('the race between two addresses', () => {
   });
 });
 
+describe('two addresses of one peer that both answer at once', () => {
+  const B = '127.0.0.4';
+
+  it.each([
+    ['a text', () => sendTextRouted(device({ targets: [A, B] }), 'once')],
+    [
+      'the clipboard',
+      () => {
+        receivers.clipboard.plain = 'once';
+        return pushClipboardSnapshotRouted(device({ targets: [A, B] }));
+      },
+    ],
+  ])('deliver %s once', async (_what, send) => {
+    await receivers.close();
+    receivers = await startReceivers(home, [A, B]);
+    expect(await send()).toEqual({ ok: true, status: '' });
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    const delivered = receivers.list.flatMap((r) =>
+      r.events.filter((e) => e.kind === 'receive_text').map((e) => [r.host, e.extra]),
+    );
+    expect(delivered).toHaveLength(1);
+    expect(delivered[0]?.[1]).toBe('once');
+  });
+});
+
 describe('routed clipboard', () => {
   it('does not send an empty clipboard', async () => {
     receivers.clipboard.plain = '';

@@ -10,6 +10,7 @@ import {
   type RunResult,
 } from '../../../src/zelvor/routing/attemptRunner.js';
 import { ConnectAttempt } from '../../../src/zelvor/routing/connectAttempt.js';
+import { claimWrite } from '../../../src/zelvor/routing/writeClaim.js';
 
 interface Call {
   target: string;
@@ -145,6 +146,22 @@ describe('ConnectAttemptsRunner.run', () => {
     expect(fake.call(LAN1.target).signal.aborted).toBe(true);
     expect(fake.call(LAN2.target).signal.aborted).toBe(false);
     expect(fake.targets()).not.toContain(LAN3.target);
+  });
+
+  // Both tries connect at once: the abort of the loser comes too late, the claim does not.
+  it('lets only the first racing try that is about to write write', async () => {
+    const fake = new FakeSend();
+    const run = start(fake, [LAN1, LAN2]);
+    await tick(5);
+    const first = fake.call(LAN2.target).signal;
+    const second = fake.call(LAN1.target).signal;
+    expect([claimWrite(first), claimWrite(second), claimWrite(first)]).toEqual([true, false, true]);
+    fake.call(LAN1.target).answer(false, 'cancelled');
+    fake.call(LAN2.target).answer(true, 'ok');
+    expect(await run.done).toEqual({ err: '', ok: true, usedTarget: LAN2.target });
+    // A try outside any race always may write.
+    expect(claimWrite(new AbortController().signal)).toBe(true);
+    expect(claimWrite(undefined)).toBe(true);
   });
 
   it('an "auth" that ends first beats a later success; with nothing left it ends the run', async () => {
