@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import type { LabHost } from './lab.js';
 import { ETC_NETNS } from './netns.js';
 import type { LabProcess } from './process.js';
@@ -12,6 +12,16 @@ export interface DnsSdService {
   port?: number;
   /** TXT attributes, in order. */
   txt?: [string, string][];
+}
+
+export interface AvahiOptions {
+  /** How long to wait for the start and the services (default 10 s). */
+  timeoutMs?: number;
+  /**
+   * A D-Bus address (see `startLabBus`) the daemon registers on, so that avahi-browse and other
+   * clients can use it; without one the daemon runs with D-Bus off.
+   */
+  busAddress?: string;
 }
 
 export function avahiAvailable(): boolean {
@@ -52,14 +62,16 @@ function serviceFile(s: DnsSdService): string {
  * `ip netns exec` binds over /etc/avahi for this namespace only; the daemon runs in a private
  * mount namespace (unshare -m) with a tmpfs on /run, so its pid file and socket
  * (/run/avahi-daemon) clash neither with another lab host nor with the machine's own daemon.
- * D-Bus is off, the daemon keeps root and skips chroot, and it serves the host's lab
- * interfaces only.
+ * D-Bus is off unless `busAddress` names a bus of the lab (the machine's own system bus lies
+ * under the hidden /run, out of reach either way); the daemon keeps root and skips chroot, and
+ * it serves the host's lab interfaces only.
  */
 export async function startAvahi(
   host: LabHost,
   services: DnsSdService[],
-  timeoutMs = 10_000,
+  options: AvahiOptions = {},
 ): Promise<LabProcess> {
+  const timeoutMs = options.timeoutMs ?? 10_000;
   const dir = `${ETC_NETNS}/${host.netns}/avahi`;
   mkdirSync(`${dir}/services`, { recursive: true });
   const ifnames = host.spec.interfaces.map((itf, i) => itf.ifname ?? `eth${i}`);
@@ -71,7 +83,7 @@ export async function startAvahi(
       'use-ipv4=yes',
       'use-ipv6=no',
       `allow-interfaces=${ifnames.join(',')}`,
-      'enable-dbus=no',
+      `enable-dbus=${options.busAddress ? 'yes' : 'no'}`,
       'disallow-other-stacks=no',
       '[wide-area]',
       'enable-wide-area=no',
@@ -83,11 +95,17 @@ export async function startAvahi(
       '',
     ].join('\n'),
   );
+  // Only the given services: none left from an earlier daemon of the same host.
+  for (const f of readdirSync(`${dir}/services`)) {
+    if (/^lab\d+\.service$/.test(f)) rmSync(`${dir}/services/${f}`);
+  }
   services.forEach((s, i) => writeFileSync(`${dir}/services/lab${i}.service`, serviceFile(s)));
   const script =
     'mount -t tmpfs lab-run /run && mkdir -p /run/avahi-daemon && exec avahi-daemon ' +
     '-f /etc/avahi/avahi-daemon.conf --no-drop-root --no-chroot --no-rlimits --no-proc-title';
-  const proc = host.spawn('unshare', ['-m', '--propagation', 'private', 'sh', '-c', script]);
+  const proc = host.spawn('unshare', ['-m', '--propagation', 'private', 'sh', '-c', script], {
+    env: options.busAddress ? { DBUS_SYSTEM_BUS_ADDRESS: options.busAddress } : {},
+  });
   await proc.waitForOutput(/Server startup complete/, timeoutMs);
   // Counted, not matched with a repeated pattern: that backtracks without end for many services.
   if (services.length > 0)

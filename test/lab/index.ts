@@ -15,7 +15,13 @@ export {
 } from './lab.js';
 export { LabProcess } from './process.js';
 export { labAvailable, labUnavailableReason } from './available.js';
-export { avahiAvailable, startAvahi, type DnsSdService } from './avahi.js';
+export { avahiAvailable, startAvahi, type AvahiOptions, type DnsSdService } from './avahi.js';
+export {
+  avahiBrowseAvailable,
+  startAvahiBrowser,
+  type AvahiBrowser,
+  type AvahiResolved,
+} from './avahiBrowse.js';
 export { listNamespaces, sweepStaleLabs } from './netns.js';
 export { startLabPeer, type LabPeer } from '../peer/labPeer.js';
 export {

@@ -3,6 +3,7 @@ import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { avahiAvailable, startAvahi } from './avahi.js';
+import { avahiBrowseAvailable, startAvahiBrowser } from './avahiBrowse.js';
 import { describeLab } from './describeLab.js';
 import { createLab, namespacesOfPrefix, repoRoot, type Lab } from './lab.js';
 import { ETC_NETNS, listNamespaces, sweepStaleLabs } from './netns.js';
@@ -193,6 +194,45 @@ describeLab('network lab', () => {
       ]);
       expect(fromHotspot).toEqual([]);
     });
+
+    it.skipIf(!avahiBrowseAvailable())(
+      'a real avahi browses over a private bus of its host and unescapes what it prints',
+      async () => {
+        const name = 'Lab; "Desk" \\ 1.5 Ж';
+        const [browser] = await Promise.all([
+          startAvahiBrowser(lab.host('laptop')),
+          startAvahi(lab.host('desk'), [
+            {
+              name,
+              port: 23456,
+              txt: [
+                ['display', 'Стол "1"; \\'],
+                ['device_id', 'dev-desk'],
+              ],
+            },
+          ]),
+        ]);
+        expect(browser.busAddress).toBe(
+          `unix:path=${ETC_NETNS}/${lab.host('laptop').netns}/avahi/lab-bus.socket`,
+        );
+        const seen = await browser.browse();
+        expect(seen.find((i) => i.name === name)).toEqual({
+          interface: 'eth0',
+          protocol: 'IPv4',
+          name,
+          type: '_zelvor._tcp',
+          domain: 'local',
+          host: 'desk-lab.local',
+          address: '192.168.50.10',
+          port: 23456,
+          txtItems: ['device_id=dev-desk', 'display=Стол "1"; \\'],
+          txt: { display: 'Стол "1"; \\', device_id: 'dev-desk' },
+        });
+        await browser.stop();
+        expect(browser.daemon.running || browser.bus.running).toBe(false);
+        expect(rootNetworking()).toBe(rootBefore);
+      },
+    );
   });
 });
 

@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
+import { avahiBrowseAvailable, startAvahiBrowser } from '../../lab/avahiBrowse.js';
 import { describeLab } from '../../lab/describeLab.js';
 import type { BrowsedInstance } from '../../lab/drivers/dnsSdBrowse.js';
 import { createLab, type Lab } from '../../lab/index.js';
@@ -69,6 +70,46 @@ describeLab('ZelvorReceiveMdns in the lab', () => {
     adv.send({ cmd: 'stop' });
     expect(await adv.exited).toBe(0);
   });
+
+  it.skipIf(!avahiBrowseAvailable())(
+    'is resolved by a real avahi in another host, a 63-character Cyrillic name too',
+    async () => {
+      const long = 'Ж'.repeat(63);
+      const desk = advertise('desk', ' dev-desk ', 'Телефон Анны #2');
+      const nas = advertise('nas', 'dev-nas', long);
+      const [avahi] = await Promise.all([
+        startAvahiBrowser(lab.host('laptop')),
+        ...[desk, nas].map((a) => a.waitForMessage((m) => 'started' in m)),
+      ]);
+      expect([desk.messages[0], nas.messages[0]]).toEqual([{ started: true }, { started: true }]);
+      const resolved = (name: string, address: string, txt: Record<string, string>): unknown =>
+        expect.objectContaining({
+          interface: 'eth0',
+          name,
+          type: '_zelvor._tcp',
+          domain: 'local',
+          host: expect.stringMatching(/\.local$/),
+          address,
+          port: 12345,
+          txt,
+        });
+      expect(await avahi.browse()).toEqual([
+        resolved('Ж'.repeat(31), '192.168.50.12', {
+          lib: 'ciao',
+          display: long,
+          device_id: 'dev-nas',
+        }),
+        resolved('Телефон Анны -2', '192.168.50.10', {
+          lib: 'ciao',
+          display: 'Телефон Анны #2',
+          device_id: 'dev-desk',
+        }),
+      ]);
+      await avahi.stop();
+      for (const a of [desk, nas]) a.send({ cmd: 'stop' });
+      expect(await Promise.all([desk.exited, nas.exited])).toEqual([0, 0]);
+    },
+  );
 
   it('stays silent with multicast turned off', async () => {
     const adv = advertise('desk', 'dev-desk', 'Desk', { ZELVOR_NO_MULTICAST: '1' });
