@@ -17,6 +17,9 @@ import { resetAddressCachesForTesting } from '../../src/zelvor/net/addressKinds.
 import { describeLab } from '../lab/describeLab.js';
 import { createLab, startLabPeer, type Lab } from '../lab/index.js';
 import { startScriptedPeer, type PeerScript, type ScriptedPeer } from '../peer/peer.js';
+import { SettingsRepository } from '../../src/data/settingsRepository.js';
+import { PreferencesStore, usePreferencesForTesting } from '../../src/platform/prefs.js';
+import { SecureStore, useSecureStoreForTesting } from '../../src/platform/secureStore.js';
 import { MemorySettingsStore } from './fixtures/memorySettingsStore.js';
 
 function dev(id: string, name: string, addresses: string[]): DeviceDto {
@@ -242,6 +245,28 @@ describe('refreshSavedZelvorDeviceIdentities', () => {
       ['peer:desk', 'Стол', ['10.30.0.1', '10.30.0.3']],
       ['peer:laptop', 'Ноутбук', ['10.30.0.2']],
     ]);
+  });
+
+  // Against the real repository: what another writer saved while the hosts were asked stays.
+  it('merges into the freshest stored record, keeping a change made during the probes', async () => {
+    usePreferencesForTesting(PreferencesStore.inMemory());
+    useSecureStoreForTesting(SecureStore.inMemory());
+    try {
+      await SettingsRepository.save(record([dev('peer:desk', 'Старый стол', ['10.30.0.1'])]));
+      const probe: IdentityProbe = async () => {
+        await SettingsRepository.update((s) => s.copyWith({ mdnsDisplayName: 'Мой ноутбук' }));
+        return { ok: true, deviceName: 'Стол', deviceId: 'peer:desk' };
+      };
+      expect(
+        await refreshSavedZelvorDeviceIdentities({ settings: SettingsRepository, probe }),
+      ).toBe(true);
+      const stored = await SettingsRepository.load();
+      expect(stored.devices.map((d) => d.name)).toEqual(['Стол']);
+      expect(stored.mdnsDisplayName).toBe('Мой ноутбук');
+    } finally {
+      usePreferencesForTesting(null);
+      useSecureStoreForTesting(null);
+    }
   });
 
   it('reports no change when the answers change nothing', async () => {
