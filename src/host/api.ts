@@ -72,6 +72,12 @@ export interface PageNotification {
   readonly payload: string | null;
 }
 
+/** The devices and groups selected for sending, as the send selection store keeps them. */
+export interface SendSelection {
+  readonly peerIds: readonly string[];
+  readonly groupIds: readonly string[];
+}
+
 /** Counters of the page that the host may raise (add one to). */
 export type RaisableNotifier = 'pendingPeersReload' | 'pendingHomeReload';
 
@@ -114,6 +120,12 @@ export interface HostApi {
   /** A notification of `notification` events was tapped. */
   'Notifications.tap': (args: { payload: string | null }) => void;
 
+  /** The send selection; every change reaches the pages as a `selection` event. */
+  'SendSelectionStore.selection': () => SendSelection;
+  'SendSelectionStore.set': (args: { ids: string[] }) => void;
+  'SendSelectionStore.setSelected': (args: { id: string; selected: boolean }) => void;
+  'SendSelectionStore.saveSelectedGroupIds': (args: { ids: string[] }) => void;
+
   'UpdateHint.check': () => UpdateHintOffer | null;
   'UpdateHint.download': (args: { tag: string }) => void;
 
@@ -135,7 +147,8 @@ export type HostEvent =
   | { readonly type: 'connectOffer'; readonly offer: PendingConnectOffer | null }
   | { readonly type: 'share'; readonly share: IncomingShare }
   | { readonly type: 'lifecycle'; readonly state: LifecycleState }
-  | { readonly type: 'raise'; readonly notifiers: readonly RaisableNotifier[] };
+  | { readonly type: 'raise'; readonly notifiers: readonly RaisableNotifier[] }
+  | { readonly type: 'selection'; readonly selection: SendSelection };
 
 export type HostEventType = HostEvent['type'];
 

@@ -9,9 +9,10 @@ import type {
 import { InMemoryConnectOffers, type ConnectOfferControllerPort } from './connectOffers.js';
 import { removeHostFile, writeHostFile } from './hostFile.js';
 import { LifecycleTracker } from './lifecycle.js';
-import { createOperations, type OperationPrefs } from './operations.js';
+import { createOperations, type OperationPrefs, type SendSelectionPort } from './operations.js';
 import { noReceiveService, type ReceiveServicePort } from './receiveService.js';
 import { newHostToken } from './security.js';
+import { sendSelectionPort } from './sendSelection.js';
 import { startPageServer } from './server.js';
 import { SHARED_FILES_FOLDER, ShareReceiver } from './shareReceiver.js';
 import { UpdateHintService } from './updateHintService.js';
@@ -40,6 +41,8 @@ export interface HostOptions {
   readonly receive?: ReceiveServicePort;
   /** Where a tapped notification's payload goes; nowhere when absent. */
   readonly tapNotification?: (payload: string | null) => Promise<void>;
+  /** The send selection; the process's own selection store when absent. */
+  readonly selection?: SendSelectionPort;
 }
 
 export interface ZelvorHost {
@@ -92,12 +95,18 @@ export async function startHost(options: HostOptions): Promise<ZelvorHost> {
     push({ type: 'service', method, args });
   };
 
+  const selection = options.selection ?? sendSelectionPort;
+  const stopSelection = selection.onChange(
+    (next) => void push({ type: 'selection', selection: next }),
+  );
+
   const operations = createOperations({
     info: { title: 'Zelvor', version: options.installedVersion, testHooks: options.testHooks },
     prefs: options.prefs,
     reloadPreferences: () => options.prefs.reload(),
     receive: options.receive ?? noReceiveService,
     tapNotification: options.tapNotification ?? (async () => {}),
+    selection,
     offers,
     savedOffers: () => (standIn ? [...standIn.saved] : null),
     shares,
@@ -131,6 +140,7 @@ export async function startHost(options: HostOptions): Promise<ZelvorHost> {
     pushNotification: (notification) => push({ type: 'notification', notification }),
     raise: (notifiers) => void push({ type: 'raise', notifiers: [...notifiers] }),
     async close() {
+      stopSelection();
       removeHostFile(options.dataHome, token);
       await server.close();
     },

@@ -5,6 +5,7 @@ import type {
   OperationName,
   OperationResult,
   PendingConnectOffer,
+  SendSelection,
 } from './api.js';
 import type { ConnectOfferControllerPort } from './connectOffers.js';
 import { readLifecycleState, type LifecycleTracker } from './lifecycle.js';
@@ -47,6 +48,16 @@ export interface OperationPrefs {
   setBool(key: string, value: boolean): void;
 }
 
+/** The send selection as the host keeps it for the pages. */
+export interface SendSelectionPort {
+  selection(): SendSelection;
+  set(ids: readonly string[]): Promise<void>;
+  setSelected(id: string, selected: boolean): Promise<void>;
+  saveSelectedGroupIds(ids: readonly string[]): Promise<void>;
+  /** Calls the listener after every change; returns the function that stops it. */
+  onChange(listener: (selection: SendSelection) => void): () => void;
+}
+
 export interface HostServices {
   readonly info: HostInfo;
   readonly prefs: OperationPrefs;
@@ -55,6 +66,7 @@ export interface HostServices {
   /** Hands a tapped notification's payload to the notification facility. */
   readonly tapNotification: (payload: string | null) => Promise<void>;
   readonly offers: ConnectOfferControllerPort;
+  readonly selection: SendSelectionPort;
   /** The stand-in's saved offers, for the test hooks; null with the real controller. */
   readonly savedOffers: () => PendingConnectOffer[] | null;
   readonly shares: ShareReceiver;
@@ -74,6 +86,18 @@ function text(args: unknown, name: string): string {
   if (typeof v === 'string') return v;
   if (typeof v === 'number' || typeof v === 'boolean') return String(v);
   return '';
+}
+
+/** A list of ids: its texts, trimmed, blanks left out; anything but a list is refused. */
+function ids(args: unknown): string[] {
+  const value = field(args, 'ids');
+  if (!Array.isArray(value)) throw new OperationError('bad_arguments', 'ids must be a list');
+  const out: string[] = [];
+  for (const item of value as unknown[]) {
+    if (typeof item !== 'string') throw new OperationError('bad_arguments', 'ids must be texts');
+    if (item.trim() !== '') out.push(item.trim());
+  }
+  return out;
 }
 
 function endpoints(value: unknown): OfferEndpoint[] {
@@ -143,6 +167,17 @@ export function createOperations(s: HostServices): OperationTable {
       await s.receive.start();
       return true;
     },
+
+    'SendSelectionStore.selection': () => s.selection.selection(),
+    'SendSelectionStore.set': (a) => s.selection.set(ids(a)),
+    'SendSelectionStore.setSelected': (a) => {
+      const selected = field(a, 'selected');
+      if (typeof selected !== 'boolean') {
+        throw new OperationError('bad_arguments', 'selected must be true or false');
+      }
+      return s.selection.setSelected(text(a, 'id'), selected);
+    },
+    'SendSelectionStore.saveSelectedGroupIds': (a) => s.selection.saveSelectedGroupIds(ids(a)),
 
     'Notifications.tap': (a) => {
       const payload = field(a, 'payload');

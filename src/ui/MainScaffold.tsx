@@ -13,6 +13,7 @@ import type {
 import type { HostClient } from './hostClient.js';
 import { pageLifecycleState, watchLifecycle } from './lifecycle.js';
 import {
+  applySendSelection,
   PeerScanKind,
   pendingHomeReload,
   pendingOpenSendTab,
@@ -142,6 +143,8 @@ export function MainScaffold({ host, firstLaunch = firstLaunchStandIns }: MainSc
     const offNotification = host.on('notification', (e) => {
       if (isMounted()) setNotifications((shown) => withNotification(shown, e.notification));
     });
+    const offSelection = host.on('selection', (e) => applySendSelection(e.selection));
+    api.SendSelectionStore.selection().then(applySendSelection, () => {});
     const offRaise = host.on('raise', (e) => {
       for (const name of e.notifiers) RAISABLE[name].raise();
     });
@@ -167,6 +170,7 @@ export function MainScaffold({ host, firstLaunch = firstLaunchStandIns }: MainSc
       offOpenSend();
       offService();
       offNotification();
+      offSelection();
       offRaise();
     };
   }, [host, firstLaunch]);

@@ -84,3 +84,16 @@ export function scanCounter(kind: PeerScanKind): CounterNotifier {
       return pendingPeerNearbyScan;
   }
 }
+
+/** The devices and groups selected for sending, as the host's selection store holds them. */
+export const sendSelectedPeerIds = new ValueNotifier<ReadonlySet<string>>(new Set());
+export const sendSelectedGroupIds = new ValueNotifier<ReadonlySet<string>>(new Set());
+
+/** Takes the host's selection into the page's two notifiers. */
+export function applySendSelection(selection: {
+  readonly peerIds: readonly string[];
+  readonly groupIds: readonly string[];
+}): void {
+  sendSelectedPeerIds.value = new Set(selection.peerIds);
+  sendSelectedGroupIds.value = new Set(selection.groupIds);
+}

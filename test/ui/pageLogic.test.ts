@@ -1,11 +1,14 @@
 import { describe, expect, it, vi } from 'vitest';
 import {
+  applySendSelection,
   bumpPeerListsReload,
   pendingHomeReload,
   pendingPeersReload,
   pendingSharePaths,
   pendingShareText,
   peerListsReloadTick,
+  sendSelectedGroupIds,
+  sendSelectedPeerIds,
   ValueNotifier,
 } from '../../src/ui/notifiers.js';
 import { handleServiceMessage, parseEndpointList } from '../../src/ui/serviceListener.js';
@@ -156,5 +159,23 @@ describe('applyShare', () => {
     );
     expect(applied).toHaveLength(1);
     expect(reset).toHaveBeenCalledOnce();
+  });
+});
+
+describe('the send selection in the page', () => {
+  it('takes the host’s selection into its two notifiers and tells their listeners', () => {
+    const heard: string[] = [];
+    const offPeers = sendSelectedPeerIds.addListener(() => heard.push('peers'));
+    const offGroups = sendSelectedGroupIds.addListener(() => heard.push('groups'));
+    try {
+      applySendSelection({ peerIds: ['peer:desk', 'peer:lap'], groupIds: ['work'] });
+      expect([...sendSelectedPeerIds.value]).toEqual(['peer:desk', 'peer:lap']);
+      expect([...sendSelectedGroupIds.value]).toEqual(['work']);
+      expect(heard).toEqual(['peers', 'groups']);
+    } finally {
+      offPeers();
+      offGroups();
+      applySendSelection({ peerIds: [], groupIds: [] });
+    }
   });
 });
