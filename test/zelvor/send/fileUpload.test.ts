@@ -306,6 +306,18 @@ describe('plain upload against a scripted peer', () => {
     expect(p.receivedText()).not.toContain('topsecret');
   });
 
+  it('a peer that refuses gets the candidate secrets in order, each with the whole body', async () => {
+    const p = await startPeer({ mode: 'pong', secret: 's3' });
+    const file = fileOf(tempDir(), 'k.bin', randomBytes(3000));
+    const r = await sendFileToPeerTrySecrets(HOST, file, undefined, '', ['wrong', 's3', 'never']);
+    expect(r).toEqual({ ok: true, status: 'ok' });
+    const recs = await p.waitForClosed(3);
+    expect(recs.map((x) => x.header?.secret ?? null)).toEqual([null, 'wrong', 's3']);
+    expect(recs.map((x) => x.replied.toString())).toEqual(['ERR auth', 'ERR auth', 'OK']);
+    expect(recs[2]!.body.length).toBe(3000);
+    expect(p.receivedText()).not.toContain('never');
+  });
+
   it('a refused connection stops the tries', async () => {
     await startPeer({ mode: 'refused' });
     const file = fileOf(tempDir(), 'r.bin', Buffer.from('x'));
