@@ -5,16 +5,19 @@
 // Both paths read the same file from disk (warm in the page cache after a first read) and end
 // in a receiver that counts and drops the bytes, so the ratio compares the sender and the
 // endpoint's framing with a bare socket copy: raw seconds / our seconds, target at least 0.8.
+// A second pair saves the file: our sender into our receiver with its own file branch (saved,
+// named, recorded in the history), against a raw copy written to a file.
 // Peak rss and arrayBuffers are sampled during our runs; they should not grow with the size.
-import { createReadStream } from 'node:fs';
-import { mkdtemp, open, rm } from 'node:fs/promises';
+import { createReadStream, createWriteStream } from 'node:fs';
+import { mkdir, mkdtemp, open, readdir, rm } from 'node:fs/promises';
 import net from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { ZelvorSettings } from '../src/data/settings.js';
 import { PreferencesStore, usePreferencesForTesting } from '../src/platform/prefs.js';
-import { registerReceiveBranch } from '../src/zelvor/receive/branches.js';
+import { receiveBranch, registerReceiveBranch } from '../src/zelvor/receive/branches.js';
+import { registerItemBranches } from '../src/zelvor/receive/itemBranches.js';
 import { startReceiveServer } from '../src/zelvor/receive/receiveServer.js';
 import { useReceiveSettingsForTesting } from '../src/zelvor/receive/settingsSource.js';
 import { _sendPlainFile } from '../src/zelvor/send/fileUpload.js';
@@ -47,6 +50,30 @@ async function rawSink(): Promise<{ port: number; close: () => Promise<void> }> 
     port: (server.address() as net.AddressInfo).port,
     close: () => new Promise((r) => server.close(() => r())),
   };
+}
+
+/** A raw receiver that writes what arrives into a file of `dir`, then answers. */
+async function rawFileSink(dir: string): Promise<{ port: number; close: () => Promise<void> }> {
+  let n = 0;
+  const server = net.createServer({ allowHalfOpen: true }, (s) => {
+    // A large buffer lets the file stream write many socket reads at once.
+    const out = createWriteStream(path.join(dir, `raw-${n++}.bin`), { highWaterMark: 4 * MiB });
+    s.on('error', () => {});
+    pipeline(s, out).then(
+      () => s.end('OK'),
+      () => s.destroy(),
+    );
+  });
+  await new Promise<void>((r) => server.listen(0, HOST, r));
+  return {
+    port: (server.address() as net.AddressInfo).port,
+    close: () => new Promise((r) => server.close(() => r())),
+  };
+}
+
+/** Removes what a round saved, so the rounds do not fill the disk. */
+async function emptyFolder(dir: string): Promise<void> {
+  for (const name of await readdir(dir)) await rm(path.join(dir, name), { recursive: true });
 }
 
 /**
@@ -99,10 +126,21 @@ async function rawCopy(file: string, port: number): Promise<number> {
 async function main(): Promise<void> {
   const t0 = performance.now();
   const dir = await mkdtemp(path.join(tmpdir(), 'zelvor-upload-bench-'));
+  // The saving receiver's history and everything else of the program stay in the bench folder.
+  process.env.ZELVOR_HOME = path.join(dir, 'home');
+  process.env.ZELVOR_DOWNLOADS_DIR = path.join(dir, 'downloads');
+  const savedInto = path.join(dir, 'saved');
+  const rawInto = path.join(dir, 'raw');
+  await mkdir(savedInto);
+  await mkdir(rawInto);
   usePreferencesForTesting(PreferencesStore.inMemory());
   useReceiveSettingsForTesting(async () => ZelvorSettings.empty());
-  // The endpoint's dispatch and body reader, with a body that is counted and dropped.
+  registerItemBranches();
+  const saveFile = receiveBranch('file')!;
+  // The endpoint's dispatch and body reader, with a body that is counted and dropped; the
+  // receiver that saves takes the endpoint's own file branch.
   registerReceiveBranch('file', async (c) => {
+    if (c.receiveDir === savedInto) return saveFile(c);
     const want = c.header.get('filesize') as number;
     const got = await c.reader.writeExactly({ write: async () => undefined }, want);
     if (got === want) await c.reply('OK');
@@ -114,7 +152,15 @@ async function main(): Promise<void> {
     receiveDir: dir,
     onEvent: () => {},
   });
+  const saving = await startReceiveServer({
+    port: 0,
+    host: HOST,
+    deviceName: 'bench',
+    receiveDir: savedInto,
+    onEvent: () => {},
+  });
   const raw = await rawSink();
+  const rawSaving = await rawFileSink(rawInto);
   const bare = await bareReceiver();
   try {
     const file = await makeFile(dir);
@@ -133,10 +179,16 @@ async function main(): Promise<void> {
     const rawTimes: number[] = [];
     const ourTimes: number[] = [];
     const bareTimes: number[] = [];
+    const rawSavedTimes: number[] = [];
+    const ourSavedTimes: number[] = [];
     for (let round = 0; round < 3; round++) {
       rawTimes.push(await rawCopy(file, raw.port));
       ourTimes.push(await timedUpload(file, receiver.port));
       bareTimes.push(await timedUpload(file, bare.port));
+      rawSavedTimes.push(await rawCopy(file, rawSaving.port));
+      await emptyFolder(rawInto);
+      ourSavedTimes.push(await timedUpload(file, saving.port));
+      await emptyFolder(savedInto);
     }
     clearInterval(sampler);
 
@@ -155,13 +207,20 @@ async function main(): Promise<void> {
       `ratio raw/ours into the bare receiver ${(best(rawTimes) / best(bareTimes)).toFixed(2)}`,
     );
     console.log(
+      `saved: raw copy into a file ${best(rawSavedTimes).toFixed(3)} s, ` +
+        `our sender into our receiver ${best(ourSavedTimes).toFixed(3)} s, ` +
+        `ratio ${(best(rawSavedTimes) / best(ourSavedTimes)).toFixed(2)}  (target >= 0.8)`,
+    );
+    console.log(
       `peak rss ${(peakRss / MiB).toFixed(0)} MiB (start ${(base.rss / MiB).toFixed(0)} MiB), ` +
         `peak arrayBuffers ${(peakBuffers / MiB).toFixed(1)} MiB (start ${(base.arrayBuffers / MiB).toFixed(1)} MiB)`,
     );
   } finally {
     await raw.close();
+    await rawSaving.close();
     await bare.close();
     await receiver.close();
+    await saving.close();
     await rm(dir, { recursive: true, force: true });
   }
 }
