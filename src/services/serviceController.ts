@@ -134,10 +134,14 @@ export class ZelvorServiceController {
       if (ZelvorServiceController.lastRequest !== 'stop') return;
       // The stop may have looked before this start's service was up, or before this start's
       // own switches were set: make them all agree with it.
-      await facility.setAutoStartOnBoot(false);
-      await AndroidBtBridge.stopServer();
-      await ZelvorBleBridge.stopServer();
-      if (await facility.isRunning()) await facility.invoke(STOP_COMMAND);
+      try {
+        await facility.setAutoStartOnBoot(false);
+        await AndroidBtBridge.stopServer();
+        await ZelvorBleBridge.stopServer();
+        if (await facility.isRunning()) await facility.invoke(STOP_COMMAND);
+      } catch {
+        // The stop itself has switched everything off; a service that went away is no failure.
+      }
     };
     await facility.setAutoStartOnBoot(true);
     await ZelvorReceiveKeepalive.requestBatteryExemptionIfNeeded();
