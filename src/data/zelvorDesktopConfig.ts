@@ -29,27 +29,14 @@ export const zelvorDesktopSettingsKit: DesktopSettingsKit<
   readEndpoint: (json) => DeviceEndpointDto.fromJson(json),
   build: (fields) =>
     new ZelvorSettings({
+      ...fields,
       peers: fields.peers.map(
         (p) => new PeerDto(p.ip, p.name, p.send, p.networkKind, p.peerSecret),
       ),
-      secret: fields.secret,
-      receiveDir: fields.receiveDir,
-      zelvorAnimPreset: fields.zelvorAnimPreset,
-      peerGroups: fields.peerGroups,
-      mdnsDisplayName: fields.mdnsDisplayName,
-      meshManualIpHint: fields.meshManualIpHint,
-      trustedPeers: fields.trustedPeers,
       // Taken as the file writes them; consolidation normalises them next.
       devices: fields.devices.map(
         (d) => new DeviceDto(d.id, d.name, d.endpoints, d.routePolicy, d.preferred),
       ),
-      preferredDeviceIds: fields.preferredDeviceIds,
-      bluetoothEnabled: fields.bluetoothEnabled,
-      cloudEnabled: fields.cloudEnabled,
-      cloudApiUrl: fields.cloudApiUrl,
-      cloudFamilyCode: fields.cloudFamilyCode,
-      cloudDeviceId: fields.cloudDeviceId,
-      cloudToken: fields.cloudToken,
     }),
   consolidate: (settings) => consolidateZelvorSettings(settings),
   sanitize: (settings) => sanitizeSavedDevices(settings),

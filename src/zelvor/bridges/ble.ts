@@ -1,6 +1,7 @@
 /**
  * Bluetooth Low Energy (targets "ble:" plus an id), carried entirely by the phone's platform
- * code behind one method channel. No call throws; the platform side keeps the time-outs.
+ * code behind one method channel. No call throws; the platform side keeps the time-outs, and
+ * the bridge's own guard ends a call the platform never answers.
  */
 import { MissingPluginException } from '../../platform/channels.js';
 import { ZelvorChannels } from '../platformChannels.js';

@@ -1,7 +1,8 @@
 /**
  * Classic Bluetooth (RFCOMM, targets "bt:" plus a device address), carried entirely by the
  * phone's platform code behind one method channel. Every call turns the platform's answer into
- * a success flag with an error code and never throws; the platform side keeps the time-outs.
+ * a success flag with an error code and never throws; the platform side keeps the time-outs,
+ * and the bridge's own guard ends a call the platform never answers.
  */
 import { PlatformException } from '../../platform/channels.js';
 import { ZelvorChannels, replyMap, textOf } from '../platformChannels.js';

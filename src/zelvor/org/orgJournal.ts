@@ -2,7 +2,7 @@
  * The organisation's transfer journal: each file this enrolled device received or sent is
  * reported once, with the other device's cloud id and the channel it went over.
  */
-import { statSync } from 'node:fs';
+import { stat } from 'node:fs/promises';
 import path from 'node:path';
 import { ZelvorCloudClient } from '../cloud/cloudClient.js';
 import { cloudRequest } from '../cloud/cloudHttp.js';
@@ -149,9 +149,9 @@ export class ZelvorOrgJournal {
     if (!id) return;
     let size: number;
     try {
-      const stat = statSync(filePath);
-      if (!stat.isFile()) return;
-      size = stat.size;
+      const st = await stat(filePath);
+      if (!st.isFile()) return;
+      size = st.size;
     } catch {
       return;
     }
