@@ -88,10 +88,23 @@ export interface HostInfo {
 }
 
 /**
+ * The screens' slices of the API, one interface per screen in its own `<screen>Api.ts` (types
+ * only), each named once here.
+ */
+// eslint-disable-next-line @typescript-eslint/no-empty-object-type
+export interface ScreensApi {}
+
+/**
+ * The events the screens' slices push, one union per screen in its `<screen>Api.ts`, each named
+ * once here.
+ */
+export type ScreenEvent = never;
+
+/**
  * Every operation the page may call: name → (argument) => result. No result carries a password
  * or the cloud token: the browser never sees them, except the one field a screen edits.
  */
-export interface HostApi {
+export interface HostApi extends ScreensApi {
   'Host.info': () => HostInfo;
   'Preferences.reload': () => void;
 
@@ -148,7 +161,9 @@ export type HostEvent =
   | { readonly type: 'share'; readonly share: IncomingShare }
   | { readonly type: 'lifecycle'; readonly state: LifecycleState }
   | { readonly type: 'raise'; readonly notifiers: readonly RaisableNotifier[] }
-  | { readonly type: 'selection'; readonly selection: SendSelection };
+  | { readonly type: 'selection'; readonly selection: SendSelection }
+  // eslint-disable-next-line @typescript-eslint/no-redundant-type-constituents -- until a screen has events
+  | ScreenEvent;
 
 export type HostEventType = HostEvent['type'];
 

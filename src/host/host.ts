@@ -100,20 +100,23 @@ export async function startHost(options: HostOptions): Promise<ZelvorHost> {
     (next) => void push({ type: 'selection', selection: next }),
   );
 
-  const operations = createOperations({
-    info: { title: 'Zelvor', version: options.installedVersion, testHooks: options.testHooks },
-    prefs: options.prefs,
-    reloadPreferences: () => options.prefs.reload(),
-    receive: options.receive ?? noReceiveService,
-    tapNotification: options.tapNotification ?? (async () => {}),
-    selection,
-    offers,
-    savedOffers: () => (standIn ? [...standIn.saved] : null),
-    shares,
-    lifecycle,
-    updates,
-    pushServiceMessage,
-  });
+  const operations = createOperations(
+    {
+      info: { title: 'Zelvor', version: options.installedVersion, testHooks: options.testHooks },
+      prefs: options.prefs,
+      reloadPreferences: () => options.prefs.reload(),
+      receive: options.receive ?? noReceiveService,
+      tapNotification: options.tapNotification ?? (async () => {}),
+      selection,
+      offers,
+      savedOffers: () => (standIn ? [...standIn.saved] : null),
+      shares,
+      lifecycle,
+      updates,
+      pushServiceMessage,
+    },
+    { dataHome: options.dataHome, cacheDir: options.cacheDir, push },
+  );
 
   const server = await startPageServer({
     port: options.port,

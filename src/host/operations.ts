@@ -10,15 +10,28 @@ import type {
 import type { ConnectOfferControllerPort } from './connectOffers.js';
 import { readLifecycleState, type LifecycleTracker } from './lifecycle.js';
 import { RECEIVE_DEFAULT_ON_KEY, type ReceiveServicePort } from './receiveService.js';
+import { field, ids, OperationError, text } from './opArgs.js';
+import { screenOperations, type ScreenContext } from './screens.js';
 import type { ShareReceiver } from './shareReceiver.js';
 import type { UpdateHintService } from './updateHintService.js';
 
 export type { HostApi as HostOperations } from './api.js';
+export { OperationError } from './opArgs.js';
 
 /** Which page a call came from. */
 export interface CallContext {
   readonly pageId: number;
 }
+
+/**
+ * The handlers of one slice of the page's API: each reads its own untrusted JSON arguments and
+ * gives the result type the slice names.
+ */
+export type OperationSlice<A> = {
+  readonly [K in keyof A]: A[K] extends (...args: never[]) => infer R
+    ? (args: unknown, ctx: CallContext) => R | Promise<R>
+    : never;
+};
 
 /**
  * The operation table: every operation the page may call, with the result type `HostApi` gives
@@ -30,17 +43,6 @@ export type OperationTable = {
     ctx: CallContext,
   ) => OperationResult<K> | Promise<OperationResult<K>>;
 };
-
-/** An error whose code reaches the page (the message too, which must be fit to show). */
-export class OperationError extends Error {
-  constructor(
-    readonly code: string,
-    message: string,
-  ) {
-    super(message);
-    this.name = 'OperationError';
-  }
-}
 
 /** The preferences the operations read and write themselves. */
 export interface OperationPrefs {
@@ -75,31 +77,6 @@ export interface HostServices {
   readonly pushServiceMessage: (method: string, args: unknown) => void;
 }
 
-function field(args: unknown, name: string): unknown {
-  return args !== null && typeof args === 'object'
-    ? (args as Record<string, unknown>)[name]
-    : undefined;
-}
-
-function text(args: unknown, name: string): string {
-  const v = field(args, name);
-  if (typeof v === 'string') return v;
-  if (typeof v === 'number' || typeof v === 'boolean') return String(v);
-  return '';
-}
-
-/** A list of ids: its texts, trimmed, blanks left out; anything but a list is refused. */
-function ids(args: unknown): string[] {
-  const value = field(args, 'ids');
-  if (!Array.isArray(value)) throw new OperationError('bad_arguments', 'ids must be a list');
-  const out: string[] = [];
-  for (const item of value as unknown[]) {
-    if (typeof item !== 'string') throw new OperationError('bad_arguments', 'ids must be texts');
-    if (item.trim() !== '') out.push(item.trim());
-  }
-  return out;
-}
-
 function endpoints(value: unknown): OfferEndpoint[] {
   if (!Array.isArray(value)) return [];
   const out: OfferEndpoint[] = [];
@@ -124,7 +101,7 @@ function readOffer(args: unknown): PendingConnectOffer {
   };
 }
 
-export function createOperations(s: HostServices): OperationTable {
+export function createOperations(s: HostServices, screens: ScreenContext): OperationTable {
   const testOnly = (): void => {
     if (!s.info.testHooks) throw new OperationError('test_hooks_disabled', 'test hooks are off');
   };
@@ -199,6 +176,7 @@ export function createOperations(s: HostServices): OperationTable {
       testOnly();
       throw new Error('deliberate failure');
     },
+    ...screenOperations(screens),
   } satisfies OperationTable;
   return table;
 }

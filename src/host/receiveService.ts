@@ -1,4 +1,4 @@
-import { OperationError } from './operations.js';
+import { OperationError } from './opArgs.js';
 
 /** The preference of the home screen's one switch-on by itself. */
 export const RECEIVE_DEFAULT_ON_KEY = 'zelvor_receive_default_on';

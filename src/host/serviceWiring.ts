@@ -5,7 +5,7 @@
  */
 import type { PageNotification } from './api.js';
 import type { ZelvorHost } from './host.js';
-import { OperationError } from './operations.js';
+import { OperationError } from './opArgs.js';
 import type { ReceiveServicePort } from './receiveService.js';
 import type { ScaffoldStartHooks, StartupHooks } from './startupHooks.js';
 import { setNotificationSink, type ReceivedNotification } from '../platform/linux/index.js';

@@ -1,0 +1,18 @@
+import type { HostEvent, ScreensApi } from './api.js';
+import type { OperationSlice } from './operations.js';
+
+/**
+ * What every screen's slice of the operation table may use from the host. A slice lives in its
+ * own file (`<screen>Ops.ts`, with its types in `<screen>Api.ts` for the page) and is listed
+ * once below.
+ */
+export interface ScreenContext {
+  readonly dataHome: string;
+  readonly cacheDir: string;
+  /** Pushes an event to every open page; false when no page is open. */
+  readonly push: (event: HostEvent) => boolean;
+}
+
+export function screenOperations(_ctx: ScreenContext): OperationSlice<ScreensApi> {
+  return {};
+}
