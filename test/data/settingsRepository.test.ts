@@ -22,6 +22,7 @@ import { PreferencesStore, usePreferencesForTesting } from '../../src/platform/p
 import { SecureStore, useSecureStoreForTesting } from '../../src/platform/secureStore.js';
 import { encodeJson, parseJson } from '../../src/util/json.js';
 import { zelvorMdnsDisplayName as announcedNameFromIdentity } from '../../src/zelvor/identity.js';
+import { peerDisplayRowsForPage, peersForDisplayList } from '../../src/data/deviceSync/index.js';
 import { runTs } from '../helpers/child.js';
 import { tempDir } from '../helpers/tmp.js';
 
@@ -305,6 +306,35 @@ describe('save', () => {
     const again = await SettingsRepository.load();
     expect(encodeJson(again.toJson())).toBe(encodeJson(s.toJson()));
     expect(storedPeerSecretForAddress('10.0.0.7')).toBe('lap-pw');
+  });
+
+  // The peers screen shows the stored cards and saves them back as rows: a device keeps its own
+  // password through any number of rounds, and one without never takes the network password.
+  it('keeps each device own password through save, load, display and save again', async () => {
+    const a = new DeviceDto('peer:a', 'Ноутбук', [ep('192.168.1.5')], 'auto', false);
+    const b = new DeviceDto('peer:b', 'Телефон', [ep('192.168.1.6')], 'auto', false);
+    await SettingsRepository.save(
+      base().copyWith({
+        secret: 'сеть',
+        devices: [a, b],
+        peers: [new PeerDto('192.168.1.5', 'Ноутбук', false, 'lan', 'своё')],
+      }),
+    );
+    for (let round = 0; round < 3; round++) {
+      const loaded = await SettingsRepository.load();
+      expect(loaded.secret).toBe('сеть');
+      const rows = peersForDisplayList(loaded, storedPeerSecretForAddress);
+      expect(rows.map((r) => [r.ip, r.peerSecret])).toEqual([
+        ['192.168.1.5', 'своё'],
+        ['192.168.1.6', ''],
+      ]);
+      expect(
+        peerDisplayRowsForPage(loaded, storedPeerSecretForAddress).map((r) => r.hasPeerSecret),
+      ).toEqual([true, false]);
+      await SettingsRepository.save(loaded.copyWith({ peers: rows }));
+    }
+    expect(storedPeerSecretForAddress('192.168.1.5')).toBe('своё');
+    expect(storedPeerSecretForAddress('192.168.1.6')).toBe('');
   });
 
   it('backs up an unreadable stored text before replacing it, and loses no password', async () => {
