@@ -3,7 +3,7 @@
  * deleted: a device id keeps its token until another one is saved under it.
  */
 import { preferences } from '../platform/prefs.js';
-import { secureStore } from '../platform/secureStore.js';
+import { secureStore, SecureStoreUnreadableError } from '../platform/secureStore.js';
 import { moveRevisionOn } from './settingsRevision.js';
 
 const TOKEN_KEY_PREFIX = 'zelvor_cloud_token_';
@@ -22,9 +22,20 @@ export class CloudTokenStore {
     });
   }
 
-  /** The trimmed token of the id (possibly empty), or null when none is kept or the id is blank. */
+  /**
+   * The trimmed token of the id (possibly empty), or null when none is kept or the id is blank.
+   * A token that is stored but cannot be read gives null too; it stays stored as it is.
+   */
   static load(deviceId: string): Promise<string | null> {
-    return Promise.resolve().then(() => CloudTokenStore._read(deviceId));
+    return Promise.resolve().then(() => {
+      try {
+        return CloudTokenStore._read(deviceId);
+      } catch (e) {
+        if (!(e instanceof SecureStoreUnreadableError)) throw e;
+        console.warn(`[cloud-token] stored token cannot be read: ${e.message}`);
+        return null;
+      }
+    });
   }
 
   /** The write itself, for the settings writer that holds the revision; true when it changed. */

@@ -500,6 +500,45 @@ describe('write queue', () => {
 });
 
 describe('secrets across processes', () => {
+  // Three writers at once, one of them changing the network password on every round: every
+  // change lands, none is given up.
+  it('loses nothing with three writer processes, one of them changing the password', async () => {
+    const home = tempDir();
+    const barrier = tempDir();
+    const count = 20;
+    const results = await Promise.all(
+      [
+        ['a', 'trusted'],
+        ['b', 'desktop'],
+        ['c', 'secret'],
+      ].map(([name, kind]) =>
+        runTs('test/data/fixtures/settingsUpdater.ts', [name!, kind!, `${count}`, barrier, '3'], {
+          ZELVOR_HOME: home,
+        }),
+      ),
+    );
+    for (const r of results) expect(r.code, r.stderr).toBe(0);
+    expect(new Set(results.map((r) => r.stdout)).size).toBe(1);
+
+    const support = path.join(home, 'support');
+    const shared = PreferencesStore.open(path.join(support, 'prefs.sqlite3'));
+    const sharedSecure = SecureStore.open(
+      path.join(support, 'secure.sqlite3'),
+      path.join(support, 'secure.key'),
+    );
+    usePreferencesForTesting(shared);
+    useSecureStoreForTesting(sharedSecure);
+    try {
+      const s = await SettingsRepository.load();
+      expect(s.trustedPeers).toHaveLength(count);
+      expect(s.remoteExecBoundReceivers.size).toBe(count);
+      expect(s.secret).toBe(`c-${count - 1}`);
+    } finally {
+      shared.close();
+      sharedSecure.close();
+    }
+  }, 60_000);
+
   // Another process changes a secret while this one is inside an update of another field: the
   // stored text does not show a secret change, so only the revision tells this update to start
   // over instead of writing back the secret and token it read.
