@@ -124,13 +124,8 @@ export class SecureStore {
 
   /** The value; null when none is stored; throws `SecureStoreUnreadableError` when unreadable. */
   read(name: string): string | null {
-    let row: { sealed: Buffer } | undefined;
-    try {
-      row = this.db.prepare('SELECT sealed FROM secure WHERE name = ?').get(name) as
-        { sealed: Buffer } | undefined;
-    } catch (e) {
-      throw new SecureStoreUnreadableError(`secure store cannot be read: ${String(e)}`);
-    }
+    const row = this.db.prepare('SELECT sealed FROM secure WHERE name = ?').get(name) as
+      { sealed: Buffer } | undefined;
     if (!row) return null;
     const value = this.open(name, row.sealed);
     if (value === null) {
