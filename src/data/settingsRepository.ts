@@ -4,21 +4,33 @@
  *
  * Every load refreshes this process's copy of the preferences, consolidates the device list and
  * writes the consolidated text back when that changed it. Writes of this process run one after
- * another through one queue; `update` is a read-modify-write inside one queue turn, and it starts
- * over when another process stored the settings between its read and its write, so neither
- * process loses a change.
+ * another through one queue; `update` is a read-modify-write inside one queue turn. Across
+ * processes every write of the record, secrets and token included, claims and moves on one
+ * revision (see settingsRevision.ts), and `update` starts over when the revision moved since its
+ * read, so neither process writes back a secret or a token it did not read. A writer that finds
+ * the settings busy waits its turn; it lands or reports an error, never drops its change.
  *
  * Nothing stored is lost on the way: a stored text that cannot be read is copied under a backup
  * key before a save replaces it; a save deletes a stored password only when the user cleared it
  * (the text it replaces was readable and the row is still there); the write-backs of a load only
- * replace exactly the text they read.
+ * replace exactly the text they read. A stored secret that cannot be read (a replaced or lost
+ * key file, a damaged secure store) is never taken for "no password": it is left as stored, the
+ * log says what to do, and `secureStoreProblem` lets the receiver refuse what it guards.
  */
 import { clock } from '../platform/clock.js';
 import { preferences, type PreferencesStore } from '../platform/prefs.js';
-import { secureStore } from '../platform/secureStore.js';
+import { appDirs } from '../platform/dirs.js';
+import { secureStore, type SecureStore } from '../platform/secureStore.js';
 import { encodeJson, tryParseJson } from '../util/json.js';
 import { CloudTokenStore } from './cloudTokenStore.js';
 import { consolidateZelvorSettings } from './deviceConsolidation.js';
+import {
+  ContentionWait,
+  SETTINGS_REVISION_KEY,
+  isLiveClaim,
+  newClaim,
+  newSettledRevision,
+} from './settingsRevision.js';
 import {
   PeerDto,
   RemoteExecBoundReceiverDto,
@@ -39,9 +51,10 @@ const PEER_SECRET_KEY_PREFIX = 'zelvor_settings_peer_secret_';
 export const DEFAULT_ANNOUNCED_NAME = 'Zelvor-Android';
 const MAX_ANNOUNCED_NAME_LENGTH = 63;
 
-// Another process storing the settings between our read and our write makes us start over; a
-// handful of rounds is plenty for two processes.
-const MAX_WRITE_ROUNDS = 50;
+// How long a load waits for a write of another process to finish before it reads anyway.
+const LOAD_SETTLE_LIMIT_MS = 2_000;
+// Load write-backs of other processes may slip in under our claim; a few rounds outlast them.
+const MAX_TEXT_ROUNDS = 10;
 
 const LOG_TAG = '[settings]';
 
@@ -69,7 +82,48 @@ function peerSecretKey(ip: string): string {
  */
 export function storedPeerSecretForAddress(ip: string): string {
   if (ip.trim() === '') return '';
-  return secureStore().read(peerSecretKey(ip)) ?? '';
+  try {
+    return secureStore().read(peerSecretKey(ip)) ?? '';
+  } catch (e) {
+    // Unreadable: the send goes without it, and nothing writes over it.
+    noteSecretsUnreadable(String(e), false);
+    return '';
+  }
+}
+
+/** A stored secret of the record that cannot be read, as the last load found it. */
+export interface SecureStoreProblem {
+  /** The network password is (or may be) stored but cannot be read. */
+  readonly networkSecret: boolean;
+  /** What went wrong and what to do, for the log and the user. */
+  readonly message: string;
+}
+
+let lastProblem: SecureStoreProblem | null = null;
+let lastLoggedMessage = '';
+
+function problemMessage(reason: string): string {
+  let dir = 'the data folder';
+  try {
+    dir = appDirs().support;
+  } catch {
+    // the folder name is only advice
+  }
+  return (
+    `the secure store cannot be read (${reason}); stored passwords are kept as they are and ` +
+    `requests that need the network password are refused. Put the original secure.key back ` +
+    `into ${dir} and restart, or remove secure.sqlite3 and secure.key there and set the ` +
+    `passwords again`
+  );
+}
+
+function noteSecretsUnreadable(reason: string, networkSecret: boolean): SecureStoreProblem {
+  const message = problemMessage(reason);
+  if (message !== lastLoggedMessage) {
+    lastLoggedMessage = message;
+    console.warn(`${LOG_TAG} ${message}`);
+  }
+  return { networkSecret, message };
 }
 
 type StoredText =
@@ -136,14 +190,23 @@ function storedFormText(s: ZelvorSettings): string {
   return encodeJson(json);
 }
 
+/** Stores a value; over a stored value that cannot be read it throws instead (nothing lost). */
 function writeSecret(name: string, value: string): void {
   const store = secureStore();
   if (store.read(name) !== value) store.write(name, value);
 }
 
+/** Deletes a value, unless it cannot be read: a secret nobody can see is nobody's to clear. */
 function deleteSecret(name: string): void {
-  const store = secureStore();
-  if (store.read(name) !== null) store.delete(name);
+  let store: SecureStore;
+  let present: boolean;
+  try {
+    store = secureStore();
+    present = store.read(name) !== null;
+  } catch {
+    return;
+  }
+  if (present) store.delete(name);
 }
 
 /**
@@ -195,7 +258,13 @@ interface LoadedSettings {
   record: ZelvorSettings;
   /** The stored text the record stands on (null: none), for a later compare-and-set. */
   basedOn: string | null;
+  /** The revision the whole read stands on (null: none stored yet). */
+  revision: string | null;
+  /** True when no write of another process came between the start and the end of the read. */
+  settled: boolean;
 }
+
+type WriteOutcome = 'stored' | 'moved' | 'busy';
 
 /** A write-back that replaces only the very text it was computed from. */
 function writeBack(prefs: PreferencesStore, expected: string, text: string): boolean {
@@ -232,23 +301,38 @@ export class SettingsRepository {
   /** Stores the record as given (a change that must not be lost goes through `update`). */
   static save(record: ZelvorSettings): Promise<void> {
     return SettingsRepository._enqueueWrite(async () => {
-      await SettingsRepository._saveUnlocked(record);
+      const wait = new ContentionWait();
+      while (SettingsRepository._saveUnlocked(record) !== 'stored') await wait.pause();
     });
   }
 
-  /** Loads, changes and stores in one queue turn; a change returning its argument stores nothing. */
+  /**
+   * Loads, changes and stores in one queue turn; a change returning its argument stores
+   * nothing. When another process wrote any part of the record in between, it reads again and
+   * applies the change to what that process stored.
+   */
   static update(change: (settings: ZelvorSettings) => ZelvorSettings): Promise<void> {
     return SettingsRepository._enqueueWrite(async () => {
-      for (let round = 1; ; round++) {
-        const { record, basedOn } = await SettingsRepository._loadWithText();
-        const next = change(record);
-        if (next === record) return;
-        if (await SettingsRepository._saveUnlocked(next, basedOn)) return;
-        if (round >= MAX_WRITE_ROUNDS) throw new Error('settings_write_contended');
-        // Another process wrote in between; let it finish before reading again.
-        await new Promise((resolve) => setTimeout(resolve, Math.floor(Math.random() * 3)));
+      const wait = new ContentionWait();
+      for (;;) {
+        const loaded = await SettingsRepository._loadWithText();
+        if (loaded.settled) {
+          const next = change(loaded.record);
+          if (next === loaded.record) return;
+          if (SettingsRepository._saveUnlocked(next, loaded) === 'stored') return;
+        }
+        await wait.pause();
       }
     });
+  }
+
+  /**
+   * What the last load of this process found about the stored secrets: null when every one of
+   * them could be read. The receiver refuses what the network password guards while
+   * `networkSecret` is true.
+   */
+  static secureStoreProblem(): SecureStoreProblem | null {
+    return lastProblem;
   }
 
   /** Keeps the trimmed name as the backup display name when it has two characters or more. */
@@ -301,53 +385,64 @@ export class SettingsRepository {
   }
 
   /**
-   * The write itself. With `basedOn` given (an update), it stores only while the stored text is
-   * still that text and returns false otherwise; without, it always stores.
+   * The write itself, with nothing awaited from claim to release. With `basedOn` given (an
+   * update) it stores only while the stored revision and text are still the ones read, and
+   * answers "moved" otherwise; "busy" while another process is writing.
    */
-  private static async _saveUnlocked(
-    record: ZelvorSettings,
-    basedOn?: string | null,
-  ): Promise<boolean> {
+  private static _saveUnlocked(record: ZelvorSettings, basedOn?: LoadedSettings): WriteOutcome {
     const prefs = preferences();
-    const conditional = basedOn !== undefined;
-    const stillBasedOn = (): boolean => {
-      prefs.reload();
-      return prefs.getString(SETTINGS_KEY) === basedOn;
-    };
-    if (conditional && !stillBasedOn()) return false;
+    prefs.reload();
+    const revision = prefs.getString(SETTINGS_REVISION_KEY);
+    if (isLiveClaim(revision)) return 'busy';
+    if (
+      basedOn &&
+      (revision !== basedOn.revision || prefs.getString(SETTINGS_KEY) !== basedOn.basedOn)
+    ) {
+      return 'moved';
+    }
 
     const consolidated = consolidateZelvorSettings(record);
-    if (consolidated.mdnsDisplayName.trim().length >= 2) {
-      await SettingsRepository.saveDeviceDisplayName(consolidated.mdnsDisplayName);
-    }
-    let toStore = consolidated;
-    if (consolidated.cloudDeviceId.trim() !== '' && consolidated.cloudToken.trim() !== '') {
-      await CloudTokenStore.save(consolidated.cloudDeviceId, consolidated.cloudToken);
-      toStore = consolidated.copyWith({ cloudToken: '' });
-    }
-    const text = storedFormText(toStore);
+    const name = consolidated.mdnsDisplayName.trim();
+    if (name.length >= 2) prefs.setString(MDNS_DISPLAY_NAME_BACKUP_KEY, name);
 
-    // From here to the write nothing waits, so only another process can come in between.
-    const backedUp = new Set<string>();
-    for (let round = 1; ; round++) {
-      prefs.reload();
-      const raw = prefs.get(SETTINGS_KEY);
-      const current = typeof raw === 'string' ? raw : null;
-      if (conditional && current !== basedOn) return false;
-      const stored = readStoredText(current);
-      if (current !== null && stored.kind === 'unreadable' && !backedUp.has(current)) {
-        backUpUnreadable(prefs, current);
-        backedUp.add(current);
+    const claim = newClaim();
+    if (!prefs.compareAndSetString(SETTINGS_REVISION_KEY, revision, claim)) {
+      return basedOn ? 'moved' : 'busy';
+    }
+    try {
+      let toStore = consolidated;
+      if (consolidated.cloudDeviceId.trim() !== '' && consolidated.cloudToken.trim() !== '') {
+        CloudTokenStore._store(consolidated.cloudDeviceId, consolidated.cloudToken);
+        toStore = consolidated.copyWith({ cloudToken: '' });
       }
-      const mayDelete = stored.kind === 'readable' && !SettingsRepository._secretsIncomplete;
-      storeSecrets(record, toStore, mayDelete);
-      if (raw !== undefined && typeof raw !== 'string') {
-        // Not a text at all: nothing a reader could use, and compare-and-set cannot match it.
-        prefs.setString(SETTINGS_KEY, text);
-        return true;
+      const text = storedFormText(toStore);
+      const backedUp = new Set<string>();
+      for (let round = 1; ; round++) {
+        prefs.reload();
+        const raw = prefs.get(SETTINGS_KEY);
+        const current = typeof raw === 'string' ? raw : null;
+        const stored = readStoredText(current);
+        if (current !== null && stored.kind === 'unreadable' && !backedUp.has(current)) {
+          backUpUnreadable(prefs, current);
+          backedUp.add(current);
+        }
+        const mayDelete = stored.kind === 'readable' && !SettingsRepository._secretsIncomplete;
+        storeSecrets(record, toStore, mayDelete);
+        if ((raw !== undefined && typeof raw !== 'string') || round >= MAX_TEXT_ROUNDS) {
+          // Not a text at all (compare-and-set cannot match it), or load write-backs that keep
+          // slipping in: we hold the revision, so ours is the write that counts.
+          prefs.setString(SETTINGS_KEY, text);
+          return 'stored';
+        }
+        if (prefs.compareAndSetString(SETTINGS_KEY, current, text)) return 'stored';
       }
-      if (prefs.compareAndSetString(SETTINGS_KEY, current, text)) return true;
-      if (round >= MAX_WRITE_ROUNDS) throw new Error('settings_write_contended');
+    } finally {
+      try {
+        prefs.compareAndSetString(SETTINGS_REVISION_KEY, claim, newSettledRevision());
+      } catch (e) {
+        // An abandoned claim expires; the next writer takes over.
+        console.warn(`${LOG_TAG} settings revision not released: ${String(e)}`);
+      }
     }
   }
 
@@ -357,13 +452,30 @@ export class SettingsRepository {
     );
   }
 
+  /**
+   * A load that stands on one revision: when another process wrote meanwhile, it reads again
+   * (for a short while; past it, the record comes back unsettled).
+   */
   private static async _loadWithText(): Promise<LoadedSettings> {
+    const wait = new ContentionWait(LOAD_SETTLE_LIMIT_MS);
+    for (;;) {
+      const loaded = await SettingsRepository._loadOnce();
+      if (loaded.settled || !(await wait.pauseOrGiveUp())) return loaded;
+    }
+  }
+
+  private static async _loadOnce(): Promise<LoadedSettings> {
     const prefs = preferences();
     prefs.reload();
+    const revision = prefs.getString(SETTINGS_REVISION_KEY);
+    const settledNow = (): boolean => {
+      prefs.reload();
+      return !isLiveClaim(revision) && prefs.getString(SETTINGS_REVISION_KEY) === revision;
+    };
     const text = prefs.getString(SETTINGS_KEY);
     const stored = readStoredText(text);
     if (stored.kind !== 'readable' || text === null) {
-      return { record: ZelvorSettings.empty(), basedOn: text };
+      return { record: ZelvorSettings.empty(), basedOn: text, revision, settled: settledNow() };
     }
 
     let record = consolidateZelvorSettings(stored.record);
@@ -387,41 +499,65 @@ export class SettingsRepository {
       }
     }
 
-    try {
-      record = SettingsRepository._withStoredSecrets(record);
-    } catch (e) {
-      SettingsRepository._secretsIncomplete = true;
-      console.warn(`${LOG_TAG} secure store unreadable, passwords left out: ${String(e)}`);
-    }
+    // From here to the revision check nothing waits: the secrets and the token are read as
+    // the revision shows them.
+    const secrets = SettingsRepository._withStoredSecrets(record);
+    record = secrets.record;
+    lastProblem = secrets.problem;
+    if (secrets.problem) SettingsRepository._secretsIncomplete = true;
 
     if (record.cloudDeviceId.trim() !== '') {
       try {
-        const token = await CloudTokenStore.load(record.cloudDeviceId);
+        const token = CloudTokenStore._read(record.cloudDeviceId);
         if (token) record = record.copyWith({ cloudToken: token });
       } catch (e) {
         console.warn(`${LOG_TAG} cloud token unreadable: ${String(e)}`);
       }
     }
-    return { record, basedOn };
+    return { record, basedOn, revision, settled: settledNow() };
   }
 
-  /** Each empty secret of the record takes the value kept for it in the secure store. */
-  private static _withStoredSecrets(record: ZelvorSettings): ZelvorSettings {
-    const store = secureStore();
-    const secret = record.secret !== '' ? record.secret : (store.read(NETWORK_SECRET_KEY) ?? '');
+  /**
+   * Each empty secret of the record takes the value kept for it in the secure store. One that is
+   * stored but cannot be read stays empty in the record and is reported, never taken for none.
+   */
+  private static _withStoredSecrets(record: ZelvorSettings): {
+    record: ZelvorSettings;
+    problem: SecureStoreProblem | null;
+  } {
+    let store: SecureStore | null = null;
+    let failure = '';
+    let networkUnreadable = false;
+    try {
+      store = secureStore();
+    } catch (e) {
+      failure = String(e);
+    }
+    const kept = (name: string): string | null => {
+      if (store === null) return null;
+      try {
+        return store.read(name);
+      } catch (e) {
+        failure ||= String(e);
+        if (name === NETWORK_SECRET_KEY) networkUnreadable = true;
+        return null;
+      }
+    };
+    const secret = record.secret !== '' ? record.secret : (kept(NETWORK_SECRET_KEY) ?? '');
     const code =
-      record.activePairingCode !== ''
-        ? record.activePairingCode
-        : (store.read(PAIRING_CODE_KEY) ?? '');
+      record.activePairingCode !== '' ? record.activePairingCode : (kept(PAIRING_CODE_KEY) ?? '');
     const peers = record.peers.map((p) => {
       if (p.peerSecret !== '' || p.ip.trim() === '') return p;
-      const kept = store.read(peerSecretKey(p.ip)) ?? '';
-      return kept === '' ? p : withPeerSecret(p, kept);
+      const value = kept(peerSecretKey(p.ip)) ?? '';
+      return value === '' ? p : withPeerSecret(p, value);
     });
+    // A store that cannot be opened may hold a network password: refuse as if it did.
+    if (store === null && record.secret === '') networkUnreadable = true;
+    const problem = failure === '' ? null : noteSecretsUnreadable(failure, networkUnreadable);
     const peersChanged = peers.some((p, i) => p !== record.peers[i]);
     if (secret === record.secret && code === record.activePairingCode && !peersChanged) {
-      return record;
+      return { record, problem };
     }
-    return withSecrets(record, secret, code, peers);
+    return { record: withSecrets(record, secret, code, peers), problem };
   }
 }

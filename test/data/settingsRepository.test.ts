@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import {
   DeviceDto,
@@ -22,7 +22,8 @@ import { PreferencesStore, usePreferencesForTesting } from '../../src/platform/p
 import { SecureStore, useSecureStoreForTesting } from '../../src/platform/secureStore.js';
 import { encodeJson, parseJson } from '../../src/util/json.js';
 import { zelvorMdnsDisplayName as announcedNameFromIdentity } from '../../src/zelvor/identity.js';
-import { runTs } from '../helpers/child.js';
+import { peerDisplayRowsForPage, peersForDisplayList } from '../../src/data/deviceSync/index.js';
+import { runTs, runTsSync } from '../helpers/child.js';
 import { tempDir } from '../helpers/tmp.js';
 
 const NOW = 1_700_000_000_000;
@@ -307,6 +308,35 @@ describe('save', () => {
     expect(storedPeerSecretForAddress('10.0.0.7')).toBe('lap-pw');
   });
 
+  // The peers screen shows the stored cards and saves them back as rows: a device keeps its own
+  // password through any number of rounds, and one without never takes the network password.
+  it('keeps each device own password through save, load, display and save again', async () => {
+    const a = new DeviceDto('peer:a', 'Ноутбук', [ep('192.168.1.5')], 'auto', false);
+    const b = new DeviceDto('peer:b', 'Телефон', [ep('192.168.1.6')], 'auto', false);
+    await SettingsRepository.save(
+      base().copyWith({
+        secret: 'сеть',
+        devices: [a, b],
+        peers: [new PeerDto('192.168.1.5', 'Ноутбук', false, 'lan', 'своё')],
+      }),
+    );
+    for (let round = 0; round < 3; round++) {
+      const loaded = await SettingsRepository.load();
+      expect(loaded.secret).toBe('сеть');
+      const rows = peersForDisplayList(loaded, storedPeerSecretForAddress);
+      expect(rows.map((r) => [r.ip, r.peerSecret])).toEqual([
+        ['192.168.1.5', 'своё'],
+        ['192.168.1.6', ''],
+      ]);
+      expect(
+        peerDisplayRowsForPage(loaded, storedPeerSecretForAddress).map((r) => r.hasPeerSecret),
+      ).toEqual([true, false]);
+      await SettingsRepository.save(loaded.copyWith({ peers: rows }));
+    }
+    expect(storedPeerSecretForAddress('192.168.1.5')).toBe('своё');
+    expect(storedPeerSecretForAddress('192.168.1.6')).toBe('');
+  });
+
   it('backs up an unreadable stored text before replacing it, and loses no password', async () => {
     await SettingsRepository.save(
       recordFrom({
@@ -466,6 +496,129 @@ describe('write queue', () => {
       Array.from({ length: count }, (_, i) => `b-${i}`).sort(),
     );
     shared.close();
+  });
+});
+
+describe('secrets across processes', () => {
+  // Three writers at once, one of them changing the network password on every round: every
+  // change lands, none is given up.
+  it('loses nothing with three writer processes, one of them changing the password', async () => {
+    const home = tempDir();
+    const barrier = tempDir();
+    const count = 20;
+    const results = await Promise.all(
+      [
+        ['a', 'trusted'],
+        ['b', 'desktop'],
+        ['c', 'secret'],
+      ].map(([name, kind]) =>
+        runTs('test/data/fixtures/settingsUpdater.ts', [name!, kind!, `${count}`, barrier, '3'], {
+          ZELVOR_HOME: home,
+        }),
+      ),
+    );
+    for (const r of results) expect(r.code, r.stderr).toBe(0);
+    expect(new Set(results.map((r) => r.stdout)).size).toBe(1);
+
+    const support = path.join(home, 'support');
+    const shared = PreferencesStore.open(path.join(support, 'prefs.sqlite3'));
+    const sharedSecure = SecureStore.open(
+      path.join(support, 'secure.sqlite3'),
+      path.join(support, 'secure.key'),
+    );
+    usePreferencesForTesting(shared);
+    useSecureStoreForTesting(sharedSecure);
+    try {
+      const s = await SettingsRepository.load();
+      expect(s.trustedPeers).toHaveLength(count);
+      expect(s.remoteExecBoundReceivers.size).toBe(count);
+      expect(s.secret).toBe(`c-${count - 1}`);
+    } finally {
+      shared.close();
+      sharedSecure.close();
+    }
+  }, 60_000);
+
+  // Another process changes a secret while this one is inside an update of another field: the
+  // stored text does not show a secret change, so only the revision tells this update to start
+  // over instead of writing back the secret and token it read.
+  it.each([
+    ['the network password', 'new-pw', ''],
+    ['the cloud token', '', 'tok-2'],
+    ['both', 'new-pw', 'tok-2'],
+  ])(
+    'keeps %s another process changes inside an update',
+    async (_what, secret, token) => {
+      const home = tempDir();
+      const support = path.join(home, 'support');
+      mkdirSync(support, { recursive: true });
+      const shared = PreferencesStore.open(path.join(support, 'prefs.sqlite3'));
+      const sharedSecure = SecureStore.open(
+        path.join(support, 'secure.sqlite3'),
+        path.join(support, 'secure.key'),
+      );
+      usePreferencesForTesting(shared);
+      useSecureStoreForTesting(sharedSecure);
+      try {
+        await SettingsRepository.save(
+          base().copyWith({ secret: 'old-pw', cloudDeviceId: 'dev-1', cloudToken: 'tok-1' }),
+        );
+        // Stored once more in the form every later save gives, so the other process's change
+        // leaves the stored text exactly as it was.
+        await SettingsRepository.save(await SettingsRepository.load());
+        let calls = 0;
+        await SettingsRepository.update((s) => {
+          calls += 1;
+          if (calls === 1) {
+            const child = runTsSync(
+              'test/data/fixtures/settingsSecretChanger.ts',
+              [secret, token],
+              {
+                ZELVOR_HOME: home,
+              },
+            );
+            expect([child.code, child.stdout], child.stderr).toEqual([0, 'changed']);
+          }
+          return s.copyWith({ receiveDir: '/outer' });
+        });
+        const s = await SettingsRepository.load();
+        expect([s.secret, s.cloudToken, s.receiveDir]).toEqual([
+          secret || 'old-pw',
+          token || 'tok-1',
+          '/outer',
+        ]);
+      } finally {
+        shared.close();
+        sharedSecure.close();
+      }
+    },
+    60_000,
+  );
+
+  // Other writers landing between every read and write of an update: it waits its turn and
+  // lands, keeping theirs, however long the run.
+  it('lands after a long run of writes from elsewhere instead of giving up', async () => {
+    await SettingsRepository.save(base().copyWith({ receiveDir: '/start' }));
+    const other = PreferencesStore.open(prefsFile);
+    let calls = 0;
+    try {
+      await SettingsRepository.update((s) => {
+        calls += 1;
+        if (calls <= 60) {
+          other.reload();
+          const stored = parseJson(other.getString(SETTINGS_KEY) ?? '') as Map<string, unknown>;
+          stored.set('lan_seed_hint_ip', `10.0.0.${calls}`);
+          other.setString(SETTINGS_KEY, encodeJson(stored));
+          other.setString('zelvor_settings_revision', `r:other-${calls}`);
+        }
+        return s.copyWith({ receiveDir: '/mine' });
+      });
+    } finally {
+      other.close();
+    }
+    expect(calls).toBe(61);
+    const s = await SettingsRepository.load();
+    expect([s.receiveDir, s.lanSeedHintIp]).toEqual(['/mine', '10.0.0.60']);
   });
 });
 

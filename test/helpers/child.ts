@@ -1,4 +1,4 @@
-import { spawn } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -41,4 +41,24 @@ export function runTs(
       resolve({ code, stdout, stderr });
     });
   });
+}
+
+/** Runs a TypeScript file of this repository as a child process and waits for it, blocking. */
+export function runTsSync(
+  file: string,
+  args: string[] = [],
+  env: NodeJS.ProcessEnv = {},
+  timeoutMs = 60_000,
+): ChildResult {
+  const r = spawnSync(
+    process.execPath,
+    ['--import', 'tsx', path.resolve(repoRoot, file), ...args],
+    {
+      cwd: repoRoot,
+      env: { ...process.env, ...env },
+      encoding: 'utf8',
+      timeout: timeoutMs,
+    },
+  );
+  return { code: r.status, stdout: r.stdout, stderr: r.stderr };
 }

@@ -1,8 +1,15 @@
 import { describe, expect, it } from 'vitest';
-import { existsSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  readFileSync,
+  readdirSync,
+  statSync,
+  unlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { SecureStore } from '../../src/platform/secureStore.js';
+import { SecureStore, SecureStoreUnreadableError } from '../../src/platform/secureStore.js';
 import { runTs } from '../helpers/child.js';
 import { tempDir } from '../helpers/tmp.js';
 
@@ -34,7 +41,9 @@ describe('SecureStore', () => {
     again.close();
   });
 
-  it('reads a tampered or moved value as absent', () => {
+  // A value that is there but does not open is not "no value": reading it says so, and nothing
+  // is written over it.
+  it('reads a tampered or moved value as unreadable, and writes nothing over it', () => {
     const dir = tempDir();
     const dbFile = path.join(dir, 'secure.sqlite3');
     const store = SecureStore.open(dbFile, path.join(dir, 'secure.key'));
@@ -54,18 +63,57 @@ describe('SecureStore', () => {
     raw.close();
 
     const reopened = SecureStore.open(dbFile, path.join(dir, 'secure.key'));
-    expect(reopened.read('a')).toBeNull();
-    expect(reopened.read('b')).toBeNull();
+    expect(() => reopened.read('a')).toThrow(SecureStoreUnreadableError);
+    expect(() => reopened.read('b')).toThrow(SecureStoreUnreadableError);
+    expect(() => reopened.write('a', 'new')).toThrow(SecureStoreUnreadableError);
+    expect(reopened.read('absent')).toBeNull();
+    reopened.write('c', 'gamma');
+    expect(reopened.read('c')).toBe('gamma');
     reopened.close();
   });
 
-  it('refuses a key file of the wrong size instead of replacing it', () => {
+  it.each([
+    ['of the wrong size', (keyFile: string) => writeFileSync(keyFile, 'short')],
+    ['gone while values are stored', (keyFile: string) => unlinkSync(keyFile)],
+  ])('keeps a key file %s as it is and reads no value with it', (_what, breakIt) => {
     const dir = tempDir();
     const keyFile = path.join(dir, 'secure.key');
-    SecureStore.open(path.join(dir, 'secure.sqlite3'), keyFile).close();
-    writeFileSync(keyFile, 'short');
-    expect(() => SecureStore.open(path.join(dir, 'secure.sqlite3'), keyFile)).toThrow(
-      /expected 32/,
+    const dbFile = path.join(dir, 'secure.sqlite3');
+    const first = SecureStore.open(dbFile, keyFile);
+    first.write('a', 'alpha');
+    first.close();
+    breakIt(keyFile);
+    const before = existsSync(keyFile) ? readFileSync(keyFile) : null;
+    const store = SecureStore.open(dbFile, keyFile);
+    expect(store.problem()).toMatch(/key file/);
+    expect(() => store.read('a')).toThrow(SecureStoreUnreadableError);
+    expect(store.read('absent')).toBeNull();
+    // A new key would leave the stored values unreadable for good: nothing is sealed.
+    expect(() => store.write('b', 'beta')).toThrow(SecureStoreUnreadableError);
+    expect(store.names()).toEqual(['a']);
+    store.close();
+    expect(existsSync(keyFile) ? readFileSync(keyFile) : null).toEqual(before);
+  });
+
+  it('starts a fresh key only for a store that holds nothing', () => {
+    const dir = tempDir();
+    const keyFile = path.join(dir, 'secure.key');
+    const dbFile = path.join(dir, 'secure.sqlite3');
+    SecureStore.open(dbFile, keyFile).close();
+    unlinkSync(keyFile);
+    const store = SecureStore.open(dbFile, keyFile);
+    expect(store.problem()).toBeNull();
+    store.write('a', 'alpha');
+    expect(store.read('a')).toBe('alpha');
+    store.close();
+  });
+
+  it('says a damaged store cannot be read', () => {
+    const dir = tempDir();
+    const dbFile = path.join(dir, 'secure.sqlite3');
+    writeFileSync(dbFile, 'not a database '.repeat(400));
+    expect(() => SecureStore.open(dbFile, path.join(dir, 'secure.key'))).toThrow(
+      SecureStoreUnreadableError,
     );
   });
 

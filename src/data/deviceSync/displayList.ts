@@ -1,25 +1,63 @@
 /**
  * The peers screen's list: one legacy-style row per saved device, under its best address.
- * Rows carry the password to use for that address, so they stay in the host process; what the
- * page gets is `PeerDisplayRow` (no password, only whether one is set).
+ * Rows carry the device's own password, so they stay in the host process; what the page gets
+ * is `PeerDisplayRow` (no password, only whether the device has one of its own).
+ *
+ * A password the user set on a device lives on after the fold into devices only where the
+ * senders read it: kept per address outside the record. The caller hands in that lookup, so
+ * the list, the senders and a save of the cards all see the same password.
  */
 import { _endpointRank } from '../deviceConsolidation.js';
 import { DiscoveryLabels } from '../discoveryLabels.js';
 import { DeviceDto, PeerDto } from '../settings.js';
 import type { DeviceEndpointDto, ZelvorSettings } from '../settings.js';
 import { isMeshOverlayIpv4 } from '../../zelvor/net/addressKinds.js';
-import { isBluetoothTarget } from './common.js';
+import { isBluetoothTarget, isPasswordRow } from './common.js';
 import { canonicalZelvorDevices } from './legacyPeers.js';
 import { sanitizeSavedDevices } from './sanitize.js';
+
+/** The password kept for an address outside the record, '' when none. */
+export type KeptPeerSecret = (address: string) => string;
+
+const NONE_KEPT: KeptPeerSecret = () => '';
 
 function compareCodeUnits(a: string, b: string): number {
   return a < b ? -1 : a > b ? 1 : 0;
 }
 
-/** The password for an address: its legacy row's own (even an empty one), else the network's. */
-export function _peerSecretForTarget(settings: ZelvorSettings, address: string): string {
-  const row = settings.peers.find((p) => p.ip.trim() === address);
-  return row ? row.peerSecret.trim() : settings.secret.trim();
+/**
+ * The device's own password for an address: its legacy row's, else the one kept for the
+ * address; never the network password (a card showing it would store it as the device's own).
+ */
+export function _peerSecretForTarget(
+  settings: ZelvorSettings,
+  address: string,
+  kept: KeptPeerSecret = NONE_KEPT,
+): string {
+  const row = settings.peers.find((p) => p.ip.trim() === address && p.peerSecret.trim() !== '');
+  if (row) return row.peerSecret.trim();
+  try {
+    return kept(address).trim();
+  } catch {
+    // A kept password that cannot be read shows as none; nothing here writes it.
+    return '';
+  }
+}
+
+/** The first own password of the device's addresses, the shown one first, as the senders do. */
+function deviceSecret(
+  settings: ZelvorSettings,
+  d: DeviceDto,
+  shown: string,
+  kept: KeptPeerSecret,
+): string {
+  const addresses = [shown, ...d.endpoints.map((e) => e.address.trim())];
+  for (const address of new Set(addresses)) {
+    if (address === '') continue;
+    const secret = _peerSecretForTarget(settings, address, kept);
+    if (secret !== '') return secret;
+  }
+  return '';
 }
 
 function bestEndpoint(d: DeviceDto): DeviceEndpointDto | undefined {
@@ -38,7 +76,10 @@ function networkKindOf(settings: ZelvorSettings, endpoint: DeviceEndpointDto, ad
   return kind.includes('mesh') || isMeshOverlayIpv4(address) ? 'mesh' : 'lan';
 }
 
-export function peersForDisplayList(settings: ZelvorSettings): PeerDto[] {
+export function peersForDisplayList(
+  settings: ZelvorSettings,
+  kept: KeptPeerSecret = NONE_KEPT,
+): PeerDto[] {
   const work = sanitizeSavedDevices(canonicalZelvorDevices(settings));
   const taken = new Set<string>();
   const rows: PeerDto[] = [];
@@ -63,13 +104,14 @@ export function peersForDisplayList(settings: ZelvorSettings): PeerDto[] {
         name === '' ? address : name,
         d.preferred,
         networkKindOf(settings, best, address),
-        _peerSecretForTarget(settings, address),
+        deviceSecret(settings, d, address, kept),
       ),
     );
   }
   for (const row of work.peers) {
     const ip = row.ip.trim();
-    if (ip === '') continue;
+    // A bare password row belongs to a device listed above; it is never a device of its own.
+    if (ip === '' || isPasswordRow(row)) continue;
     if (DiscoveryLabels.isGeneric(row.name, ip) && !isBluetoothTarget(ip)) continue;
     const id = DeviceDto.fromPeer(row).id;
     if (taken.has(id)) continue;
@@ -82,7 +124,7 @@ export function peersForDisplayList(settings: ZelvorSettings): PeerDto[] {
   );
 }
 
-/** A display row as the page may see it: whether a password is set, never the password. */
+/** A display row as the page may see it: whether the device has its own password, never it. */
 export interface PeerDisplayRow {
   ip: string;
   name: string;
@@ -102,6 +144,9 @@ export function toPeerDisplayRow(row: PeerDto): PeerDisplayRow {
 }
 
 /** `peersForDisplayList` without passwords, for the page. */
-export function peerDisplayRowsForPage(settings: ZelvorSettings): PeerDisplayRow[] {
-  return peersForDisplayList(settings).map(toPeerDisplayRow);
+export function peerDisplayRowsForPage(
+  settings: ZelvorSettings,
+  kept: KeptPeerSecret,
+): PeerDisplayRow[] {
+  return peersForDisplayList(settings, kept).map(toPeerDisplayRow);
 }

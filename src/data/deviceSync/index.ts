@@ -14,6 +14,7 @@ export {
   peerDisplayRowsForPage,
   peersForDisplayList,
   toPeerDisplayRow,
+  type KeptPeerSecret,
   type PeerDisplayRow,
 } from './displayList.js';
 export { Pairing, type UpsertTrustedPeerOptions } from './trustedPeers.js';

@@ -85,10 +85,36 @@ export class ZelvorOrgClient {
 
   /** The object under "policy" of this device's policy answer, or null. */
   static async fetchPolicy(settings: OrgSettings): Promise<JsonMap | null> {
+    const outcome = await ZelvorOrgClient.fetchPolicyOutcome(settings);
+    return outcome === 'failed' ? null : outcome;
+  }
+
+  /**
+   * The policy answer told apart from a failure: the policy object; null when there is no
+   * policy (the cloud off, no token, an answer without a "policy" object); "failed" when no
+   * usable answer came (a network error, a time-out, another status, a broken body).
+   */
+  static async fetchPolicyOutcome(settings: OrgSettings): Promise<JsonMap | null | 'failed'> {
     if (!canFetch(settings)) return null;
-    const answer = await fetchObject(settings, '/v1/org/me/policy', orgConfig().policyTimeoutMs);
-    const policy = answer?.get('policy');
-    return isJsonMap(policy) ? policy : null;
+    try {
+      const answer = await orgRequest(
+        settings,
+        'GET',
+        '/v1/org/me/policy',
+        undefined,
+        orgConfig().policyTimeoutMs,
+      );
+      if (answer.status !== 200) {
+        await answer.discard();
+        return 'failed';
+      }
+      const value = parseJsonValue(await answer.text());
+      if (!isJsonMap(value)) return 'failed';
+      const policy = value.get('policy');
+      return isJsonMap(policy) ? policy : null;
+    } catch {
+      return 'failed';
+    }
   }
 
   /** The whole directory answer, or null. */

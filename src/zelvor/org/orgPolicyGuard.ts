@@ -15,13 +15,20 @@ import { ORG_CACHE_TTL_MS } from './orgConfig.js';
 /** What the policy rules need of the settings record: what reaches the cloud service. */
 export type OrgPolicySettings = OrgSettings;
 
-/** Gives this device's organisation policy fresh from its source, or null when there is none. */
+/**
+ * Gives this device's organisation policy fresh from its source, or null when there is none;
+ * throws when the policy could not be fetched (the last one fetched then stays in force).
+ */
 export type OrgPolicySource = (
   settings: OrgPolicySettings,
   force: boolean,
 ) => Promise<JsonMap | null>;
 
-const fetchFromServer: OrgPolicySource = (settings) => ZelvorOrgClient.fetchPolicy(settings);
+const fetchFromServer: OrgPolicySource = async (settings) => {
+  const outcome = await ZelvorOrgClient.fetchPolicyOutcome(settings);
+  if (outcome === 'failed') throw new Error('policy fetch failed');
+  return outcome;
+};
 
 let policySource: OrgPolicySource = fetchFromServer;
 let bypassCache = false;
@@ -48,11 +55,32 @@ const ENROLLED_ONLY_TYPES: ReadonlySet<string> = new Set([
   'get_clipboard',
 ]);
 
-// The last policy fetched successfully and when (monotonic); the shared fetch in flight.
-let cached: { readonly policy: JsonMap; readonly fetchedAtMs: number } | null = null;
-let inFlight: Promise<JsonMap | null> | null = null;
+// The last policy fetched successfully, when (monotonic) and for which account; the shared
+// fetch in flight and its account.
+let cached: {
+  readonly policy: JsonMap;
+  readonly fetchedAtMs: number;
+  readonly account: string;
+} | null = null;
+let inFlight: { readonly fetch: Promise<Fetched>; readonly account: string } | null = null;
 // Bumped by clearCache, so a fetch started before it cannot refill the cache afterwards.
 let generation = 0;
+
+/** A fetch's outcome: the policy, null for "there is none", undefined for a failed fetch. */
+type Fetched = JsonMap | null | undefined;
+
+/**
+ * Whose policy a record asks for. A policy belongs to the account it was fetched for: with the
+ * cloud off, another server, device id or token, a kept one no longer applies.
+ */
+function accountOf(settings: OrgPolicySettings): string {
+  return JSON.stringify([
+    settings.cloudEnabled,
+    settings.cloudApiUrl.trim(),
+    settings.cloudDeviceId.trim(),
+    settings.cloudToken.trim(),
+  ]);
+}
 
 function isTrue(policy: JsonMap, key: string): boolean {
   return policy.get(key) === true;
@@ -80,23 +108,29 @@ function asMap(value: JsonValue | undefined): JsonMap | null {
   return value instanceof Map ? value : null;
 }
 
-async function fetchShared(settings: OrgPolicySettings, force: boolean): Promise<JsonMap | null> {
+async function fetchShared(settings: OrgPolicySettings, force: boolean): Promise<Fetched> {
   const startedAt = clock().monotonicMs();
   const gen = generation;
-  const fetch = (async (): Promise<JsonMap | null> => {
+  const account = accountOf(settings);
+  const fetch = (async (): Promise<Fetched> => {
     try {
       return await policySource(settings, force);
     } catch {
-      return null;
+      return undefined;
     }
   })();
-  inFlight = fetch;
+  const entry = { fetch, account };
+  inFlight = entry;
   try {
     const policy = await fetch;
-    if (policy && gen === generation) cached = { policy, fetchedAtMs: startedAt };
+    if (gen === generation) {
+      if (policy) cached = { policy, fetchedAtMs: startedAt, account };
+      // An answer without a policy is the server's word that none applies any more.
+      else if (policy === null && cached?.account === account) cached = null;
+    }
     return policy;
   } finally {
-    if (inFlight === fetch) inFlight = null;
+    if (inFlight === entry) inFlight = null;
   }
 }
 
@@ -110,13 +144,17 @@ export class OrgPolicyGuard {
    * the server again. Never fails.
    */
   static async policy(settings: OrgPolicySettings, force = false): Promise<JsonMap | null> {
-    if (bypassCache) return fetchShared(settings, true);
+    if (bypassCache) return (await fetchShared(settings, true)) ?? null;
+    const account = accountOf(settings);
+    if (cached && cached.account !== account) cached = null;
     const now = clock().monotonicMs();
     if (!force && cached && now - cached.fetchedAtMs < ORG_CACHE_TTL_MS) return cached.policy;
     const gen = generation;
-    const policy = await (!force && inFlight ? inFlight : fetchShared(settings, force));
+    const shared = !force && inFlight?.account === account ? inFlight.fetch : null;
+    const policy = await (shared ?? fetchShared(settings, force));
     if (policy) return policy;
-    return gen === generation ? (cached?.policy ?? null) : null;
+    if (policy === null || gen !== generation || cached?.account !== account) return null;
+    return cached.policy;
   }
 
   /** Forgets the policy of this process (after an enrolment). */

@@ -65,6 +65,12 @@ export const ORG_SECRET_REFUSAL = 'Отклонено: неверный паро
 /** The refusal of a missing or wrong network password. */
 export const NETWORK_PASSWORD_REFUSAL = 'Отклонено: неверный пароль сети';
 
+/** The refusal while the stored network password cannot be read, with what to do about it. */
+export const SECURE_STORE_REFUSAL =
+  'Отклонено: пароль сети не читается из защищённого хранилища. Верните прежний файл ' +
+  'secure.key в папку данных и перезапустите Zelvor или удалите secure.sqlite3 и secure.key ' +
+  'и задайте пароли заново';
+
 /** A relayed body is sealed with the network password and is authenticated by opening it. */
 const SEALED_BODY_SCHEME = 'v1_kdf_secret';
 
@@ -291,17 +297,25 @@ export async function receiveSecretRefusal(
   header: JsonMap,
   acceptedSecrets: ReadonlySet<string>,
 ): Promise<string | null> {
-  // A sealed file carries no secret (the relay must not see it); opening it authenticates it.
-  if (type === 'file' && headerText(header, 'e2e').trim() === SEALED_BODY_SCHEME) return null;
+  // A sealed file carries no secret (the relay must not see it); opening it authenticates it,
+  // which needs the network password.
+  const sealed = type === 'file' && headerText(header, 'e2e').trim() === SEALED_BODY_SCHEME;
   let required: boolean;
   let password: string;
+  let unreadable: string | null;
   try {
     const settings = await settingsSource.load();
     password = settings.secret.trim();
+    unreadable = settingsSource.networkSecretUnreadable();
     required = await OrgPolicyGuard.requireReceiveSecret(settings);
   } catch {
-    return ORG_SECRET_REFUSAL;
+    return sealed ? null : ORG_SECRET_REFUSAL;
   }
+  if (unreadable !== null && password === '') {
+    console.warn(`[zelvor-receive] refused ${type}: ${unreadable}`);
+    return SECURE_STORE_REFUSAL;
+  }
+  if (sealed) return null;
   if (!required && password === '') return null;
   const accepted = new Set<string>();
   for (const s of acceptedSecrets) {

@@ -11,7 +11,8 @@ import { ZelvorOrgClient } from '../org/orgClient.js';
 import { OrgLocalRefs } from '../org/orgLocalRefs.js';
 import { OrgPolicyGuard } from '../org/orgPolicyGuard.js';
 import { textForm } from '../../util/json.js';
-import { sendFileToPeer } from '../send/fileUpload.js';
+import { sendFileToPeer, type SendFileOptions, type SendResult } from '../send/fileUpload.js';
+import { candidateSecrets, isAuthStatus } from '../send/secrets.js';
 import { ZelvorTransferControl } from '../transfer/transferControl.js';
 import { ZelvorTransferStore, type ScheduledSendRow } from '../transfer/transferStore.js';
 
@@ -47,6 +48,25 @@ function deviceNameOf(settings: ZelvorSettings): string {
   return settings.mdnsDisplayName.trim();
 }
 
+/**
+ * Sends with no password first; the saved one follows only when the peer refused that with
+ * "ERR auth" (or a relayed send found nothing to seal with), so a peer that never asked for a
+ * password never sees one.
+ */
+async function sendOfferingSecretOnRefusal(
+  target: string,
+  filePath: string,
+  secret: string,
+  options: SendFileOptions,
+): Promise<SendResult> {
+  let last: SendResult | null = null;
+  for (const candidate of candidateSecrets([secret])) {
+    last = await sendFileToPeer(target, filePath, candidate, options);
+    if (last.ok || !(isAuthStatus(last.status) || last.status === 'e2e_secret_required')) break;
+  }
+  return last!;
+}
+
 /** Runs the due scheduled sends, then resumes the stopped streams; never throws. */
 export async function retryPendingSendsInBackground(): Promise<void> {
   let settings: ZelvorSettings;
@@ -77,7 +97,7 @@ async function resumePendingSends(settings: ZelvorSettings): Promise<void> {
       await ZelvorTransferStore.deletePendingSend(record.transferId);
       continue;
     }
-    const result = await sendFileToPeer(record.host, record.filePath, record.secret, {
+    const result = await sendOfferingSecretOnRefusal(record.host, record.filePath, record.secret, {
       deviceName: deviceNameOf(settings),
       transferId: record.transferId,
       startOffset: record.offsetBytes,
@@ -129,7 +149,7 @@ async function runLocalSchedule(settings: ZelvorSettings, row: ScheduledSendRow)
     return;
   }
   await report('running');
-  const result = await sendFileToPeer(host, filePath, secret, {
+  const result = await sendOfferingSecretOnRefusal(host, filePath, secret, {
     deviceName: deviceNameOf(settings),
   });
   await report(result.ok ? 'done' : 'failed', result.ok ? '' : result.status);
@@ -158,8 +178,13 @@ async function runOrgTransfer(
     return;
   }
   await report('running');
-  const result = await sendFileToPeer(`cloud:${toDeviceId}`, local.path, settings.secret, {
-    deviceName: deviceNameOf(settings),
-  });
+  const result = await sendOfferingSecretOnRefusal(
+    `cloud:${toDeviceId}`,
+    local.path,
+    settings.secret,
+    {
+      deviceName: deviceNameOf(settings),
+    },
+  );
   await report(result.ok ? 'done' : 'failed', result.ok ? '' : result.status);
 }

@@ -7,7 +7,7 @@
 import path from 'node:path';
 import { clock } from '../../platform/clock.js';
 import { appDirs } from '../../platform/dirs.js';
-import { secureStore } from '../../platform/secureStore.js';
+import { secureStore, SecureStoreUnreadableError } from '../../platform/secureStore.js';
 import { openSqlite, type SqliteDb } from '../../platform/sqlite.js';
 
 export const TRANSFER_DB_FILE = 'zelvor_transfers.sqlite3';
@@ -189,7 +189,7 @@ export class ZelvorTransferStore {
       .all(since) as Record<string, SqlValue>[];
     return rows.map((row) => {
       const transferId = textOf(row.transfer_id);
-      const secret = secureStore().read(PENDING_SECRET_PREFIX + transferId) ?? textOf(row.secret);
+      const secret = keptSecret(PENDING_SECRET_PREFIX + transferId) ?? textOf(row.secret);
       return new PendingSendRecord(
         transferId,
         textOf(row.file_path),
@@ -258,7 +258,7 @@ export class ZelvorTransferStore {
         string | number | null
       >;
       Object.assign(out, row);
-      const kept = secureStore().read(SCHEDULED_SECRET_PREFIX + textOf(row.id));
+      const kept = keptSecret(SCHEDULED_SECRET_PREFIX + textOf(row.id));
       if (kept !== null) out.secret = kept;
       return Object.freeze(out);
     });
@@ -317,6 +317,19 @@ export class ZelvorTransferStore {
 }
 
 /**
+ * The secret kept under the name, null when none; one that cannot be read counts as none, so
+ * the send goes without it (and a peer that asks for a password refuses it).
+ */
+function keptSecret(name: string): string | null {
+  try {
+    return secureStore().read(name);
+  } catch (e) {
+    if (e instanceof SecureStoreUnreadableError) return null;
+    throw e;
+  }
+}
+
+/**
  * Rows written by older clients may hold a secret in the clear. It moves to the secure store
  * (unless an entry is already there) and the column is emptied; readers see the same secret.
  */
@@ -332,7 +345,13 @@ function moveColumnSecretsToSecureStore(db: SqliteDb): void {
       .all() as { id: SqlValue; secret: SqlValue }[];
     for (const row of rows) {
       const name = prefix + textOf(row.id);
-      if (secureStore().read(name) === null) secureStore().write(name, textOf(row.secret));
+      try {
+        if (secureStore().read(name) === null) secureStore().write(name, textOf(row.secret));
+      } catch (e) {
+        // The column stays as it is until the secure store can be read again.
+        if (e instanceof SecureStoreUnreadableError) continue;
+        throw e;
+      }
       db.prepare(`UPDATE ${table} SET secret = '' WHERE ${key} = ?`).run(row.id);
       moved = true;
     }

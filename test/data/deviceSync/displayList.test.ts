@@ -70,22 +70,47 @@ describe('peersForDisplayList', () => {
   });
 
   it.each([
-    ['the legacy row password', [row('10.0.0.1', 'A', false, 'lan', ' своё ')], 'своё'],
-    ['even an empty legacy row password', [row('10.0.0.1', 'A', false, 'lan', '')], ''],
-    ['the network password without a row', [row('10.0.0.2', 'B')], 'сеть'],
-  ])('a row password is %s', (_what, peers, secret) => {
-    const s = record({ devices: [dev('peer:a', 'A', ['10.0.0.1'])], peers, secret: ' сеть ' });
-    expect(_peerSecretForTarget(s, '10.0.0.1')).toBe(secret);
-    expect(peersForDisplayList(s).find((r) => r.ip === '10.0.0.1')?.peerSecret).toBe(secret);
+    ['the legacy row password', [row('10.0.0.1', 'A', false, 'lan', ' своё ')], {}, 'своё'],
+    ['the password kept for the address', [], { '10.0.0.1': ' хранимый ' }, 'хранимый'],
+    ['the one kept for another of its addresses', [], { '10.0.0.9': 'второй' }, 'второй'],
+    ['never the network password', [row('10.0.0.2', 'B')], {}, ''],
+  ])('a row password is %s', (_what, peers, kept: Record<string, string>, secret) => {
+    const s = record({
+      devices: [dev('peer:a', 'A', ['10.0.0.1', '10.0.0.9'])],
+      peers,
+      secret: ' сеть ',
+    });
+    const rows = peersForDisplayList(s, (address) => kept[address] ?? '');
+    expect(rows.find((r) => r.ip === '10.0.0.1')?.peerSecret).toBe(secret);
+  });
+
+  it('reads the legacy row before the kept password', () => {
+    const s = record({ peers: [row('10.0.0.1', 'A', false, 'lan', ' своё ')], secret: 'сеть' });
+    expect(_peerSecretForTarget(s, '10.0.0.1', () => 'старый')).toBe('своё');
+    expect(_peerSecretForTarget(s, '10.0.0.5', () => '')).toBe('');
+  });
+
+  it('shows a Bluetooth device with its own password once, under its name', () => {
+    const s = record({
+      devices: [dev('peer:bt', 'Наушники', ['bt:AA:BB:CC:DD:EE:FF'])],
+      peers: [row('bt:AA:BB:CC:DD:EE:FF', '', false, 'auto', 'pw')],
+    });
+    expect(shown(s)).toEqual(['bt:AA:BB:CC:DD:EE:FF|Наушники|auto']);
+    expect(peersForDisplayList(s)[0]?.peerSecret).toBe('pw');
   });
 
   // The page must never receive a password, only whether one is set.
-  it('page rows carry no password', () => {
-    const s = record({ devices: [dev('peer:a', 'A', ['10.0.0.1'])], secret: 'сеть' });
-    const rows = peerDisplayRowsForPage(s);
+  it('page rows carry no password, and only a device own one counts as set', () => {
+    const s = record({
+      devices: [dev('peer:a', 'A', ['10.0.0.1']), dev('peer:b', 'B', ['10.0.0.2'])],
+      secret: 'сеть',
+    });
+    const rows = peerDisplayRowsForPage(s, (address) => (address === '10.0.0.1' ? 'своё' : ''));
     expect(rows).toEqual([
       { ip: '10.0.0.1', name: 'A', send: false, networkKind: 'lan', hasPeerSecret: true },
+      { ip: '10.0.0.2', name: 'B', send: false, networkKind: 'lan', hasPeerSecret: false },
     ]);
     expect(JSON.stringify(rows)).not.toContain('сеть');
+    expect(JSON.stringify(rows)).not.toContain('своё');
   });
 });

@@ -396,6 +396,34 @@ describe('the policy copy', () => {
     },
   );
 
+  // The kept policy belongs to the account it was fetched for and to the answer that gave it.
+  it.each([
+    ['the cloud switch goes off', { cloudEnabled: false }],
+    ['the token is removed', { cloudToken: ' ' }],
+    ['a new token comes whose fetch fails', { cloudToken: 'tok-org-2' }],
+  ])('stops applying the kept policy at once when %s', async (_name, values) => {
+    serve({ ...ENROLLED, transfer_route: 'lan_only' });
+    expect(await OrgPolicyGuard.transferRoute(settings)).toBe('lan_only');
+    cloud.reply('GET /v1/org/me/policy', { status: 500, json: { detail: 'down' } });
+    const changed = { ...settings, ...values };
+    expect(await OrgPolicyGuard.transferRoute(changed)).toBe('prefer_lan');
+    expect(await OrgPolicyGuard.requireReceiveSecret(changed)).toBe(false);
+    expect(await OrgPolicyGuard.denyReasonForInbound(changed, header({}), 'get_clipboard')).toBe(
+      null,
+    );
+  });
+
+  it('drops the kept policy when an answer carries none, and a later failure brings nothing back', async () => {
+    serve({ ...ENROLLED, transfer_route: 'lan_only' });
+    expect(await OrgPolicyGuard.transferRoute(settings)).toBe('lan_only');
+    time.advance(45_000);
+    cloud.reply('GET /v1/org/me/policy', { json: { detail: 'none' } });
+    expect(await OrgPolicyGuard.transferRoute(settings)).toBe('prefer_lan');
+    time.advance(45_000);
+    cloud.reply('GET /v1/org/me/policy', { status: 500, json: { detail: 'down' } });
+    expect(await OrgPolicyGuard.transferRoute(settings)).toBe('prefer_lan');
+  });
+
   it('forgets everything on clearCache, also a fetch still under way', async () => {
     cloud.replyOnce('GET /v1/org/me/policy', { delayMs: 150, json: { policy: ENROLLED } });
     cloud.reply('GET /v1/org/me/policy', { json: { policy: { org_enabled: false } } });

@@ -1,7 +1,15 @@
+import { randomBytes } from 'node:crypto';
+import { readFileSync, truncateSync, unlinkSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ZelvorSettings } from '../../../src/data/settings.js';
 import { SettingsRepository } from '../../../src/data/settingsRepository.js';
-import { SecureStore, useSecureStoreForTesting } from '../../../src/platform/secureStore.js';
+import { resetAppDirsForTesting } from '../../../src/platform/dirs.js';
+import {
+  SecureStore,
+  secureStore,
+  useSecureStoreForTesting,
+} from '../../../src/platform/secureStore.js';
 import {
   registerReceiveBranch,
   type ReceiveConnection,
@@ -15,6 +23,7 @@ import {
   stopTestServer,
   type TestServer,
 } from './fixtures/wire.js';
+import { tempDir } from '../../helpers/tmp.js';
 
 const PASSWORD_REFUSAL = 'Отклонено: неверный пароль сети';
 const ORG_REFUSAL = 'Отклонено: неверный пароль сети (org)';
@@ -206,6 +215,68 @@ describe('the network password', () => {
     const refused = await exchange(t.port, line({ type: 'connect_hello' }));
     expect(refused.reply.toString()).toBe('ERR auth');
     expect(t.events).toEqual([{ kind: 'auth_fail', message: ORG_REFUSAL, extra: null }]);
+  });
+});
+
+// A password that is stored but cannot be read is not "no password": the receiver refuses
+// what it guards, says why, and the stored secrets stay as they are for the day the key is back.
+describe('a secure store that cannot be read', () => {
+  const breakings: [string, (support: string) => void][] = [
+    ['its key file is replaced', (d) => writeFileSync(path.join(d, 'secure.key'), randomBytes(32))],
+    ['its key file is deleted', (d) => unlinkSync(path.join(d, 'secure.key'))],
+    ['its key file is cut', (d) => truncateSync(path.join(d, 'secure.key'), 10)],
+    [
+      'the store itself is damaged',
+      (d) => writeFileSync(path.join(d, 'secure.sqlite3'), 'not a database '.repeat(400)),
+    ],
+  ];
+
+  it.each(breakings)('when %s, refuses a peer without the password', async (what, breakIt) => {
+    const home = tempDir();
+    const support = path.join(home, 'support');
+    process.env.ZELVOR_HOME = home;
+    resetAppDirsForTesting();
+    useSecureStoreForTesting(null);
+    useReceiveSettingsForTesting(null);
+    try {
+      await SettingsRepository.save(ZelvorSettings.empty().copyWith({ secret: 'saved-pw' }));
+      const key = readFileSync(path.join(support, 'secure.key'));
+      secureStore().close();
+      useSecureStoreForTesting(null);
+      breakIt(support);
+
+      const refused = await exchange(t.port, line({ type: 'clipboard' }));
+      expect(refused.reply.toString()).toBe('ERR auth');
+      expect(t.events.map((e) => e.kind)).toEqual(['auth_fail']);
+      expect(t.events[0]?.message).toContain('secure.key');
+      expect(SettingsRepository.secureStoreProblem()?.networkSecret).toBe(true);
+      const sealed = await exchange(t.port, line({ type: 'file', e2e: 'v1_kdf_secret' }));
+      expect(sealed.reply.toString()).toBe('ERR auth');
+
+      // A change of another field while the store is broken leaves the password alone.
+      await SettingsRepository.update((s) => s.copyWith({ receiveDir: '/elsewhere' }));
+      if (what.startsWith('its key file')) {
+        try {
+          secureStore().close();
+        } catch {
+          // a store that never opened
+        }
+        useSecureStoreForTesting(null);
+        writeFileSync(path.join(support, 'secure.key'), key);
+        const back = await SettingsRepository.load();
+        expect([back.secret, back.receiveDir]).toEqual(['saved-pw', '/elsewhere']);
+        expect(SettingsRepository.secureStoreProblem()).toBeNull();
+      }
+    } finally {
+      try {
+        secureStore().close();
+      } catch {
+        // never opened
+      }
+      useSecureStoreForTesting(null);
+      delete process.env.ZELVOR_HOME;
+      resetAppDirsForTesting();
+    }
   });
 });
 

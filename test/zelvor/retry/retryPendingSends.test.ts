@@ -25,6 +25,7 @@ import { TransferControl } from '../../../src/zelvor/transfer/transferControl.js
 import { ZelvorTransferStore } from '../../../src/zelvor/transfer/transferStore.js';
 import { parseJson } from '../../../src/util/json.js';
 import { FakeCloud } from '../../cloud/fakeCloud.js';
+import { startScriptedPeer } from '../../peer/peer.js';
 import { tempDir } from '../../helpers/tmp.js';
 import { startReceivers, type Receivers } from '../batch/receivers.js';
 
@@ -285,5 +286,40 @@ describe('pending streams', () => {
     await retryPendingSendsInBackground();
     expect(await ZelvorTransferStore.listPendingSends()).toEqual([]);
     expect(receivers?.list[0]?.events).toEqual([]);
+  });
+});
+
+// A password goes only to a peer that refused to go without one.
+describe('secrets at start-up', () => {
+  it('offers a peer that never refused no password, for a schedule and a resumed stream', async () => {
+    const quiet = '127.0.0.3';
+    const peer = await startScriptedPeer({ mode: 'pong' }, { host: quiet, port: receivers?.port });
+    try {
+      await ZelvorTransferStore.upsertScheduledSend({
+        cloudDeviceId: '',
+        filePath: file('due.txt', 100),
+        host: quiet,
+        id: 's-quiet',
+        notBefore: 0,
+        serverTransferId: '',
+        secret: 'device-pw',
+      });
+      const big = file('part.bin', 4 * 1024 * 1024);
+      await ZelvorTransferStore.upsertPendingSend({
+        filePath: big,
+        fileSize: 4 * 1024 * 1024,
+        host: quiet,
+        offset: 1024 * 1024,
+        secret: 'stream-pw',
+        transferId: 'tid-quiet',
+      });
+      await retryPendingSendsInBackground();
+      const headers = peer.recordings.map((r) => r.header).filter((h) => h !== null);
+      expect(headers.map((h) => h.type)).toEqual(expect.arrayContaining(['file']));
+      expect(headers.length).toBeGreaterThanOrEqual(2);
+      expect(headers.filter((h) => 'secret' in h)).toEqual([]);
+    } finally {
+      await peer.stop();
+    }
   });
 });
