@@ -6,6 +6,8 @@
  * (`src/ui/hostClient.ts`) is typed from it.
  */
 
+import type { SendTargetsApi } from './sendTargetsApi.js';
+
 /** The application lifecycle, as the page's visibility and focus report it. */
 export type LifecycleState = 'resumed' | 'inactive' | 'hidden' | 'paused';
 
@@ -91,8 +93,8 @@ export interface HostInfo {
  * The screens' slices of the API, one interface per screen in its own `<screen>Api.ts` (types
  * only), each named once here.
  */
-// eslint-disable-next-line @typescript-eslint/no-empty-object-type
-export interface ScreensApi {}
+// eslint-disable-next-line @typescript-eslint/no-empty-object-type -- its members are the slices'
+export interface ScreensApi extends SendTargetsApi {}
 
 /**
  * The events the screens' slices push, one union per screen in its `<screen>Api.ts`, each named
