@@ -1,4 +1,5 @@
 import type { HostEvent, ScreensApi } from './api.js';
+import { fileSendOperations } from './fileSendOps.js';
 import type { OperationSlice } from './operations.js';
 import { sendTargetsOperations } from './sendTargetsOps.js';
 
@@ -17,5 +18,6 @@ export interface ScreenContext {
 export function screenOperations(ctx: ScreenContext): OperationSlice<ScreensApi> {
   return {
     ...sendTargetsOperations(ctx),
+    ...fileSendOperations(ctx),
   };
 }
