@@ -110,6 +110,27 @@ export function fileSendErrorLines(output: MobileSendBatchOutput): string[] {
   return [...new Set(kept)];
 }
 
+/**
+ * What a batch that is still the current send comes to. Success only when no device was left
+ * without its files: every file having reached some device does not make a device that got
+ * nothing a success, and a batch that delivered nothing is never one.
+ */
+export function fileSendVerdict(output: MobileSendBatchOutput): {
+  verdict: Exclude<FileSendVerdict, 'cancelled'>;
+  status: string;
+} {
+  const lines = fileSendErrorLines(output);
+  const delivered = output.anySuccess && output.sentPaths.length > 0;
+  if (lines.length === 0 && delivered) return { verdict: 'success', status: '' };
+  const one = lines.length === 1 ? (lines[0] ?? '') : null;
+  if (!delivered) {
+    // Nothing went and nothing failed: the files were gone by the time the batch reached them.
+    if (lines.length === 0) return { verdict: 'failed', status: FILE_SEND_TEXTS.noFile };
+    return { verdict: 'failed', status: one ?? listed(FILE_SEND_TEXTS.errors, lines) };
+  }
+  return { verdict: 'partial', status: one ?? listed(FILE_SEND_TEXTS.partial, lines) };
+}
+
 function listed(title: string, lines: readonly string[]): string {
   return `${title}\n${lines.slice(0, MAX_ERROR_LINES).join('\n')}`;
 }
@@ -233,8 +254,9 @@ export class FileSendSessions {
       paused: false,
       batch: null,
     };
-    // A newer send makes the one before it stale: its end can no longer change the tab.
-    if (this.current) this.current.cancelled = true;
+    // A newer send ends the one before it (another page, or a page that was reloaded, may have
+    // started it): it stops, its end changes nothing on the tab but the files it delivered.
+    if (this.current) this.cancel(this.current.id);
     this.current = session;
     this.sessions.set(session.id, session);
     ZelvorTransferControl.reset();
@@ -371,24 +393,16 @@ export class FileSendSessions {
       return this.ended(session, 'cancelled', '', errorLines, delivered, sentPaths);
     }
     const preset = (await SettingsRepository.load().catch(() => settings)).zelvorAnimPreset;
-    // Success only when no device was left without its files: every file having reached some
-    // device does not make a device that got nothing a success.
-    const fullSuccess = errorLines.length === 0 && output.anySuccess;
-    if (fullSuccess) {
-      return this.ended(session, 'success', '', errorLines, delivered, sentPaths, preset);
-    }
-    const one = errorLines.length === 1 ? (errorLines[0] ?? '') : null;
-    if (sentPaths.length === 0) {
-      // Nothing went and nothing failed: the files were gone by the time the batch reached them.
-      const status =
-        errorLines.length === 0
-          ? FILE_SEND_TEXTS.noFile
-          : (one ?? listed(FILE_SEND_TEXTS.errors, errorLines));
-      return this.ended(session, 'failed', status, errorLines, delivered, sentPaths);
-    }
-    const status =
-      errorLines.length === 0 ? '' : (one ?? listed(FILE_SEND_TEXTS.partial, errorLines));
-    return this.ended(session, 'partial', status, errorLines, delivered, sentPaths, preset);
+    const { verdict, status } = fileSendVerdict(output);
+    return this.ended(
+      session,
+      verdict,
+      status,
+      errorLines,
+      delivered,
+      sentPaths,
+      verdict === 'failed' ? '' : preset,
+    );
   }
 
   private runBatch(

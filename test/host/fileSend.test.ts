@@ -21,7 +21,12 @@ import { HistoryRepository } from '../../src/data/historyRepository.js';
 import { ZelvorSettings } from '../../src/data/settings.js';
 import { SettingsRepository } from '../../src/data/settingsRepository.js';
 import type { FileSendEvent, FileSendResult } from '../../src/host/fileSendApi.js';
-import { FileSendSessions } from '../../src/host/fileSendSession.js';
+import {
+  FileSendSessions,
+  fileSendVerdict,
+  persistDiscoveredEndpoints,
+} from '../../src/host/fileSendSession.js';
+import { MobileSendBatchOutput } from '../../src/zelvor/batch/batchModel.js';
 import type { SendTarget } from '../../src/host/sendTargetsOps.js';
 import { appDirs, resetAppDirsForTesting } from '../../src/platform/dirs.js';
 import { preferences, usePreferencesForTesting } from '../../src/platform/prefs.js';
@@ -260,6 +265,20 @@ describe('a file send run by the host', () => {
     expect(await sentRows()).toEqual([['next.txt', A, JSON.stringify([A])]]);
   }, 60_000);
 
+  it('ends a send that still runs when a newer one starts', async () => {
+    const big = picked('old.iso', 200 * MiB, true);
+    const small = picked('new.txt', 10);
+    const s = sessions([target('Desk A', A)]);
+    const first = await s.start([big]);
+    await until(() => partialBytes(dirA()) > 0);
+    const second = await s.start([small]);
+    const [old, next] = await Promise.all([ended(first.sendId), ended(second.sendId)]);
+    expect(old).toMatchObject({ verdict: 'cancelled', overlay: false });
+    expect(next).toMatchObject({ verdict: 'success' });
+    expect(receivers.list[0]?.files()).toEqual(['new.txt']);
+    expect(await pendingRows()).toEqual([]);
+  }, 60_000);
+
   it('still cancels when the cancel comes before the batch is ready', async () => {
     const f = picked('early.txt', 10);
     const s = sessions([target('Desk A', A)]);
@@ -349,6 +368,84 @@ describe('the file send operations of the page', () => {
         ok: true,
         result: false,
       });
+    }
+  });
+});
+
+describe('what a file batch comes to', () => {
+  const f1 = '/c/picked/1/a.txt';
+  const f2 = '/c/picked/2/b.txt';
+  const ok = (path: string, peerLabel: string) => ({ path, peerIp: A, peerLabel });
+  it.each([
+    ['every file to every device', true, [], [f1, f2], [ok(f1, 'A'), ok(f2, 'A')], 'success', ''],
+    [
+      'one device refused every file that another took',
+      true,
+      ['B: auth', 'B: auth'],
+      [f1, f2],
+      [ok(f1, 'A'), ok(f2, 'A')],
+      'partial',
+      'B: auth',
+    ],
+    [
+      'one file went, one did not; a device that got one file shows no error',
+      true,
+      ['A: timeout', 'C: connection refused', 'D: timeout'],
+      [f1],
+      [ok(f1, 'A')],
+      'partial',
+      'Частично отправлено:\nC: connection refused\nD: timeout',
+    ],
+    [
+      'six devices failed',
+      false,
+      ['D1: timeout', 'D2: timeout', 'D3: timeout', 'D4: timeout', 'D5: timeout', 'D6: timeout'],
+      [],
+      [],
+      'failed',
+      'Ошибки:\nD1: timeout\nD2: timeout\nD3: timeout\nD4: timeout\nD5: timeout',
+    ],
+    [
+      'a bare status word',
+      false,
+      ['timeout'],
+      [],
+      [],
+      'failed',
+      ': таймаут. Проверьте IP и что на устройстве включён приём.',
+    ],
+    ['nothing went and nothing failed', false, [], [], [], 'failed', 'Выберите файл для отправки'],
+  ])('%s', (_name, anySuccess, errors, sentPaths, details, verdict, status) => {
+    const output = new MobileSendBatchOutput(anySuccess, errors, sentPaths, details);
+    expect(fileSendVerdict(output)).toEqual({ verdict, status });
+  });
+});
+
+describe('the addresses that worked', () => {
+  it('are saved once for a device that does not have them yet', async () => {
+    const dir = tempDir('zelvor-endpoints-');
+    process.env.ZELVOR_HOME = dir;
+    resetAppDirsForTesting();
+    usePreferencesForTesting(null);
+    try {
+      await SettingsRepository.save(ZelvorSettings.empty());
+      const detail = {
+        path: '/x',
+        peerIp: '192.168.50.20',
+        peerLabel: 'Desk C',
+        deviceId: 'zelvor-1700000000009-7',
+      };
+      expect(await persistDiscoveredEndpoints([detail])).toBe(true);
+      const saved = await SettingsRepository.load();
+      expect(saved.devices.map((d) => d.targets)).toEqual([['192.168.50.20']]);
+      // Known now: nothing changes, and the lists need no reload.
+      expect(await persistDiscoveredEndpoints([detail])).toBe(false);
+      expect(await persistDiscoveredEndpoints([{ ...detail, peerIp: '127.0.0.2' }])).toBe(false);
+    } finally {
+      preferences().close();
+      usePreferencesForTesting(null);
+      delete process.env.ZELVOR_HOME;
+      resetAppDirsForTesting();
     }
   });
 });
