@@ -203,7 +203,6 @@ export async function persistDiscoveredEndpoints(
 
 export class FileSendSessions {
   private current: Session | null = null;
-  private readonly sessions = new Map<string, Session>();
   private readonly folders: string[];
 
   constructor(private readonly options: FileSendOptions) {
@@ -258,7 +257,6 @@ export class FileSendSessions {
     // started it): it stops, its end changes nothing on the tab but the files it delivered.
     if (this.current) this.cancel(this.current.id);
     this.current = session;
-    this.sessions.set(session.id, session);
     ZelvorTransferControl.reset();
     void this.run(session, settings, targets);
     return {
@@ -305,11 +303,6 @@ export class FileSendSessions {
     return true;
   }
 
-  /** Whether a send has not ended yet (its end event is still to come). */
-  isRunning(sendId: string): boolean {
-    return this.sessions.has(sendId);
-  }
-
   private async run(
     session: Session,
     settings: ZelvorSettings,
@@ -325,7 +318,6 @@ export class FileSendSessions {
       const stale = session.cancelled || this.current !== session;
       result = this.ended(session, stale ? 'cancelled' : 'failed', line, [line], [], []);
     }
-    this.sessions.delete(session.id);
     if (this.current === session) this.current = null;
     this.options.push({ type: 'fileSendEnd', sendId: session.id, result });
   }
