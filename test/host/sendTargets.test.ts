@@ -17,7 +17,11 @@ import {
 import type { SendTargetsLoad, SendTargetView } from '../../src/host/sendTargetsApi.js';
 import { MESH_HELP_DISMISSED_KEY } from '../../src/host/sendTargetsOps.js';
 import { dev, ep } from '../data/deviceSync/fixtures.js';
+import { FakeCloud } from '../cloud/fakeCloud.js';
 import { tempDir } from '../helpers/tmp.js';
+import { configureOrg, resetOrgConfigForTesting } from '../../src/zelvor/org/orgConfig.js';
+import { resetOrgDirectoryForTesting } from '../../src/zelvor/org/orgDirectoryService.js';
+import { OrgPolicyGuard } from '../../src/zelvor/org/orgPolicyGuard.js';
 import { openPageSocket, startTestHost, type PageSocket } from './hostFixture.js';
 
 const DESK = 'zelvor-1700000000001-7';
@@ -198,6 +202,44 @@ describe('the send targets', () => {
       ok: false,
       error: { code: 'bad_arguments' },
     });
+  });
+
+  it('lists the colleagues in the organisation directory mode, without the cloud token', async () => {
+    const cloud = await FakeCloud.start();
+    configureOrg({ requestTimeoutMs: 400, policyTimeoutMs: 300 });
+    OrgPolicyGuard.clearCache();
+    resetOrgDirectoryForTesting();
+    try {
+      cloud.reply('GET /v1/org/me/policy', {
+        json: { policy: { org_enabled: true, enrolled: true } },
+      });
+      cloud.reply('GET /v1/org/directory', {
+        json: {
+          colleagues: [
+            {
+              user_id: 'u-ann',
+              display_name: 'Ann',
+              email: 'ann@org.test',
+              department_name: 'Sales',
+              devices: [{ device_id: 'd-ann', online: true, device_name: 'Phone' }],
+            },
+          ],
+        },
+      });
+      await seed(cloud.settings({ cloudDeviceId: 'self', cloudToken: 'secret-cloud-token' }));
+      const p = await page();
+      const loaded = await call<SendTargetsLoad>(p, 'SendTargets.load');
+      expect(loaded.directoryMode).toBe(true);
+      expect(loaded.targets.map((t) => [t.id, t.name, t.email, t.departmentName])).toEqual([
+        ['org-user:u-ann', 'Ann', 'ann@org.test', 'Sales'],
+      ]);
+      expect(JSON.stringify(loaded)).not.toContain('secret-cloud-token');
+    } finally {
+      await cloud.close();
+      resetOrgConfigForTesting();
+      OrgPolicyGuard.clearCache();
+      resetOrgDirectoryForTesting();
+    }
   });
 
   it('keeps the mesh help dismissed once the user said so', async () => {
