@@ -6,6 +6,9 @@
  * (`src/ui/hostClient.ts`) is typed from it.
  */
 
+import type { FileSendApi, FileSendEvent } from './fileSendApi.js';
+import type { SendTargetsApi } from './sendTargetsApi.js';
+
 /** The application lifecycle, as the page's visibility and focus report it. */
 export type LifecycleState = 'resumed' | 'inactive' | 'hidden' | 'paused';
 
@@ -91,14 +94,13 @@ export interface HostInfo {
  * The screens' slices of the API, one interface per screen in its own `<screen>Api.ts` (types
  * only), each named once here.
  */
-// eslint-disable-next-line @typescript-eslint/no-empty-object-type
-export interface ScreensApi {}
+export interface ScreensApi extends SendTargetsApi, FileSendApi {}
 
 /**
  * The events the screens' slices push, one union per screen in its `<screen>Api.ts`, each named
  * once here.
  */
-export type ScreenEvent = never;
+export type ScreenEvent = FileSendEvent;
 
 /**
  * Every operation the page may call: name → (argument) => result. No result carries a password
@@ -162,7 +164,6 @@ export type HostEvent =
   | { readonly type: 'lifecycle'; readonly state: LifecycleState }
   | { readonly type: 'raise'; readonly notifiers: readonly RaisableNotifier[] }
   | { readonly type: 'selection'; readonly selection: SendSelection }
-  // eslint-disable-next-line @typescript-eslint/no-redundant-type-constituents -- until a screen has events
   | ScreenEvent;
 
 export type HostEventType = HostEvent['type'];

@@ -16,6 +16,7 @@ import { sendSelectionPort } from './sendSelection.js';
 import { startPageServer } from './server.js';
 import { SHARED_FILES_FOLDER, ShareReceiver } from './shareReceiver.js';
 import { UpdateHintService } from './updateHintService.js';
+import { PICKED_FILES_FOLDER } from './uploads.js';
 import type { UpdateHintPrefs } from '../services/updateHint.js';
 
 export interface HostPrefs extends UpdateHintPrefs, OperationPrefs {
@@ -123,6 +124,7 @@ export async function startHost(options: HostOptions): Promise<ZelvorHost> {
     staticDir: options.staticDir,
     token,
     operations,
+    uploadDir: path.join(options.cacheDir, PICKED_FILES_FOLDER),
     onShare: (items) => shares.receive(items) !== null,
     onPageClosed: (pageId) => lifecycle.forget(pageId),
   });

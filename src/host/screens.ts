@@ -1,5 +1,7 @@
 import type { HostEvent, ScreensApi } from './api.js';
+import { fileSendOperations } from './fileSendOps.js';
 import type { OperationSlice } from './operations.js';
+import { sendTargetsOperations } from './sendTargetsOps.js';
 
 /**
  * What every screen's slice of the operation table may use from the host. A slice lives in its
@@ -13,6 +15,9 @@ export interface ScreenContext {
   readonly push: (event: HostEvent) => boolean;
 }
 
-export function screenOperations(_ctx: ScreenContext): OperationSlice<ScreensApi> {
-  return {};
+export function screenOperations(ctx: ScreenContext): OperationSlice<ScreensApi> {
+  return {
+    ...sendTargetsOperations(ctx),
+    ...fileSendOperations(ctx),
+  };
 }

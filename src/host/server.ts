@@ -1,3 +1,4 @@
+import fastifyMultipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
 import fastifyWebsocket from '@fastify/websocket';
 import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
@@ -8,6 +9,7 @@ import { OperationError, isOperationName, type OperationTable } from './operatio
 import { LoopbackGate, tokenMatches } from './security.js';
 import { readShareItems, type ShareItem } from './shareReceiver.js';
 import { registerSkinMedia, userSkinFile, type SkinFileLookup } from './skinMedia.js';
+import { receivePickedFiles, UPLOAD_ROUTE } from './uploads.js';
 
 export interface PageServerOptions {
   /** 0 takes any free port. */
@@ -16,6 +18,8 @@ export interface PageServerOptions {
   readonly staticDir: string;
   readonly token: string;
   readonly operations: OperationTable;
+  /** Where picked files are copied to (a folder of the cache). */
+  readonly uploadDir: string;
   /** A share from the share command; the answer says whether anything in it was usable. */
   readonly onShare: (items: ShareItem[]) => boolean;
   readonly onPageOpened?: (pageId: number) => void;
@@ -83,6 +87,8 @@ export async function startPageServer(options: PageServerOptions): Promise<PageS
   });
 
   await app.register(fastifyWebsocket, { options: { maxPayload: 1 << 20 } });
+  // Picked files have no size limit of their own: they are streamed to disk, never held whole.
+  await app.register(fastifyMultipart, { limits: { fileSize: Infinity } });
   await app.register(fastifyStatic, { root: options.staticDir, index: false, wildcard: true });
 
   app.get('/', async (_req, reply) => {
@@ -100,6 +106,16 @@ export async function startPageServer(options: PageServerOptions): Promise<PageS
 
   app.post('/share', async (req) => {
     return { delivered: options.onShare(readShareItems(req.body)) };
+  });
+
+  app.post(UPLOAD_ROUTE, async (req, reply) => {
+    if (!req.isMultipart()) return reply.code(415).send({ error: 'multipart_expected' });
+    try {
+      return await receivePickedFiles(req.parts(), options.uploadDir);
+    } catch (err) {
+      console.warn(`[ZelvorHost] upload failed: ${String(err)}`);
+      return reply.code(400).send({ error: 'upload_failed' });
+    }
   });
 
   app.get('/ws', { websocket: true }, (socket) => {

@@ -23,6 +23,10 @@ export interface BatchReplyPort {
 }
 
 export const BATCH_PROGRESS = 'progress';
+/** Bytes of the current file and device: [BATCH_BYTES, pathIndex, peerIndex, sent, size]. */
+export const BATCH_BYTES = 'bytes';
+/** Byte progress goes to the user interface at most this often (and always at a file's end). */
+export const BATCH_BYTES_INTERVAL_MS = 100;
 /**
  * The user interface's word on the control port once it holds the port and has handed on what
  * was pressed meanwhile; the first file waits for it.
@@ -52,10 +56,21 @@ export async function _mobileSendBatchIsolateEntry(
   });
   reply.postMessage(controlSendPort, [controlSendPort]);
   await started;
+  let lastBytesMs = 0;
   try {
-    const output = await mobileSendBatch(input, control, (pathIndex, peerIndex, soFar) => {
-      reply.postMessage([BATCH_PROGRESS, pathIndex, peerIndex, soFar.toJson()]);
-    });
+    const output = await mobileSendBatch(
+      input,
+      control,
+      (pathIndex, peerIndex, soFar) => {
+        reply.postMessage([BATCH_PROGRESS, pathIndex, peerIndex, soFar.toJson()]);
+      },
+      (pathIndex, peerIndex, sent, size) => {
+        const now = Date.now();
+        if (sent < size && now - lastBytesMs < BATCH_BYTES_INTERVAL_MS) return;
+        lastBytesMs = now;
+        reply.postMessage([BATCH_BYTES, pathIndex, peerIndex, sent, size]);
+      },
+    );
     controlPort.close();
     reply.postMessage(output.toJson());
   } finally {

@@ -15,7 +15,7 @@ import {
 } from '../routing/rediscovery.js';
 import { buildSendAttemptsForPeer, isStableZelvorDeviceId } from '../routing/routeBuilder.js';
 import { ZelvorSecrets } from '../send/secrets.js';
-import { sendFileToPeerTrySecrets } from '../send/fileUpload.js';
+import { sendFileToPeerTrySecrets, type SendProgress } from '../send/fileUpload.js';
 import type { TransferControl } from '../transfer/transferControl.js';
 import {
   batchSettings,
@@ -36,6 +36,7 @@ export interface BatchServices {
     control: TransferControl,
     deviceName: string,
     secrets: readonly string[],
+    onProgress?: SendProgress,
   ): Promise<{ readonly ok: boolean; readonly status: string }>;
   buildAttempts: typeof buildSendAttemptsForPeer;
   discoverByDeviceId: typeof discoverPeerIpByDeviceId;
@@ -154,9 +155,10 @@ async function sendToPeer(
   secrets: readonly string[],
   control: TransferControl,
   deviceName: string,
+  onProgress: SendProgress,
 ): Promise<PeerSend> {
   const send = (target: string): Promise<{ readonly ok: boolean; readonly status: string }> =>
-    services.sendFile(target, path, control, deviceName, secrets);
+    services.sendFile(target, path, control, deviceName, secrets, onProgress);
   if (attempts.length === 0) {
     const r = await send(address);
     return { ok: r.ok, status: r.status, usedTarget: address };
@@ -191,11 +193,15 @@ export type BatchProgress = (
   soFar: MobileSendBatchOutput,
 ) => void;
 
+/** Bytes of the file at `pathIndex` sent to the device at `peerIndex`, out of the file's size. */
+export type BatchBytes = (pathIndex: number, peerIndex: number, sent: number, size: number) => void;
+
 /** The batch itself, in whichever thread calls it. */
 export async function mobileSendBatch(
   input: MobileSendBatchInput,
   control: TransferControl,
   onDone: BatchProgress = () => {},
+  onBytes: BatchBytes = () => {},
 ): Promise<MobileSendBatchOutput> {
   const deviceName = input.deviceName.trim();
   const errors: string[] = [];
@@ -229,6 +235,7 @@ export async function mobileSendBatch(
         secrets,
         control,
         deviceName,
+        (sent, size) => onBytes(pathIndex, peerIndex, sent, size),
       );
       if (r.ok) {
         sent.push(path);

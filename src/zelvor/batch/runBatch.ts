@@ -6,15 +6,19 @@
 import { statSync } from 'node:fs';
 import { MessagePort, Worker } from 'node:worker_threads';
 import { resolveConnectTargetsForSend } from '../routing/transportRouter.js';
-import { ZelvorTransferControl, type BatchControlPort } from '../transfer/transferControl.js';
+import {
+  TransferControl,
+  ZelvorTransferControl,
+  type BatchControlPort,
+} from '../transfer/transferControl.js';
 import {
   batchSettings,
   batchText,
   MobileSendBatchInput,
   MobileSendBatchOutput,
 } from './batchModel.js';
-import { BATCH_PROGRESS, BATCH_START, type BatchWorkerData } from './batchWorker.js';
-import { mobileSendBatch } from './mobileSendBatch.js';
+import { BATCH_BYTES, BATCH_PROGRESS, BATCH_START, type BatchWorkerData } from './batchWorker.js';
+import { mobileSendBatch, type BatchBytes, type BatchProgress } from './mobileSendBatch.js';
 
 const LOG_TAG = '[ZelvorBatch]';
 
@@ -53,15 +57,71 @@ export function sendBatchNeedsPlatformChannel(input: MobileSendBatchInput): bool
   return false;
 }
 
+/** What a caller may follow of a running batch. */
+export interface BatchObserver {
+  /** After each file and device, with the output so far. */
+  readonly onStep?: BatchProgress;
+  /** Bytes of the current file and device (at most about ten times a second). */
+  readonly onBytes?: BatchBytes;
+}
+
+/** A batch on its way: its output to come, and its own pause, resume and cancel. */
+export interface RunningBatch {
+  readonly done: Promise<MobileSendBatchOutput>;
+  pause(): void;
+  resume(): void;
+  cancel(): void;
+}
+
 /** Runs the batch and gives its output; never throws for a failed send. */
 export async function runMobileSendBatchIsolated(
   input: MobileSendBatchInput,
 ): Promise<MobileSendBatchOutput> {
+  return startMobileSendBatch(input).done;
+}
+
+/**
+ * Starts the batch. Each batch has a control of its own, so a cancel of one never reaches a
+ * batch started after it; while it is the newest batch, the process-wide control's pause,
+ * resume and cancel reach it as well.
+ */
+export function startMobileSendBatch(
+  input: MobileSendBatchInput,
+  follow: BatchObserver = {},
+): RunningBatch {
   if (sendBatchNeedsPlatformChannel(input)) {
     ZelvorTransferControl.reset();
-    return mobileSendBatch(input, ZelvorTransferControl.active);
+    return runHere(input, follow);
   }
-  return runInWorker(input);
+  return runInWorker(input, follow);
+}
+
+/** The words of a control port applied to a control of this thread. */
+function obey(control: TransferControl, word: string): void {
+  if (word === 'pause') control.pause();
+  else if (word === 'resume') control.resume();
+  else if (word === 'cancel') control.cancel();
+}
+
+function runHere(input: MobileSendBatchInput, follow: BatchObserver): RunningBatch {
+  const control = new TransferControl();
+  const port: BatchControlPort = { postMessage: (word) => obey(control, word) };
+  ZelvorTransferControl.batchControlPort = port;
+  const done = (async () => {
+    try {
+      return await mobileSendBatch(input, control, follow.onStep, follow.onBytes);
+    } finally {
+      if (ZelvorTransferControl.batchControlPort === port) {
+        ZelvorTransferControl.batchControlPort = null;
+      }
+    }
+  })();
+  return {
+    done,
+    pause: () => control.pause(),
+    resume: () => control.resume(),
+    cancel: () => control.cancel(),
+  };
 }
 
 /**
@@ -89,7 +149,7 @@ class EarlyControlPort implements BatchControlPort {
   }
 }
 
-function runInWorker(input: MobileSendBatchInput): Promise<MobileSendBatchOutput> {
+function runInWorker(input: MobileSendBatchInput, follow: BatchObserver): RunningBatch {
   const control = new EarlyControlPort();
   ZelvorTransferControl.batchControlPort = control;
   const active = ZelvorTransferControl.active;
@@ -100,7 +160,7 @@ function runInWorker(input: MobileSendBatchInput): Promise<MobileSendBatchOutput
   };
   let latest: { pathIndex: number; peerIndex: number; soFar: unknown } | null = null;
 
-  return new Promise<MobileSendBatchOutput>((resolve) => {
+  const done = new Promise<MobileSendBatchOutput>((resolve) => {
     let done = false;
     const complete = (output: MobileSendBatchOutput): void => {
       if (done) return;
@@ -126,12 +186,15 @@ function runInWorker(input: MobileSendBatchInput): Promise<MobileSendBatchOutput
         control.attach(message);
       } else if (Array.isArray(message)) {
         const [tag, pathIndex, peerIndex, soFar] = message as unknown[];
-        if (
-          tag === BATCH_PROGRESS &&
-          typeof pathIndex === 'number' &&
-          typeof peerIndex === 'number'
-        ) {
+        if (typeof pathIndex !== 'number' || typeof peerIndex !== 'number') return;
+        if (tag === BATCH_PROGRESS) {
           latest = { pathIndex, peerIndex, soFar };
+          follow.onStep?.(pathIndex, peerIndex, MobileSendBatchOutput.fromJson(soFar));
+        } else if (tag === BATCH_BYTES) {
+          const [, , , sent, size] = message as unknown[];
+          if (typeof sent === 'number' && typeof size === 'number') {
+            follow.onBytes?.(pathIndex, peerIndex, sent, size);
+          }
         }
       } else if (message !== null && typeof message === 'object') {
         complete(MobileSendBatchOutput.fromJson(message));
@@ -148,6 +211,12 @@ function runInWorker(input: MobileSendBatchInput): Promise<MobileSendBatchOutput
       complete(unfinishedOutput(input, latest));
     });
   });
+  return {
+    done,
+    pause: () => control.postMessage('pause'),
+    resume: () => control.postMessage('resume'),
+    cancel: () => control.postMessage('cancel'),
+  };
 }
 
 /** What a worker had done, and a failure line for each file and device it did not get to. */

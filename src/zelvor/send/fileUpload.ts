@@ -58,7 +58,12 @@ export interface SendFileOptions {
   /** Where a resumed stream goes on. */
   startOffset?: number;
   transferId?: string | null;
+  /** Bytes of the file the peer has (stream) or was handed (plain) so far, out of its size. */
+  onProgress?: SendProgress;
 }
+
+/** Progress of one file: bytes sent so far and the file's size. */
+export type SendProgress = (sent: number, size: number) => void;
 
 async function regularFileSize(filePath: string): Promise<number | null> {
   try {
@@ -81,16 +86,24 @@ function destroyQuietly(socket: Socket): void {
   }
 }
 
-/** Reads up to `size` bytes of the file, one block at a time, each block a fresh buffer. */
-async function* fileBlocks(file: FileHandle, size: number): AsyncGenerator<Buffer> {
+/**
+ * Reads up to `size` bytes of the file, one block at a time, each block a fresh buffer; each
+ * block is counted as sent when the writer asks for the next one (it has taken the block).
+ */
+async function* fileBlocks(
+  file: FileHandle,
+  size: number,
+  onProgress?: SendProgress,
+): AsyncGenerator<Buffer> {
   let position = 0;
   while (position < size) {
     const want = Math.min(plainBlockSize, size - position);
     const block = Buffer.allocUnsafe(want);
     const { bytesRead } = await file.read(block, 0, want, position);
     if (bytesRead <= 0) return;
-    position += bytesRead;
     yield bytesRead === want ? block : block.subarray(0, bytesRead);
+    position += bytesRead;
+    onProgress?.(position, size);
   }
 }
 
@@ -109,6 +122,7 @@ export async function _sendPlainFile(
   size: number,
   secret: string,
   deviceName: string,
+  onProgress?: SendProgress,
 ): Promise<SendResult> {
   const base: FileHeader = {
     type: 'file',
@@ -133,7 +147,7 @@ export async function _sendPlainFile(
     if (size <= plainWholeFileLimit && (await file.stat()).size !== size) {
       return SendResult.failure('size_changed');
     }
-    const written = await writeChunks(socket, fileBlocks(file, size));
+    const written = await writeChunks(socket, fileBlocks(file, size, onProgress));
     if (written !== size) {
       return SendResult.failure(size > plainWholeFileLimit ? 'size_mismatch' : 'size_changed');
     }
@@ -187,6 +201,7 @@ async function tryStream(
       secret,
       options.startOffset ?? 0,
       options.transferId ?? null,
+      { onProgress: options.onProgress },
     );
   } finally {
     destroyQuietly(socket);
@@ -233,7 +248,14 @@ export async function sendFileToPeer(
       const streamed = await tryStream(t, filePath, size, secret, options);
       if (streamed) return streamed;
     }
-    return await _sendPlainFile(t, filePath, size, secret, options.deviceName ?? '');
+    return await _sendPlainFile(
+      t,
+      filePath,
+      size,
+      secret,
+      options.deviceName ?? '',
+      options.onProgress,
+    );
   } catch (err) {
     const description = errorDescription(err);
     if (description.toLowerCase().includes(SECOND_READER_TEXT)) {
@@ -258,10 +280,16 @@ export async function sendFileToPeerTrySecrets(
   control: TransferControl | undefined,
   deviceName: string,
   secrets: readonly string[],
+  onProgress?: SendProgress,
 ): Promise<SendResult> {
   let last = SendResult.failure('bad_args');
   for (const secret of candidateSecrets(secrets)) {
-    last = await sendFileToPeer(target, filePath, secret, { control, deviceName, startOffset: 0 });
+    last = await sendFileToPeer(target, filePath, secret, {
+      control,
+      deviceName,
+      startOffset: 0,
+      onProgress,
+    });
     if (last.ok) {
       void _maybeJournalSend(target, filePath);
       return last;

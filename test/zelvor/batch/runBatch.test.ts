@@ -19,6 +19,7 @@ import { MobileSendBatchInput } from '../../../src/zelvor/batch/batchModel.js';
 import {
   runMobileSendBatchIsolated,
   sendBatchNeedsPlatformChannel,
+  startMobileSendBatch,
   useBatchWorkerObserverForTesting,
 } from '../../../src/zelvor/batch/runBatch.js';
 import { ZelvorTransferControl } from '../../../src/zelvor/transfer/transferControl.js';
@@ -212,6 +213,25 @@ describe('the batch in its worker', () => {
     expect(out.sentPaths).toEqual([]);
     expect(receivers.list[0]?.files()).toEqual([]);
   });
+
+  // A cancelled batch that is still finishing must not stop, nor be revived by, the next one.
+  it('gives each batch its own control, and reports the bytes of each file', async () => {
+    const big = sparseFile('first.iso', 200 * MiB);
+    const next = randomFile('second.bin', 3 * MiB);
+    const first = startMobileSendBatch(input([big], [peer('Desk A', A, [A])]));
+    await until(() => partialBytes(dirOf(0)) > 0);
+    first.cancel();
+    const bytes: [number, number, number, number][] = [];
+    const second = startMobileSendBatch(input([next], [peer('Desk B', B, [B])]), {
+      onBytes: (...args) => bytes.push(args),
+    });
+    const [a, b] = await Promise.all([first.done, second.done]);
+    expect(a.errors).toEqual(['Desk A: cancelled']);
+    expect(b.errors).toEqual([]);
+    expect(sha(path.join(dirOf(1), 'second.bin'))).toBe(sha(next));
+    expect(bytes.at(-1)).toEqual([0, 0, 3 * MiB, 3 * MiB]);
+    expect(bytes.map((x) => x[2])).toEqual([...bytes.map((x) => x[2])].sort((x, y) => x - y));
+  }, 30_000);
 
   it('completes the batch with failures when the worker dies', async () => {
     const first = randomFile('first.txt', 10);
