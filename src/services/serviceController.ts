@@ -354,8 +354,9 @@ export class ZelvorReceiveKeepalive implements AppLifecycleObserver {
     }
   }
 
+  /** Read from the file: another host on this data folder may have switched receiving off. */
   static userWantsReceive(): boolean {
-    return preferences().getBool(RECEIVE_WISH_KEY) ?? false;
+    return preferences().refresh(RECEIVE_WISH_KEY).getBool(RECEIVE_WISH_KEY) ?? false;
   }
 
   static setUserWantsReceive(value: boolean): void {
