@@ -132,6 +132,8 @@ export interface HostApi extends ScreensApi {
 
   /** A notification of `notification` events was tapped. */
   'Notifications.tap': (args: { payload: string | null }) => void;
+  /** The notifications that came while no page was open, newest first; each is handed out once. */
+  'Notifications.kept': () => PageNotification[];
 
   /** The send selection; every change reaches the pages as a `selection` event. */
   'SendSelectionStore.selection': () => SendSelection;
@@ -162,6 +164,8 @@ export type HostEvent =
   | { readonly type: 'lifecycle'; readonly state: LifecycleState }
   | { readonly type: 'raise'; readonly notifiers: readonly RaisableNotifier[] }
   | { readonly type: 'selection'; readonly selection: SendSelection }
+  /** Sent whenever the host's connection to the receive service comes or goes. */
+  | { readonly type: 'serviceStatus'; readonly running: boolean }
   // eslint-disable-next-line @typescript-eslint/no-redundant-type-constituents -- until a screen has events
   | ScreenEvent;
 

@@ -117,6 +117,7 @@ export function connectHost(host: ZelvorHost): () => void {
       host.raise(['pendingPeersReload', 'pendingHomeReload']),
     ),
     host.lifecycle.onChange((state) => AppLifecycle.report(state)),
+    ZelvorServiceController.stayAttached((running) => host.setServiceRunning(running)),
   ];
   // An own notification of this process counts as shown when an open page took it.
   setNotificationSink((n) => host.pushNotification(fromReceived(n)));
