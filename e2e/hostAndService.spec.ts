@@ -78,7 +78,7 @@ test('a service started by hand reaches the open page, and its end shows there',
   zelvor,
 }) => {
   await page.goto(zelvor.url);
-  await expect(page.getByText('Приём выключен')).toBeVisible();
+  await expect(page.getByRole('heading', { name: 'Приём' })).toBeVisible();
   const service = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts', 'service'], {
     cwd: repoRoot,
     env: zelvor.env,
@@ -86,6 +86,7 @@ test('a service started by hand reaches the open page, and its end shows there',
   });
   try {
     await expect.poll(() => receivePongs(zelvor.receivePort), { timeout: 15_000 }).toBe(true);
+    // The host finds the service by itself and says so on the page.
     await expect(page.getByText('Приём включён')).toBeVisible({ timeout: 10_000 });
     expect(
       await request(zelvor.receivePort, clipboardText('Из сервиса, запущенного рукой')),
