@@ -40,6 +40,8 @@ async function openExternal(url: string): Promise<void> {
 
 async function start(): Promise<number> {
   installLinuxPlatform();
+  // A store that cannot be read ends the start here, with its name, before anything runs.
+  preferences();
   // Notifications, the service's configuration, the keep-alive, and receiving when wanted.
   await runStartupHooks(receiveServiceStartup);
   await ensurePageBuilt();

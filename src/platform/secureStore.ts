@@ -10,6 +10,7 @@ import {
 } from 'node:fs';
 import path from 'node:path';
 import { appDirs } from './dirs.js';
+import { keepPrivate } from './fileModes.js';
 import { openSqlite, type SqliteDb } from './sqlite.js';
 
 const KEY_BYTES = 32;
@@ -23,6 +24,8 @@ const TAG_BYTES = 16;
  */
 function loadOrCreateKey(keyFile: string): Buffer {
   try {
+    // A key copied in or restored with a looser mode is made private again before it is used.
+    keepPrivate(keyFile, 0o600);
     const key = readFileSync(keyFile);
     if (key.length === KEY_BYTES) return key;
     throw new Error(`secure store key ${keyFile} has ${key.length} bytes, expected ${KEY_BYTES}`);
