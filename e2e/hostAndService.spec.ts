@@ -98,6 +98,21 @@ test('a service started by hand reaches the open page, and its end shows there',
   }
   // A killed service stays down until the next lifecycle change, and the page says so.
   await expect(page.getByText('Приём выключен')).toBeVisible({ timeout: 10_000 });
+  // Started again, it is found again.
+  const again = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts', 'service'], {
+    cwd: repoRoot,
+    env: zelvor.env,
+    stdio: 'ignore',
+  });
+  try {
+    await expect(page.getByText('Приём включён')).toBeVisible({ timeout: 15_000 });
+    expect(await request(zelvor.receivePort, clipboardText('Снова на связи'))).toMatch(/^OK/);
+    await expect(page.getByRole('status').filter({ hasText: 'Снова на связи' })).toBeVisible({
+      timeout: 10_000,
+    });
+  } finally {
+    again.kill('SIGTERM');
+  }
 });
 
 test('a connect request and a text that came while no page was open wait for the page', async ({

@@ -70,6 +70,8 @@ export interface PageNotification {
   readonly bigText: string | null;
   /** What `Notifications.tap` is handed when the notification is tapped; null: a tap does nothing. */
   readonly payload: string | null;
+  /** The received text that the notification offers for copying; null when it offers none. */
+  readonly copyText: string | null;
 }
 
 /** The devices and groups selected for sending, as the send selection store keeps them. */

@@ -77,13 +77,24 @@ function text(value: unknown): string {
 }
 
 function fromPosted(n: PostedNotification): PageNotification {
-  return { id: n.id, title: n.title, body: n.body, bigText: n.bigText, payload: n.payload };
+  return {
+    id: n.id,
+    title: n.title,
+    body: n.body,
+    bigText: n.bigText,
+    payload: n.payload,
+    copyText: null,
+  };
 }
 
-/** An own notification of a received item; a file's tap shows that file. */
+/**
+ * An own notification of a received item: a file's tap shows that file, a text's notification
+ * offers the text for copying.
+ */
 function fromReceived(n: ReceivedNotification): PageNotification {
   const payload = n.kind === 'file' ? encodeReceiveNotificationPayload('', n.path) : null;
-  return { id: n.id, title: n.title, body: n.body, bigText: null, payload };
+  const copyText = n.kind === 'text' && n.text !== '' ? n.text : null;
+  return { id: n.id, title: n.title, body: n.body, bigText: null, payload, copyText };
 }
 
 /** The service's own notification, as it came over the service's socket. */

@@ -158,6 +158,7 @@ describe('operations over the page socket', () => {
       title: 'Zelvor · текст получен',
       body: 'раз',
       bigText: null,
+      copyText: null,
       payload: null,
     };
     expect(host.pushNotification(first)).toBe(false);
