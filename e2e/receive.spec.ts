@@ -57,6 +57,14 @@ test('a text received by the service is shown on the page until it is closed', a
   const shown = page.getByRole('status').filter({ hasText: 'Привет с ноутбука' });
   await expect(shown).toBeVisible({ timeout: 15_000 });
   await expect(shown).toContainText('Zelvor · текст получен');
+  // The notification offers the received text for copying.
+  await page.context().grantPermissions(['clipboard-read', 'clipboard-write'], {
+    origin: new URL(zelvor.url).origin,
+  });
+  await shown.getByRole('button', { name: 'Копировать' }).click();
+  await expect
+    .poll(() => page.evaluate<string>('navigator.clipboard.readText()'))
+    .toBe('Привет с ноутбука');
   await shown.getByRole('button', { name: 'Закрыть' }).click();
   await expect(shown).toHaveCount(0);
 });

@@ -24,7 +24,7 @@ export interface RunningHost {
 }
 
 /** The program's own `start`, as a real child process with a data folder of its own. */
-async function startHostProcess(
+export async function startHostProcess(
   env: NodeJS.ProcessEnv,
 ): Promise<{ child: ChildProcess; url: string }> {
   const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts', 'start'], {
@@ -152,7 +152,7 @@ export function receivePongs(port: number): Promise<boolean> {
   });
 }
 
-function callOp(url: string, op: string, args: unknown): Promise<unknown> {
+export function callOp(url: string, op: string, args?: unknown): Promise<unknown> {
   const page = new URL(url);
   const ws = new WebSocket(`ws://${page.host}/ws${page.search}`, { origin: page.origin });
   return new Promise((resolve, reject) => {
@@ -171,6 +171,33 @@ function callOp(url: string, op: string, args: unknown): Promise<unknown> {
     });
     ws.on('error', reject);
   });
+}
+
+export interface AnotherHost {
+  readonly url: string;
+  readonly token: string;
+  readonly pid: number;
+  call(op: string, args?: unknown): Promise<unknown>;
+  /** Ends the host as the user does (SIGTERM) and waits for it. */
+  stop(): Promise<void>;
+}
+
+/** One more `start` on a data folder that a test's host already uses. */
+export async function startAnotherHost(env: NodeJS.ProcessEnv): Promise<AnotherHost> {
+  const { child, url } = await startHostProcess(env);
+  const stop = async (): Promise<void> => {
+    if (child.exitCode !== null || child.signalCode !== null) return;
+    const exited = new Promise((r) => child.once('exit', r));
+    child.kill('SIGTERM');
+    await exited;
+  };
+  return {
+    url,
+    token: new URL(url).searchParams.get('token') ?? '',
+    pid: child.pid ?? 0,
+    call: (op, args) => callOp(url, op, args),
+    stop,
+  };
 }
 
 export const test = base.extend<{

@@ -7,7 +7,8 @@ import {
   updateManifestUrl,
 } from './host/hostEnv.js';
 import { DEFAULT_APK_URL, distribution, UPDATE_MANIFEST_URL } from './config.js';
-import { displayAvailable, openWithDesktop } from './host/openExternal.js';
+import { writePageOpener } from './host/hostFile.js';
+import { displayAvailable, openFileWithDesktop, openWithDesktop } from './host/openExternal.js';
 import { ensurePageBuilt, installedVersion, pageDir } from './host/pageBuild.js';
 import { shareToRunningHost } from './host/shareCommand.js';
 import {
@@ -39,6 +40,8 @@ async function openExternal(url: string): Promise<void> {
 
 async function start(): Promise<number> {
   installLinuxPlatform();
+  // A store that cannot be read ends the start here, with its name, before anything runs.
+  preferences();
   // Notifications, the service's configuration, the keep-alive, and receiving when wanted.
   await runStartupHooks(receiveServiceStartup);
   await ensurePageBuilt();
@@ -63,7 +66,9 @@ async function start(): Promise<number> {
   startScaffoldHooks(scaffoldStart, (msg) => process.stderr.write(`${msg}\n`));
   process.stdout.write(`Zelvor: the page is at ${host.url}\n`);
   if (!browserDisabled() && displayAvailable()) {
-    openWithDesktop(host.url).catch((err: unknown) => {
+    // The browser gets a private file that forwards it to the address: the token stays out of
+    // the opener's arguments.
+    openFileWithDesktop(writePageOpener(dirs.home, host.url)).catch((err: unknown) => {
       process.stderr.write(
         `Zelvor: could not open a browser (${String(err)}); open the address yourself\n`,
       );

@@ -73,6 +73,8 @@ export interface PageNotification {
   readonly bigText: string | null;
   /** What `Notifications.tap` is handed when the notification is tapped; null: a tap does nothing. */
   readonly payload: string | null;
+  /** The received text that the notification offers for copying; null when it offers none. */
+  readonly copyText: string | null;
 }
 
 /** The devices and groups selected for sending, as the send selection store keeps them. */
@@ -134,6 +136,8 @@ export interface HostApi extends ScreensApi {
 
   /** A notification of `notification` events was tapped. */
   'Notifications.tap': (args: { payload: string | null }) => void;
+  /** The notifications that came while no page was open, newest first; each is handed out once. */
+  'Notifications.kept': () => PageNotification[];
 
   /** The send selection; every change reaches the pages as a `selection` event. */
   'SendSelectionStore.selection': () => SendSelection;
@@ -164,6 +168,8 @@ export type HostEvent =
   | { readonly type: 'lifecycle'; readonly state: LifecycleState }
   | { readonly type: 'raise'; readonly notifiers: readonly RaisableNotifier[] }
   | { readonly type: 'selection'; readonly selection: SendSelection }
+  /** Sent whenever the host's connection to the receive service comes or goes. */
+  | { readonly type: 'serviceStatus'; readonly running: boolean }
   | ScreenEvent;
 
 export type HostEventType = HostEvent['type'];

@@ -8,9 +8,11 @@ import type {
 } from './api.js';
 import { InMemoryConnectOffers, type ConnectOfferControllerPort } from './connectOffers.js';
 import { removeHostFile, writeHostFile } from './hostFile.js';
+import { KeptNotifications } from './keptNotifications.js';
 import { LifecycleTracker } from './lifecycle.js';
 import { createOperations, type OperationPrefs, type SendSelectionPort } from './operations.js';
 import { noReceiveService, type ReceiveServicePort } from './receiveService.js';
+import { handleScaffoldMessage } from './scaffoldMessages.js';
 import { newHostToken } from './security.js';
 import { sendSelectionPort } from './sendSelection.js';
 import { startPageServer } from './server.js';
@@ -51,11 +53,19 @@ export interface ZelvorHost {
   readonly port: number;
   readonly token: string;
   readonly lifecycle: LifecycleTracker;
-  /** A message of the background service, passed to every open page. */
+  /**
+   * A message of the background service: the host handles the main screen's messages itself
+   * (connect offers, "peers_reload"), then passes it to every open page.
+   */
   pushServiceMessage(method: string, args: unknown): void;
   pushReceiveNotice(notice: ReceiveNotice): void;
-  /** Shows a notification on the open pages; false when no page is open to show it. */
+  /**
+   * Shows a notification on the open pages; false when no page is open to show it. The host
+   * keeps one that no page showed for the next page that opens.
+   */
   pushNotification(notification: PageNotification): boolean;
+  /** Whether the receive service runs on this data folder; each change reaches the pages. */
+  setServiceRunning(running: boolean): void;
   /** Adds one to each of the pages' counters. */
   raise(notifiers: readonly RaisableNotifier[]): void;
   close(): Promise<void>;
@@ -92,9 +102,26 @@ export async function startHost(options: HostOptions): Promise<ZelvorHost> {
     options.openExternal,
   );
 
+  const raise = (notifiers: readonly RaisableNotifier[]): void =>
+    void push({ type: 'raise', notifiers: [...notifiers] });
   const pushServiceMessage = (method: string, args: unknown): void => {
+    handleScaffoldMessage(method, args, {
+      notifyOfferIfNew: (ip, name) => offers.notifyOfferIfNew(ip, name),
+      notifyExchangeOffer: (a) => offers.notifyExchangeOffer(a),
+      acceptAutoExchange: (json) => offers.acceptAutoExchange(json),
+      reloadPreferences: () => options.prefs.reload(),
+      raise,
+    }).catch((e: unknown) => console.warn(`[zelvor-host] service message ${method}: ${String(e)}`));
     push({ type: 'service', method, args });
   };
+
+  const kept = new KeptNotifications();
+  const pushNotification = (notification: PageNotification): boolean => {
+    const shown = push({ type: 'notification', notification });
+    if (!shown) kept.keep(notification);
+    return shown;
+  };
+  let serviceRunning: boolean | null = null;
 
   const selection = options.selection ?? sendSelectionPort;
   const stopSelection = selection.onChange(
@@ -115,6 +142,7 @@ export async function startHost(options: HostOptions): Promise<ZelvorHost> {
       lifecycle,
       updates,
       pushServiceMessage,
+      keptNotifications: () => kept.take(),
     },
     { dataHome: options.dataHome, cacheDir: options.cacheDir, push },
   );
@@ -142,8 +170,13 @@ export async function startHost(options: HostOptions): Promise<ZelvorHost> {
     lifecycle,
     pushServiceMessage,
     pushReceiveNotice: (notice) => void push({ type: 'receiveNotice', notice }),
-    pushNotification: (notification) => push({ type: 'notification', notification }),
-    raise: (notifiers) => void push({ type: 'raise', notifiers: [...notifiers] }),
+    pushNotification,
+    setServiceRunning(running) {
+      if (serviceRunning === running) return;
+      serviceRunning = running;
+      push({ type: 'serviceStatus', running });
+    },
+    raise,
     async close() {
       stopSelection();
       removeHostFile(options.dataHome, token);

@@ -4,6 +4,7 @@ import type {
   OfferEndpoint,
   OperationName,
   OperationResult,
+  PageNotification,
   PendingConnectOffer,
   SendSelection,
 } from './api.js';
@@ -75,6 +76,8 @@ export interface HostServices {
   readonly lifecycle: LifecycleTracker;
   readonly updates: UpdateHintService;
   readonly pushServiceMessage: (method: string, args: unknown) => void;
+  /** The notifications that came while no page was open; each is handed out once. */
+  readonly keptNotifications: () => PageNotification[];
 }
 
 function endpoints(value: unknown): OfferEndpoint[] {
@@ -160,6 +163,8 @@ export function createOperations(s: HostServices, screens: ScreenContext): Opera
       const payload = field(a, 'payload');
       return s.tapNotification(typeof payload === 'string' ? payload : null);
     },
+
+    'Notifications.kept': () => s.keptNotifications(),
 
     'UpdateHint.check': () => s.updates.check(),
     'UpdateHint.download': (a) => s.updates.download(text(a, 'tag')),

@@ -15,7 +15,10 @@ function current(): SendSelection {
 }
 
 export const sendSelectionPort: SendSelectionPort = {
-  selection: current,
+  selection: () => {
+    SendSelectionStore.refresh();
+    return current();
+  },
   set: (ids) => SendSelectionStore.set(ids),
   setSelected: (id, selected) => SendSelectionStore.setSelected(id, selected),
   saveSelectedGroupIds: (ids) => SendSelectionStore.saveSelectedGroupIds(ids),

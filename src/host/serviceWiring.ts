@@ -77,13 +77,24 @@ function text(value: unknown): string {
 }
 
 function fromPosted(n: PostedNotification): PageNotification {
-  return { id: n.id, title: n.title, body: n.body, bigText: n.bigText, payload: n.payload };
+  return {
+    id: n.id,
+    title: n.title,
+    body: n.body,
+    bigText: n.bigText,
+    payload: n.payload,
+    copyText: null,
+  };
 }
 
-/** An own notification of a received item; a file's tap shows that file. */
+/**
+ * An own notification of a received item: a file's tap shows that file, a text's notification
+ * offers the text for copying.
+ */
 function fromReceived(n: ReceivedNotification): PageNotification {
   const payload = n.kind === 'file' ? encodeReceiveNotificationPayload('', n.path) : null;
-  return { id: n.id, title: n.title, body: n.body, bigText: null, payload };
+  const copyText = n.kind === 'text' && n.text !== '' ? n.text : null;
+  return { id: n.id, title: n.title, body: n.body, bigText: null, payload, copyText };
 }
 
 /** The service's own notification, as it came over the service's socket. */
@@ -117,6 +128,7 @@ export function connectHost(host: ZelvorHost): () => void {
       host.raise(['pendingPeersReload', 'pendingHomeReload']),
     ),
     host.lifecycle.onChange((state) => AppLifecycle.report(state)),
+    ZelvorServiceController.stayAttached((running) => host.setServiceRunning(running)),
   ];
   // An own notification of this process counts as shown when an open page took it.
   setNotificationSink((n) => host.pushNotification(fromReceived(n)));

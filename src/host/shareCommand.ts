@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { constants, copyFileSync, mkdirSync, statSync } from 'node:fs';
 import path from 'node:path';
-import { readHostFile } from './hostFile.js';
+import { readHostFiles, removeStaleHostFile, type HostFileContent } from './hostFile.js';
 import { SHARED_FILES_FOLDER, type ShareItem } from './shareReceiver.js';
 
 export type ShareResult =
@@ -49,26 +49,47 @@ export function copyIntoShareFolder(cacheDir: string, files: readonly string[]):
   return copies;
 }
 
-/** Hands files or texts to the running host, found through the file it keeps in the data folder. */
-export async function shareToRunningHost(req: ShareRequest): Promise<ShareResult> {
-  const host = readHostFile(req.dataHome);
-  if (host === null)
-    return { ok: false, status: 'Zelvor is not running (start it with npm start)' };
-  const items: ShareItem[] = [
-    ...copyIntoShareFolder(req.cacheDir, req.files).map((value) => ({ value, kind: 'file' })),
-    ...req.texts.map((value) => ({ value, kind: isLink(value) ? 'link' : 'text' })),
-  ];
+const NOT_RUNNING = 'Zelvor is not running (start it with npm start)';
+
+type Delivery = ShareResult | 'unreachable';
+
+async function deliver(host: HostFileContent, items: readonly ShareItem[]): Promise<Delivery> {
+  let res: Response;
   try {
-    const res = await fetch(`http://127.0.0.1:${host.port}/share`, {
+    res = await fetch(`http://127.0.0.1:${host.port}/share`, {
       method: 'POST',
       headers: { 'content-type': 'application/json', 'x-zelvor-token': host.token },
       body: JSON.stringify({ items }),
       signal: AbortSignal.timeout(10_000),
     });
-    if (!res.ok) return { ok: false, status: `the host refused the share (HTTP ${res.status})` };
+  } catch {
+    return 'unreachable';
+  }
+  if (!res.ok) return { ok: false, status: `the host refused the share (HTTP ${res.status})` };
+  try {
     const body = (await res.json()) as { delivered?: unknown };
     return { ok: true, delivered: body.delivered === true };
   } catch {
-    return { ok: false, status: 'Zelvor is not running (start it with npm start)' };
+    return { ok: false, status: 'the host gave no answer to the share' };
   }
+}
+
+/**
+ * Hands files or texts to a running host, found through the files the hosts keep in the data
+ * folder: the most recently started one that answers, so that a host that ended does not hide
+ * the others.
+ */
+export async function shareToRunningHost(req: ShareRequest): Promise<ShareResult> {
+  const hosts = readHostFiles(req.dataHome);
+  if (hosts.length === 0) return { ok: false, status: NOT_RUNNING };
+  const items: ShareItem[] = [
+    ...copyIntoShareFolder(req.cacheDir, req.files).map((value) => ({ value, kind: 'file' })),
+    ...req.texts.map((value) => ({ value, kind: isLink(value) ? 'link' : 'text' })),
+  ];
+  for (const host of hosts) {
+    const result = await deliver(host, items);
+    if (result !== 'unreachable') return result;
+    removeStaleHostFile(req.dataHome, host);
+  }
+  return { ok: false, status: NOT_RUNNING };
 }

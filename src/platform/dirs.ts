@@ -2,6 +2,7 @@ import { mkdirSync } from 'node:fs';
 import { homedir } from 'node:os';
 import path from 'node:path';
 import envPaths from 'env-paths';
+import { keepPrivate } from './fileModes.js';
 
 /**
  * The application's folders. Everything lives under one data home: ZELVOR_HOME when set,
@@ -58,6 +59,8 @@ export function appDirs(): AppDirs {
     dirs.cache,
   ]) {
     mkdirSync(dir, { recursive: true, mode: 0o700 });
+    // A folder made earlier (or by the user) keeps its mode; the stores inside rely on 0700.
+    keepPrivate(dir, 0o700);
   }
   current = dirs;
   return dirs;

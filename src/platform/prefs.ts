@@ -183,6 +183,15 @@ export class PreferencesStore {
       .run(key, type, text);
   }
 
+  /**
+   * Refreshes one key of the copy from the file. A value that another process may change (the
+   * host and the service, or two hosts, share the file) is read after this, never from the copy.
+   */
+  refresh(key: string): this {
+    this.reloadKey(key);
+    return this;
+  }
+
   private reloadKey(key: string): void {
     const row = this.db.prepare('SELECT key, type, value FROM prefs WHERE key = ?').get(key) as
       Row | undefined;

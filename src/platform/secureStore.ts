@@ -10,6 +10,7 @@ import {
 } from 'node:fs';
 import path from 'node:path';
 import { appDirs } from './dirs.js';
+import { keepPrivate } from './fileModes.js';
 import { openSqlite, type SqliteDb } from './sqlite.js';
 
 const KEY_BYTES = 32;
@@ -48,6 +49,8 @@ function readKeyFile(keyFile: string): KeyRead {
  * reads the complete key of the first; it never sees a half-written file.
  */
 function loadOrCreateKey(keyFile: string): Buffer {
+  // A key copied in or restored with a looser mode is made private again before it is used.
+  keepPrivate(keyFile, 0o600);
   const read = readKeyFile(keyFile);
   if ('key' in read) return read.key;
   if ('problem' in read) throw new SecureStoreUnreadableError(read.problem);

@@ -29,9 +29,38 @@ function enableWal(db: SqliteDb): void {
  */
 export function openSqlite(file: string): SqliteDb {
   if (file !== ':memory:') mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
-  const db = new Database(file);
-  db.pragma('busy_timeout = 10000');
-  if (file !== ':memory:') enableWal(db);
-  db.pragma('synchronous = NORMAL');
-  return db;
+  let db: SqliteDb | null = null;
+  try {
+    db = new Database(file);
+    db.pragma('busy_timeout = 10000');
+    if (file !== ':memory:') enableWal(db);
+    db.pragma('synchronous = NORMAL');
+    return db;
+  } catch (e) {
+    db?.close();
+    const code = (e as { code?: string }).code;
+    if (code === 'SQLITE_NOTADB' || code === 'SQLITE_CORRUPT') {
+      throw new DamagedStoreError(file, e instanceof Error ? e.message : String(e));
+    }
+    throw e;
+  }
+}
+
+/**
+ * A store file that SQLite cannot read. Its message names the file and what to do; nothing is
+ * written over it, so what it holds can still be recovered.
+ */
+export class DamagedStoreError extends Error {
+  override name = 'DamagedStoreError';
+
+  constructor(
+    readonly file: string,
+    reason: string,
+  ) {
+    super(
+      `${file} is damaged (${reason}). Move it aside, for example ` +
+        `mv '${file}' '${file}.damaged', and start again: Zelvor then begins with an empty one ` +
+        'and the moved file is kept for recovery.',
+    );
+  }
 }

@@ -32,9 +32,9 @@ import {
   ZelvorNotifications,
 } from './notifications.js';
 import { createReceiveEventHandler, type ReceiveEventHost } from './receiveEventHandler.js';
-import { STOP_COMMAND, type ZelvorServiceInstance } from './serviceInstance.js';
+import { RELOAD_COMMAND, STOP_COMMAND, type ZelvorServiceInstance } from './serviceInstance.js';
 
-export const RELOAD_COMMAND = 'reload';
+export { RELOAD_COMMAND };
 
 export const ServiceTexts = {
   listening: 'Приём включён',

@@ -37,6 +37,10 @@ export const foregroundServiceTimings = {
   pollMs: 50,
   /** A log file over this size is moved aside before the next start. */
   maxLogBytes: 5 * 1024 * 1024,
+  /** While a host stays attached, it looks for a service again after this, doubling… */
+  reattachMinMs: 200,
+  /** …up to this, so a service that comes up is heard within a few seconds. */
+  reattachMaxMs: 2000,
 };
 
 export type ServiceProbe =
@@ -177,6 +181,12 @@ export interface ForegroundServiceFacility {
   setAutoStartOnBoot(on: boolean): Promise<void>;
   invoke(method: string, args?: MessageArgs): Promise<void>;
   on(listener: ServiceMessageListener): () => void;
+  /**
+   * Keeps this process attached to whatever service runs on the data folder: attached again
+   * whenever one appears (a bounded back-off), and told each time the attachment comes or goes.
+   * Returns the function that ends it.
+   */
+  stayAttached(onStatus: (attached: boolean) => void): () => void;
   detach(): void;
 }
 
@@ -185,6 +195,10 @@ export class DetachedForegroundService implements ForegroundServiceFacility {
   private readonly listeners = new Set<ServiceMessageListener>();
   private listenSocket: Socket | null = null;
   private attaching: Promise<void> | null = null;
+  private readonly statusListeners = new Set<(attached: boolean) => void>();
+  private attached = false;
+  private retryTimer: NodeJS.Timeout | null = null;
+  private retryMs = foregroundServiceTimings.reattachMinMs;
 
   async configure(configuration: ForegroundServiceConfiguration): Promise<void> {
     // The entry must be findable again, as a new process will look for it.
@@ -257,6 +271,52 @@ export class DetachedForegroundService implements ForegroundServiceFacility {
     return () => this.listeners.delete(listener);
   }
 
+  stayAttached(onStatus: (attached: boolean) => void): () => void {
+    this.statusListeners.add(onStatus);
+    onStatus(this.attached);
+    this.retryMs = foregroundServiceTimings.reattachMinMs;
+    void this.lookForService();
+    return () => {
+      this.statusListeners.delete(onStatus);
+      if (this.statusListeners.size === 0 && this.retryTimer) {
+        clearTimeout(this.retryTimer);
+        this.retryTimer = null;
+      }
+    };
+  }
+
+  private setAttached(attached: boolean): void {
+    if (this.attached === attached) return;
+    this.attached = attached;
+    for (const listener of [...this.statusListeners]) {
+      try {
+        listener(attached);
+      } catch (e) {
+        console.warn(`[zelvor-service] status listener failed: ${String(e)}`);
+      }
+    }
+    if (attached) this.retryMs = foregroundServiceTimings.reattachMinMs;
+    else this.scheduleLook();
+  }
+
+  /** Attaches when a service runs (one on its way out is left to end); else looks again later. */
+  private async lookForService(): Promise<void> {
+    if (this.statusListeners.size === 0 || this.attached) return;
+    if ((await probeService()).state === 'running') await this.attachIfRunning();
+    if (!this.attached) this.scheduleLook();
+  }
+
+  private scheduleLook(): void {
+    if (this.statusListeners.size === 0 || this.retryTimer) return;
+    const wait = this.retryMs;
+    this.retryMs = Math.min(wait * 2, foregroundServiceTimings.reattachMaxMs);
+    this.retryTimer = setTimeout(() => {
+      this.retryTimer = null;
+      void this.lookForService();
+    }, wait);
+    this.retryTimer.unref();
+  }
+
   /** Drops the message connection (tests, and a host that shuts down). */
   detach(): void {
     this.listenSocket?.destroy();
@@ -280,7 +340,10 @@ export class DetachedForegroundService implements ForegroundServiceFacility {
         if (!socket) return;
         socket.on('error', () => {});
         socket.on('close', () => {
-          if (this.listenSocket === socket) this.listenSocket = null;
+          if (this.listenSocket !== socket) return;
+          this.listenSocket = null;
+          // A service that ended or was killed: say so, and look for the next one.
+          this.setAttached(false);
         });
         let confirmed: () => void = () => {};
         const subscribed = new Promise<void>((resolve) => (confirmed = resolve));
@@ -302,7 +365,9 @@ export class DetachedForegroundService implements ForegroundServiceFacility {
         await Promise.race([subscribed, sleep(foregroundServiceTimings.pingMs)]);
         // The connection must not keep a host alive that has nothing else to do.
         socket.unref();
+        if (socket.destroyed) return;
         this.listenSocket = socket;
+        this.setAttached(true);
       } finally {
         this.attaching = null;
       }

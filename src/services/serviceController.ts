@@ -234,6 +234,15 @@ export class ZelvorServiceController {
     return () => ZelvorServiceController.uiListeners.delete(listener);
   }
 
+  /**
+   * Stays attached to whatever service runs on the data folder, so its messages keep coming,
+   * whoever started it; tells whether one runs each time that changes.
+   */
+  static stayAttached(onStatus: (running: boolean) => void): () => void {
+    ZelvorServiceController.wire();
+    return foregroundService().stayAttached(onStatus);
+  }
+
   /** Notifications for the open pages: those of this process and those the service posted. */
   static onNotification(listener: ServiceNotificationListener): () => void {
     ZelvorServiceController.wire();
@@ -354,8 +363,9 @@ export class ZelvorReceiveKeepalive implements AppLifecycleObserver {
     }
   }
 
+  /** Read from the file: another host on this data folder may have switched receiving off. */
   static userWantsReceive(): boolean {
-    return preferences().getBool(RECEIVE_WISH_KEY) ?? false;
+    return preferences().refresh(RECEIVE_WISH_KEY).getBool(RECEIVE_WISH_KEY) ?? false;
   }
 
   static setUserWantsReceive(value: boolean): void {

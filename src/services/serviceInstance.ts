@@ -2,7 +2,8 @@
  * The service process's side of the foreground-service facility: it holds the pid file (the
  * instance lock), listens on the private Unix socket, answers the host's running check, hands
  * the host's commands to the service and sends the service's messages to every host that
- * listens. A command that arrives before its handler is installed waits for it.
+ * listens. A command that arrives before its handler is installed waits for it; a line that is
+ * no command is dropped.
  */
 import { chmod, rm } from 'node:fs/promises';
 import net, { type Socket } from 'node:net';
@@ -28,6 +29,14 @@ export const FacilityMethods = {
 
 /** The command that ends the service. */
 export const STOP_COMMAND = 'stopIt';
+/** The command that sets the receive server up again. */
+export const RELOAD_COMMAND = 'reload';
+
+/**
+ * The only commands the service takes. Anything else on the socket is dropped as it comes, so
+ * that no line a client sends is kept.
+ */
+const SERVICE_COMMANDS: ReadonlySet<string> = new Set([STOP_COMMAND, RELOAD_COMMAND]);
 
 export type CommandHandler = (args: MessageArgs) => void;
 
@@ -67,7 +76,8 @@ export async function startServiceHost(files = serviceFiles()): Promise<ServiceH
   }
 
   const handlers = new Map<string, CommandHandler>();
-  const queued: Array<{ method: string; args: MessageArgs }> = [];
+  // At most one early command of each kind waits: a second reload or stop adds nothing.
+  const queued = new Map<string, MessageArgs>();
   const listening = new Set<Socket>();
   const clients = new Set<Socket>();
   let stopping = false;
@@ -75,9 +85,10 @@ export async function startServiceHost(files = serviceFiles()): Promise<ServiceH
   let notificationText = '';
 
   const dispatch = (method: string, args: MessageArgs): void => {
+    if (!SERVICE_COMMANDS.has(method)) return;
     const handler = handlers.get(method);
     if (!handler) {
-      queued.push({ method, args });
+      queued.set(method, args);
       return;
     }
     try {
@@ -151,11 +162,9 @@ export async function startServiceHost(files = serviceFiles()): Promise<ServiceH
     },
     on(method, handler) {
       handlers.set(method, handler);
-      const waiting = queued.filter((q) => q.method === method);
-      for (let i = queued.length - 1; i >= 0; i--) {
-        if (queued[i]?.method === method) queued.splice(i, 1);
-      }
-      for (const q of waiting) dispatch(q.method, q.args);
+      const waiting = queued.get(method);
+      queued.delete(method);
+      if (waiting !== undefined) dispatch(method, waiting);
     },
     async setForegroundNotificationInfo(title, content) {
       notificationTitle = title;

@@ -4,6 +4,7 @@
  * runs the background service until it stops itself or is told to end by a signal.
  */
 import { installLinuxPlatform, setNotificationSink } from '../platform/linux/index.js';
+import { preferences } from '../platform/prefs.js';
 import { stopBackgroundService, zelvorBackgroundMain } from './backgroundService.js';
 import { markServiceProcess } from './foregroundService.js';
 import { onPostedNotification } from './notificationFacility.js';
@@ -13,6 +14,14 @@ import { FacilityMethods, startServiceHost } from './serviceInstance.js';
 export async function runZelvorService(): Promise<number> {
   markServiceProcess();
   installLinuxPlatform();
+  // The stores first: with one that cannot be read the service would only run without
+  // receiving. It ends instead, naming the file.
+  try {
+    preferences();
+  } catch (e) {
+    console.error(`[zelvor-service] ${e instanceof Error ? e.message : String(e)}`);
+    return 1;
+  }
   const started = await startServiceHost();
   if (!started.ok) {
     console.info(`[zelvor-service] already running (pid ${started.holder.pid})`);

@@ -13,6 +13,8 @@ const PRODUCT_TOKEN = 'ZelvorClient';
 
 /** The part of the preferences store the update hint uses. */
 export interface UpdateHintPrefs {
+  /** Refreshes one key from storage: other hosts on the data folder write these keys too. */
+  refresh(key: string): unknown;
   getInt(key: string): number | null;
   setInt(key: string, value: number): void;
   getString(key: string): string | null;
@@ -171,6 +173,7 @@ export function fetchReleaseManifest(
 export async function checkUpdateHint(opts: UpdateHintOptions): Promise<UpdateHint | null> {
   if (opts.isPlayDistribution || opts.manifestUrl === '') return null;
   const now = opts.nowMs();
+  opts.prefs.refresh(UPDATE_LAST_CHECK_KEY);
   const last = opts.prefs.getInt(UPDATE_LAST_CHECK_KEY) ?? 0;
   if (now - last < UPDATE_CHECK_INTERVAL_MS) return null;
   opts.prefs.setInt(UPDATE_LAST_CHECK_KEY, now);
@@ -184,6 +187,7 @@ export async function checkUpdateHint(opts: UpdateHintOptions): Promise<UpdateHi
   const latest = releaseVersion(manifest);
   if (latest === '') return null;
   const tag = `android:${latest}`;
+  opts.prefs.refresh(UPDATE_DISMISSED_TAG_KEY);
   if (opts.prefs.getString(UPDATE_DISMISSED_TAG_KEY) === tag) return null;
   if (!semverNewer(latest, installed)) return null;
   // Only an https address is ever opened; anything else falls back to the site's own APK.

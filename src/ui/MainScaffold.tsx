@@ -1,6 +1,7 @@
 import BottomNavigation from '@mui/material/BottomNavigation';
 import BottomNavigationAction from '@mui/material/BottomNavigationAction';
 import Box from '@mui/material/Box';
+import Typography from '@mui/material/Typography';
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 // The page may only know the host's types, never its code.
 // eslint-disable-next-line no-restricted-imports
@@ -26,7 +27,6 @@ import { HomeReceiveScreen } from './screens/HomeReceiveScreen.js';
 import { PeersScreen } from './screens/PeersScreen.js';
 import { SendScreen } from './screens/SendScreen.js';
 import { SettingsScreen } from './screens/SettingsScreen.js';
-import { handleServiceMessage } from './serviceListener.js';
 import { applyShare, SEND_TAB, takeInitialShare } from './shareIntake.js';
 import {
   firstLaunchStandIns,
@@ -66,6 +66,7 @@ export function MainScaffold({ host, firstLaunch = firstLaunchStandIns }: MainSc
   const [offers, setOffers] = useState<readonly PendingConnectOffer[]>([]);
   const [hint, setHint] = useState<UpdateHintOffer | null>(null);
   const [notifications, setNotifications] = useState<readonly PageNotification[]>([]);
+  const [receiving, setReceiving] = useState<boolean | null>(null);
   const mounted = useRef(false);
   const lastOfferKey = useRef<string | null>(null);
   const firstLaunchStarted = useRef(false);
@@ -132,17 +133,27 @@ export function MainScaffold({ host, firstLaunch = firstLaunchStandIns }: MainSc
       }
     });
 
-    const offService = host.on('service', (e) => {
-      handleServiceMessage(e.method, e.args, {
-        notifyOfferIfNew: (a) => api.ConnectOfferController.notifyOfferIfNew(a),
-        notifyExchangeOffer: (a) => api.ConnectOfferController.notifyExchangeOffer(a),
-        acceptAutoExchange: (a) => api.ConnectOfferController.acceptAutoExchange(a),
-        reloadPreferences: () => api.Preferences.reload(),
-      }).catch((err: unknown) => console.error(`[Zelvor] service message ${e.method}`, err));
-    });
+    // The host handles the service's messages itself, also while no page is open; what came
+    // meanwhile is the pending offer above and the notifications it kept.
     const offNotification = host.on('notification', (e) => {
       if (isMounted()) setNotifications((shown) => withNotification(shown, e.notification));
     });
+    api.Notifications.kept().then(
+      (kept) => {
+        if (!isMounted()) return;
+        setNotifications((shown) => [...kept].reverse().reduce(withNotification, shown));
+      },
+      () => {},
+    );
+    const offStatus = host.on('serviceStatus', (e) => {
+      if (isMounted()) setReceiving(e.running);
+    });
+    api.ZelvorServiceController.isRunning().then(
+      (running) => {
+        if (isMounted()) setReceiving((known) => known ?? running);
+      },
+      () => {},
+    );
     const offSelection = host.on('selection', (e) => applySendSelection(e.selection));
     api.SendSelectionStore.selection().then(applySendSelection, () => {});
     const offRaise = host.on('raise', (e) => {
@@ -168,8 +179,8 @@ export function MainScaffold({ host, firstLaunch = firstLaunchStandIns }: MainSc
       offShare();
       offOffer();
       offOpenSend();
-      offService();
       offNotification();
+      offStatus();
       offSelection();
       offRaise();
     };
@@ -244,6 +255,16 @@ export function MainScaffold({ host, firstLaunch = firstLaunchStandIns }: MainSc
           </Box>
         ))}
       </Box>
+      {receiving !== null && (
+        <Typography
+          variant="caption"
+          color="text.secondary"
+          aria-live="polite"
+          sx={{ px: 2, py: 0.5, textAlign: 'center' }}
+        >
+          {receiving ? 'Приём включён' : 'Приём выключен'}
+        </Typography>
+      )}
       <BottomNavigation
         component="nav"
         showLabels

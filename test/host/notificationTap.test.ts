@@ -59,6 +59,7 @@ describe('a tapped notification', () => {
         body: 'отчёт.pdf',
         bigText: null,
         payload: encodeReceiveNotificationPayload('', file),
+        copyText: null,
       }),
     ).toBe(true);
     await expect.poll(() => page.events.length).toBe(1);

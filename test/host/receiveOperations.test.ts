@@ -44,6 +44,9 @@ class FakeFacility implements ForegroundServiceFacility {
   on() {
     return () => {};
   }
+  stayAttached() {
+    return () => {};
+  }
   detach() {}
 }
 

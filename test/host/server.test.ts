@@ -134,16 +134,53 @@ describe('operations over the page socket', () => {
     };
     for (const page of [a, b]) {
       expect(page.events).toEqual([
+        // The host reads the preferences again and raises the pages' counters itself.
+        { type: 'raise', notifiers: ['pendingPeersReload', 'pendingHomeReload'] },
         { type: 'service', method: 'peers_reload', args: {} },
         { type: 'connectOffer', offer },
       ]);
     }
     await a.call('ConnectOfferController.accept', offer);
     await b.call('ConnectOfferController.pending');
-    expect(b.events.slice(2)).toEqual([
+    expect(b.events.slice(3)).toEqual([
       { type: 'connectOffer', offer: null },
       { type: 'raise', notifiers: ['pendingPeersReload', 'pendingHomeReload'] },
     ]);
+  });
+
+  // Would catch a host that leaves the service's offers to an open page, or drops the
+  // notifications that come while none is open.
+  it('takes a connect offer and keeps notifications while no page is open', async () => {
+    const { host } = await startTestHost();
+    host.pushServiceMessage('connect_offer', { ip: '10.2.2.2', name: 'Ноутбук' });
+    const first = {
+      id: 908,
+      title: 'Zelvor · текст получен',
+      body: 'раз',
+      bigText: null,
+      copyText: null,
+      payload: null,
+    };
+    expect(host.pushNotification(first)).toBe(false);
+    expect(host.pushNotification({ ...first, body: 'два' })).toBe(false);
+    expect(host.pushNotification({ ...first, id: 907, body: 'файл' })).toBe(false);
+    const page = await openPageSocket(host);
+    expect(await page.call('ConnectOfferController.pending')).toMatchObject({
+      ok: true,
+      result: { ip: '10.2.2.2', name: 'Ноутбук' },
+    });
+    expect(await page.call('Notifications.kept')).toEqual({
+      id: expect.any(Number),
+      ok: true,
+      result: [
+        { ...first, id: 907, body: 'файл' },
+        { ...first, body: 'два' },
+      ],
+    });
+    expect(await page.call('Notifications.kept')).toMatchObject({ ok: true, result: [] });
+    // With a page open, a notification is shown there and not kept.
+    expect(host.pushNotification(first)).toBe(true);
+    expect(await page.call('Notifications.kept')).toMatchObject({ ok: true, result: [] });
   });
 
   it('reports the lifecycle of the most foreground page, and paused once all are gone', async () => {

@@ -55,6 +55,9 @@ class RecordingFacility implements ForegroundServiceFacility {
   on() {
     return () => {};
   }
+  stayAttached() {
+    return () => {};
+  }
   detach() {}
 }
 

@@ -1,3 +1,4 @@
+import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
 import IconButton from '@mui/material/IconButton';
 import Paper from '@mui/material/Paper';
@@ -21,15 +22,25 @@ export function withNotification(
   return [next, ...shown.filter((n) => n.id !== next.id)].slice(0, SHOWN_NOTIFICATIONS);
 }
 
+/** A received text's notification offers the text: into the clipboard of this desktop. */
+function copyToClipboard(notification: PageNotification): void {
+  if (notification.copyText === null) return;
+  navigator.clipboard
+    .writeText(notification.copyText)
+    .catch((err: unknown) => console.error('[Zelvor] copy', err));
+}
+
 /** The notifications of this run, in the page's corner, until they are tapped or closed. */
 export function PageNotifications({
   notifications,
   onTap,
   onClose,
+  onCopy = copyToClipboard,
 }: {
   notifications: readonly PageNotification[];
   onTap: (notification: PageNotification) => void;
   onClose: (notification: PageNotification) => void;
+  onCopy?: (notification: PageNotification) => void;
 }) {
   if (notifications.length === 0) return null;
   return (
@@ -55,6 +66,11 @@ export function PageNotifications({
               {n.bigText ?? n.body}
             </Typography>
           </ButtonBase>
+          {n.copyText !== null && (
+            <Button size="small" onClick={() => onCopy(n)} sx={{ m: 0.5, flexShrink: 0 }}>
+              Копировать
+            </Button>
+          )}
           <IconButton size="small" aria-label="Закрыть" onClick={() => onClose(n)} sx={{ m: 0.5 }}>
             ✕
           </IconButton>

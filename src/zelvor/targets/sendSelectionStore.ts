@@ -25,6 +25,15 @@ let groupPrefsLoaded = false;
 const usage = new Map<string, number>();
 let lastGroupId: string | null = null;
 
+function sameIds(a: ReadonlySet<string>, b: ReadonlySet<string>): boolean {
+  return a.size === b.size && [...a].every((id, i) => [...b][i] === id);
+}
+
+/** The stored list as it is in the file now: another host on the data folder may change it. */
+function storedIds(key: string): Set<string> {
+  return new Set(preferences().refresh(key).getStringList(key) ?? []);
+}
+
 function compareText(a: string, b: string): number {
   return a < b ? -1 : a > b ? 1 : 0;
 }
@@ -53,6 +62,21 @@ export class SendSelectionStore {
     return Promise.resolve();
   }
 
+  /**
+   * Takes in a selection that another process stored since this one last read it; the notifiers
+   * change only when the stored lists differ from them.
+   */
+  static refresh(): void {
+    if (idsLoaded) {
+      const peers = storedIds(SELECTED_PEER_IDS_KEY);
+      if (!sameIds(peers, sendSelectedPeerIds.value)) sendSelectedPeerIds.value = peers;
+    }
+    const groups = storedIds(SELECTED_GROUP_IDS_KEY);
+    if (groupPrefsLoaded && !sameIds(groups, sendSelectedGroupIds.value)) {
+      sendSelectedGroupIds.value = groups;
+    }
+  }
+
   static set(ids: Iterable<string>): Promise<void> {
     const next = new Set(ids);
     sendSelectedPeerIds.value = next;
@@ -63,7 +87,8 @@ export class SendSelectionStore {
 
   /** Changes a copy of the selection and stores it; nothing is awaited in between. */
   static update(change: (ids: Set<string>) => void): Promise<void> {
-    const copy = new Set(sendSelectedPeerIds.value);
+    // A change to what is stored now, so a tick made by another host is not written away.
+    const copy = storedIds(SELECTED_PEER_IDS_KEY);
     change(copy);
     return SendSelectionStore.set(copy);
   }

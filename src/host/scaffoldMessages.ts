@@ -1,23 +1,19 @@
-// The page may only know the host's types, never its code.
-// eslint-disable-next-line no-restricted-imports
-import type { ExchangeOfferArgs, OfferEndpoint } from '../host/api.js';
-import { pendingHomeReload, pendingPeersReload } from './notifiers.js';
+/**
+ * The main screen's service messages, handled in the host: a connect offer that comes while no
+ * page is open must still reach the offer controller, whose pending offer a page shows once it
+ * opens.
+ */
+import type { ExchangeOfferArgs, OfferEndpoint, RaisableNotifier } from './api.js';
 
-/** The scaffold's messages of the background service. */
-export const SCAFFOLD_SERVICE_MESSAGES = [
-  'connect_offer',
-  'connect_exchange_offer',
-  'connect_exchange_auto',
-  'peers_reload',
-] as const;
-
-/** What the service listener calls. */
-export interface ServiceListenerDeps {
-  notifyOfferIfNew(args: { ip: string; name: string }): Promise<void>;
+/** What the handler calls. */
+export interface ScaffoldMessageDeps {
+  notifyOfferIfNew(ip: string, name: string): Promise<void>;
   notifyExchangeOffer(args: ExchangeOfferArgs): Promise<void>;
-  acceptAutoExchange(args: { json: string }): Promise<void>;
-  /** Refresh this side's copy of the preferences from storage. */
-  reloadPreferences(): Promise<void>;
+  acceptAutoExchange(jsonText: string): Promise<void>;
+  /** Refresh this process's copy of the preferences from storage. */
+  reloadPreferences(): void;
+  /** Adds one to the pages' counters. */
+  raise(notifiers: readonly RaisableNotifier[]): void;
 }
 
 function isMap(value: unknown): value is Readonly<Record<string, unknown>> {
@@ -44,16 +40,16 @@ export function parseEndpointList(value: unknown): OfferEndpoint[] {
   return out;
 }
 
-/** Handles one service message; messages the scaffold does not listen to are ignored. */
-export async function handleServiceMessage(
+/** Handles one service message; messages the main screen does not listen to are ignored. */
+export async function handleScaffoldMessage(
   method: string,
   args: unknown,
-  deps: ServiceListenerDeps,
+  deps: ScaffoldMessageDeps,
 ): Promise<void> {
   switch (method) {
     case 'connect_offer':
       if (!isMap(args)) return;
-      return deps.notifyOfferIfNew({ ip: textOf(args.ip), name: textOf(args.name) });
+      return deps.notifyOfferIfNew(textOf(args.ip), textOf(args.name));
     case 'connect_exchange_offer':
       if (!isMap(args)) return;
       return deps.notifyExchangeOffer({
@@ -66,14 +62,13 @@ export async function handleServiceMessage(
     case 'connect_exchange_auto': {
       if (!isMap(args)) return;
       const json = textOf(args.json ?? args.msg);
-      if (json !== '') await deps.acceptAutoExchange({ json });
+      if (json !== '') await deps.acceptAutoExchange(json);
       return;
     }
     case 'peers_reload':
       // The service saved the settings: read them fresh before the pages reload.
-      await deps.reloadPreferences();
-      pendingPeersReload.raise();
-      pendingHomeReload.raise();
+      deps.reloadPreferences();
+      deps.raise(['pendingPeersReload', 'pendingHomeReload']);
       return;
     default:
       return;
