@@ -5,6 +5,7 @@
  * The operation table in `operations.ts` implements `HostApi` exactly; the page's client
  * (`src/ui/hostClient.ts`) is typed from it.
  */
+import type { SendScreenApi, SendScreenEvent } from './sendScreenApi.js';
 
 /** The application lifecycle, as the page's visibility and focus report it. */
 export type LifecycleState = 'resumed' | 'inactive' | 'hidden' | 'paused';
@@ -91,14 +92,14 @@ export interface HostInfo {
  * The screens' slices of the API, one interface per screen in its own `<screen>Api.ts` (types
  * only), each named once here.
  */
-// eslint-disable-next-line @typescript-eslint/no-empty-object-type
-export interface ScreensApi {}
+// eslint-disable-next-line @typescript-eslint/no-empty-object-type -- the slices join by `extends`
+export interface ScreensApi extends SendScreenApi {}
 
 /**
  * The events the screens' slices push, one union per screen in its `<screen>Api.ts`, each named
  * once here.
  */
-export type ScreenEvent = never;
+export type ScreenEvent = SendScreenEvent;
 
 /**
  * Every operation the page may call: name → (argument) => result. No result carries a password
@@ -162,7 +163,6 @@ export type HostEvent =
   | { readonly type: 'lifecycle'; readonly state: LifecycleState }
   | { readonly type: 'raise'; readonly notifiers: readonly RaisableNotifier[] }
   | { readonly type: 'selection'; readonly selection: SendSelection }
-  // eslint-disable-next-line @typescript-eslint/no-redundant-type-constituents -- until a screen has events
   | ScreenEvent;
 
 export type HostEventType = HostEvent['type'];

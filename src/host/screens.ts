@@ -1,5 +1,6 @@
 import type { HostEvent, ScreensApi } from './api.js';
 import type { OperationSlice } from './operations.js';
+import { sendScreenOperations } from './sendScreenOps.js';
 
 /**
  * What every screen's slice of the operation table may use from the host. A slice lives in its
@@ -13,6 +14,8 @@ export interface ScreenContext {
   readonly push: (event: HostEvent) => boolean;
 }
 
-export function screenOperations(_ctx: ScreenContext): OperationSlice<ScreensApi> {
-  return {};
+export function screenOperations(ctx: ScreenContext): OperationSlice<ScreensApi> {
+  return {
+    ...sendScreenOperations(ctx),
+  };
 }
