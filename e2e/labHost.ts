@@ -10,7 +10,7 @@ import { chmodSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
-import type { HomeSeed } from '../test/lab/drivers/seedHome.js';
+import type { HomeSeed } from '../test/lab/drivers/homeSeed.js';
 import {
   createLab,
   labUnavailableReason,
@@ -26,7 +26,7 @@ import {
 } from '../test/lab/index.js';
 import { repoRoot } from './zelvorHost.js';
 
-export type { HomeSeed, SeedDevice, SeedGroup, SeedPeer } from '../test/lab/drivers/seedHome.js';
+export type { HomeSeed, SeedDevice, SeedGroup, SeedPeer } from '../test/lab/drivers/homeSeed.js';
 
 const run = promisify(execFile);
 
