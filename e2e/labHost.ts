@@ -234,6 +234,30 @@ async function seedHome(home: string, env: NodeJS.ProcessEnv, seed: HomeSeed): P
   );
 }
 
+/**
+ * Calls a host operation from inside the page, over a WebSocket of the page's own origin and
+ * token, as the page's host client does.
+ */
+export function callFromPage<T = unknown>(page: Page, op: string, args?: unknown): Promise<T> {
+  return page.evaluate(
+    ({ op, args, pageUrl }) =>
+      new Promise<unknown>((resolve, reject) => {
+        const at = new URL(pageUrl);
+        const ws = new WebSocket(`ws://${at.host}/ws${at.search}`);
+        ws.onopen = () => ws.send(JSON.stringify({ id: 1, op, args }));
+        ws.onmessage = (e: { data: string }) => {
+          const msg = JSON.parse(e.data) as { id?: number; ok?: boolean; result?: unknown };
+          if (msg.id !== 1) return;
+          ws.close();
+          if (msg.ok) resolve(msg.result);
+          else reject(new Error(e.data));
+        };
+        ws.onerror = () => reject(new Error(`no connection to the host for ${op}`));
+      }),
+    { op, args, pageUrl: page.url() },
+  ) as Promise<T>;
+}
+
 export const test = base.extend<{ lab: ZelvorLab; labSpec: LabSpec }>({
   /** The lab's hosts and subnets; a test file sets its own with `test.use`. */
   labSpec: [STANDARD_LAB, { option: true }],

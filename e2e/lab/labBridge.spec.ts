@@ -1,4 +1,4 @@
-import { expect, test } from '../labHost.js';
+import { callFromPage, expect, test } from '../labHost.js';
 
 test('the page opens inside the lab, and a second instance answers from another host', async ({
   lab,
@@ -21,4 +21,22 @@ test('the page opens inside the lab, and a second instance answers from another 
 
   const second = await laptop.openPage();
   await expect(second.getByRole('heading', { name: 'Приём' })).toBeVisible();
+});
+
+test('a host operation called from the page pings a scripted peer in another host', async ({
+  lab,
+}) => {
+  const nas = await lab.startPeer('nas', {
+    mode: 'pong',
+    name: 'NAS на полке',
+    deviceId: 'zelvor-1700000000000-42',
+  });
+  const desk = await lab.startProgram('desk', {
+    seed: { devices: [{ id: 'zelvor-1700000000000-42', name: 'NAS', addresses: [nas.address] }] },
+  });
+  const page = await desk.openPage();
+  expect(await callFromPage(page, 'SendScreen.refreshIdentities')).toEqual({ changed: true });
+  const [asked] = await nas.waitForClosed(1);
+  expect(asked?.header).toMatchObject({ type: 'ping' });
+  expect(asked?.remoteAddress).toBe(desk.address);
 });
