@@ -1,7 +1,7 @@
 // The send screen's operations without a network: how targets are resolved, what a send refuses
 // to start, and the sessions' bookkeeping. Sends, scans and refreshes over real sockets are in
 // sendScreenOps.lab.test.ts.
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ZelvorSettings } from '../../src/data/settings.js';
 import { SettingsRepository } from '../../src/data/settingsRepository.js';
 import type { HostEvent } from '../../src/host/api.js';
@@ -165,6 +165,27 @@ describe('quick scan and identity refresh sessions', () => {
     expect(await ops()['SendScreen.refreshIdentities'](undefined, ctx)).toEqual({
       changed: false,
     });
+  });
+
+  it('a failing refresh is logged and answers no change; the next one runs again', async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const broken = PreferencesStore.inMemory();
+    broken.close();
+    usePreferencesForTesting(broken);
+    const o = ops();
+    expect(await o['SendScreen.refreshIdentities'](undefined, ctx)).toEqual({ changed: false });
+    expect(warn.mock.calls.map((c) => String(c[0]))).toEqual([
+      expect.stringMatching(/^\[send-screen\] identity refresh failed: /),
+    ]);
+    warn.mockRestore();
+
+    usePreferencesForTesting(PreferencesStore.inMemory());
+    resetIdentityRefreshForTesting();
+    await SettingsRepository.save(ZelvorSettings.empty());
+    const load = vi.spyOn(SettingsRepository, 'load');
+    expect(await o['SendScreen.refreshIdentities'](undefined, ctx)).toEqual({ changed: false });
+    expect(load).toHaveBeenCalledTimes(1);
+    load.mockRestore();
   });
 });
 
