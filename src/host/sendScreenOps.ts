@@ -10,6 +10,7 @@ import { SettingsRepository } from '../data/settingsRepository.js';
 import { scanLanForZelvorHosts } from '../zelvor/discovery/lanSweep.js';
 import { discoverZelvorMdnsPeers } from '../zelvor/discovery/mdnsBrowse.js';
 import { refreshSavedZelvorDeviceIdentities } from '../zelvor/identityRefresh.js';
+import { refreshLocalInterfaceIpv4s } from '../zelvor/net/localAddresses.js';
 import {
   isForbiddenPeerTarget,
   isPlausibleZelvorHost,
@@ -183,6 +184,8 @@ export function sendScreenOperations(ctx: ScreenContext): OperationSlice<SendScr
   const startScan = async (): Promise<{ session: string; started: boolean }> => {
     if (scan) return { session: scan.id, started: false };
     const settings = await SettingsRepository.load();
+    // The sweep also reaches this computer's own receiver; that is no other device.
+    await refreshLocalInterfaceIpv4s();
     if (scan) return { session: (scan as ScanSession).id, started: false };
     const session: ScanSession = {
       id: `scan-${randomUUID()}`,
@@ -192,7 +195,7 @@ export function sendScreenOperations(ctx: ScreenContext): OperationSlice<SendScr
     scan = session;
     const onHit = (address: string, label: string): void => {
       const a = address.trim();
-      if (a === '' || scan !== session) return;
+      if (a === '' || scan !== session || isForbiddenPeerTarget(a)) return;
       const resolved = DiscoveryLabels.resolve(a, label, settings);
       const hit: QuickScanHit = {
         address: a,

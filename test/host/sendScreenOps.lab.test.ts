@@ -246,6 +246,8 @@ describeLab('quick scan and identity refresh in the lab', () => {
       name: 'NAS новый',
       deviceId: 'zelvor-1700000000000-42',
     });
+    // A receiver on the scanning computer itself, which the scan must not list.
+    await startLabPeer(lab.host('desk'), { mode: 'pong', name: 'Стол' });
   }, 90_000);
 
   afterAll(async () => {
@@ -257,7 +259,7 @@ describeLab('quick scan and identity refresh in the lab', () => {
   const scan = (seed: HomeSeed, options: { cancel?: boolean } = {}): Promise<QuickScanRun> =>
     lab.host('desk').call<QuickScanRun>(DRIVER, 'quickScan', tempDir(), seed, options);
 
-  it('reports the program on the laptop and the NAS as hits, and saves nothing', async () => {
+  it('reports the program on the laptop and the NAS, not itself, and saves nothing', async () => {
     const r = await scan({ name: 'Стол' });
     const start = r.start as { session: string; started: boolean };
     expect(start.started).toBe(true);
