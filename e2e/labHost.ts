@@ -263,7 +263,7 @@ export const test = base.extend<{ lab: ZelvorLab; labSpec: LabSpec }>({
   labSpec: [STANDARD_LAB, { option: true }],
   lab: async ({ labSpec }, use, testInfo) => {
     const reason = labUnavailableReason();
-    testInfo.skip(reason !== '', `network lab: ${reason}`);
+    testInfo.skip(reason !== '', reason);
     const lab = new ZelvorLab(await createLab(labSpec));
     try {
       await use(lab);
