@@ -149,6 +149,14 @@ function routedDevice(settings: ZelvorSettings, target: ResolvedSendTarget): Rou
   };
 }
 
+/** The first characters of a sent text for its history row, never half of a surrogate pair. */
+export function historySnippet(text: string): string {
+  if (text.length <= HISTORY_SNIPPET_CHARS) return text;
+  const last = text.charCodeAt(HISTORY_SNIPPET_CHARS - 1);
+  const splitsPair = last >= 0xd800 && last <= 0xdbff;
+  return text.slice(0, HISTORY_SNIPPET_CHARS - (splitsPair ? 1 : 0));
+}
+
 function errorText(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
 }
@@ -283,7 +291,7 @@ export function sendScreenOperations(ctx: ScreenContext): OperationSlice<SendScr
         first.address,
         first.displayName,
         JSON.stringify([first.address]),
-        { snippet: value.slice(0, HISTORY_SNIPPET_CHARS) },
+        { snippet: historySnippet(value) },
       );
     }
     const summary: TextSendSummary = {

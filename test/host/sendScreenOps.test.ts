@@ -6,6 +6,7 @@ import { ZelvorSettings } from '../../src/data/settings.js';
 import { SettingsRepository } from '../../src/data/settingsRepository.js';
 import type { HostEvent } from '../../src/host/api.js';
 import {
+  historySnippet,
   readTargetRefs,
   resolveSendTargets,
   sendScreenOperations,
@@ -118,6 +119,17 @@ describe('resolving the targets of a send', () => {
     ]);
     expect(readTargetRefs({ targets: 'a' })).toEqual([]);
     expect(readTargetRefs(null)).toEqual([]);
+  });
+});
+
+describe('the history row of a sent text', () => {
+  it.each([
+    ['a short text whole', 'привет', 'привет'],
+    ['600 characters cut to 500', 'я'.repeat(600), 'я'.repeat(500)],
+    ['no half of an emoji', `${'a'.repeat(499)}😀b`, 'a'.repeat(499)],
+    ['an emoji that fits', `${'a'.repeat(498)}😀b`, `${'a'.repeat(498)}😀`],
+  ])('keeps %s', (_name, sent, snippet) => {
+    expect(historySnippet(sent)).toBe(snippet);
   });
 });
 
