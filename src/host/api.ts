@@ -5,6 +5,7 @@
  * The operation table in `operations.ts` implements `HostApi` exactly; the page's client
  * (`src/ui/hostClient.ts`) is typed from it.
  */
+import type { SendScreenApi, SendScreenEvent } from './sendScreenApi.js';
 
 import type { FileSendApi, FileSendEvent } from './fileSendApi.js';
 import type { SendTargetsApi } from './sendTargetsApi.js';
@@ -96,13 +97,13 @@ export interface HostInfo {
  * The screens' slices of the API, one interface per screen in its own `<screen>Api.ts` (types
  * only), each named once here.
  */
-export interface ScreensApi extends SendTargetsApi, FileSendApi {}
+export interface ScreensApi extends SendTargetsApi, FileSendApi, SendScreenApi {}
 
 /**
  * The events the screens' slices push, one union per screen in its `<screen>Api.ts`, each named
  * once here.
  */
-export type ScreenEvent = FileSendEvent;
+export type ScreenEvent = FileSendEvent | SendScreenEvent;
 
 /**
  * Every operation the page may call: name → (argument) => result. No result carries a password

@@ -1,6 +1,7 @@
 import type { HostEvent, ScreensApi } from './api.js';
 import { fileSendOperations } from './fileSendOps.js';
 import type { OperationSlice } from './operations.js';
+import { sendScreenOperations } from './sendScreenOps.js';
 import { sendTargetsOperations } from './sendTargetsOps.js';
 
 /**
@@ -19,5 +20,6 @@ export function screenOperations(ctx: ScreenContext): OperationSlice<ScreensApi>
   return {
     ...sendTargetsOperations(ctx),
     ...fileSendOperations(ctx),
+    ...sendScreenOperations(ctx),
   };
 }

@@ -8,6 +8,7 @@ import { _deviceIdKey } from '../data/deviceConsolidation.js';
 import { mergeDiscoveryHitIntoSettings } from '../data/deviceSync/discoveryHits.js';
 import { isPlaceholderPeerId } from '../data/settings.js';
 import type { ZelvorSettings } from '../data/settings.js';
+import { SettingsRepository } from '../data/settingsRepository.js';
 import { clock } from '../platform/clock.js';
 import { encodeJson } from '../util/json.js';
 import {
@@ -18,6 +19,7 @@ import {
 import { refreshLocalInterfaceIpv4s } from './net/localAddresses.js';
 import { probeZelvorIdentityTrySecrets } from './identityProbe.js';
 import type { IdentityProbe, IdentityProbeResult } from './identityProbe.js';
+import { ZelvorSecrets } from './send/secrets.js';
 
 export const IDENTITY_REFRESH_LIMITS = {
   minimumIntervalMs: 15_000,
@@ -34,10 +36,14 @@ export interface IdentityRefreshSettingsStore {
 }
 
 export interface IdentityRefreshOptions {
-  settings: IdentityRefreshSettingsStore;
+  /** The process's settings repository unless given. */
+  settings?: IdentityRefreshSettingsStore;
   minimumIntervalMs?: number;
   probe?: IdentityProbe;
-  /** The passwords to try after the empty one; none unless given. */
+  /**
+   * The passwords to try after the empty one, each only after the host refused the one before:
+   * the program's candidate passwords unless given.
+   */
   candidateSecrets?: () => readonly string[];
 }
 
@@ -109,20 +115,21 @@ function applyAnswers(settings: ZelvorSettings, answers: readonly Answer[]): Zel
  * the interval ago.
  */
 export async function refreshSavedZelvorDeviceIdentities(
-  options: IdentityRefreshOptions,
+  options: IdentityRefreshOptions = {},
 ): Promise<boolean> {
+  const store = options.settings ?? SettingsRepository;
   const interval = options.minimumIntervalMs ?? IDENTITY_REFRESH_LIMITS.minimumIntervalMs;
   const now = Math.floor(clock().monotonicMs());
   if (lastRunMs !== null && now - lastRunMs < interval) return false;
   lastRunMs = now;
 
-  const loaded = await options.settings.load();
+  const loaded = await store.load();
   const own = await refreshLocalInterfaceIpv4s();
   const hosts = identityRefreshHosts(loaded, own).slice(0, IDENTITY_REFRESH_LIMITS.maxHosts);
   if (hosts.length === 0) return false;
 
   const probe = options.probe ?? probeZelvorIdentityTrySecrets;
-  const secrets = options.candidateSecrets?.() ?? [];
+  const secrets = (options.candidateSecrets ?? ZelvorSecrets.orderedCandidateSecrets)();
   const results = await Promise.all(hosts.map((host) => ask(probe, host, secrets)));
   const answers: Answer[] = [];
   hosts.forEach((host, i) => {
@@ -132,7 +139,7 @@ export async function refreshSavedZelvorDeviceIdentities(
   if (answers.length === 0) return false;
 
   let changed = false;
-  await options.settings.update((fresh) => {
+  await store.update((fresh) => {
     const next = applyAnswers(fresh, answers);
     changed = encodeJson(next.toJson()) !== encodeJson(fresh.toJson());
     return changed ? next : fresh;

@@ -42,6 +42,8 @@ export interface LanSweepOptions {
   onFound?: (address: string, label: string) => void;
   /** Addresses probed first, all at once (usually the saved peers'). */
   peerHints?: readonly string[];
+  /** Once it fires, no further address is probed; the probes under way run to their end. */
+  signal?: AbortSignal;
 }
 
 const MAX_SUBNETS = 8;
@@ -230,7 +232,7 @@ export async function scanLanForZelvorHosts(
   const hits: string[] = [];
   const hitSet = new Set<string>();
   const probe = async (address: string): Promise<void> => {
-    if (hitSet.has(address)) return;
+    if (options.signal?.aborted || hitSet.has(address)) return;
     const r = await probeZelvorTrySecrets(address, timeoutMs, tried);
     if (!r.ok || hitSet.has(address)) return;
     hitSet.add(address);
