@@ -6,6 +6,8 @@
  * (`src/ui/hostClient.ts`) is typed from it.
  */
 
+import type { HomeApi, HomeEvent } from './homeApi.js';
+
 /** The application lifecycle, as the page's visibility and focus report it. */
 export type LifecycleState = 'resumed' | 'inactive' | 'hidden' | 'paused';
 
@@ -51,7 +53,7 @@ export interface UpdateHintOffer {
   readonly message: string;
 }
 
-/** The notice of one received item, raised by a receiving endpoint that runs in the host. */
+/** The notice of one received item, of a receiving endpoint in the host or in the receive service. */
 export interface ReceiveNotice {
   readonly peerAddress: string;
   readonly kind: 'text' | 'file';
@@ -91,14 +93,14 @@ export interface HostInfo {
  * The screens' slices of the API, one interface per screen in its own `<screen>Api.ts` (types
  * only), each named once here.
  */
-// eslint-disable-next-line @typescript-eslint/no-empty-object-type
-export interface ScreensApi {}
+// eslint-disable-next-line @typescript-eslint/no-empty-object-type -- the union of the slices
+export interface ScreensApi extends HomeApi {}
 
 /**
  * The events the screens' slices push, one union per screen in its `<screen>Api.ts`, each named
  * once here.
  */
-export type ScreenEvent = never;
+export type ScreenEvent = HomeEvent;
 
 /**
  * Every operation the page may call: name → (argument) => result. No result carries a password
@@ -162,7 +164,6 @@ export type HostEvent =
   | { readonly type: 'lifecycle'; readonly state: LifecycleState }
   | { readonly type: 'raise'; readonly notifiers: readonly RaisableNotifier[] }
   | { readonly type: 'selection'; readonly selection: SendSelection }
-  // eslint-disable-next-line @typescript-eslint/no-redundant-type-constituents -- until a screen has events
   | ScreenEvent;
 
 export type HostEventType = HostEvent['type'];

@@ -1,4 +1,5 @@
 import type { HostEvent, ScreensApi } from './api.js';
+import { homeOperations } from './homeOps.js';
 import type { OperationSlice } from './operations.js';
 
 /**
@@ -13,6 +14,8 @@ export interface ScreenContext {
   readonly push: (event: HostEvent) => boolean;
 }
 
-export function screenOperations(_ctx: ScreenContext): OperationSlice<ScreensApi> {
-  return {};
+export function screenOperations(ctx: ScreenContext): OperationSlice<ScreensApi> {
+  return {
+    ...homeOperations(ctx),
+  };
 }
