@@ -7,6 +7,8 @@
  */
 
 export interface HomeApi {
+  /** Whether the screen's one switch-on by itself is still to come (see `switchOnOnce`). */
+  'HomeReceiveScreen.switchOnOnceDue': () => boolean;
   /**
    * Starts a reachability probe of the saved peers and returns its id at once; a
    * `homeReachability` event naming the id tells whether any of them answered.

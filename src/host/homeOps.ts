@@ -7,12 +7,14 @@ import { Pairing } from '../data/deviceSync/trustedPeers.js';
 import type { ZelvorSettings } from '../data/settings.js';
 import { zelvorDesktopConfigStore } from '../data/zelvorDesktopConfig.js';
 import { clock } from '../platform/clock.js';
+import { preferences } from '../platform/prefs.js';
 import { discoverZelvorMdnsPeers, type ZelvorMdnsPeer } from '../zelvor/discovery/mdnsBrowse.js';
 import { pingZelvorTrySecrets } from '../zelvor/send/probe.js';
 import { ZelvorSecrets } from '../zelvor/send/secrets.js';
 import type { HomeApi } from './homeApi.js';
 import { text } from './opArgs.js';
 import type { OperationSlice } from './operations.js';
+import { RECEIVE_DEFAULT_ON_KEY } from './receiveService.js';
 import type { ScreenContext } from './screens.js';
 
 /** The probe's limits; tests shorten them. */
@@ -108,6 +110,8 @@ export function homeOperations(
   const probes = new Map<string, { cancelled: boolean }>();
   let nextProbe = 1;
   return {
+    'HomeReceiveScreen.switchOnOnceDue': () =>
+      preferences().getBool(RECEIVE_DEFAULT_ON_KEY) !== true,
     'HomeReceiveScreen.probeReachability': () => {
       const id = `probe-${nextProbe++}`;
       const session = { cancelled: false };
