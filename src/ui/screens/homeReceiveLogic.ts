@@ -48,11 +48,6 @@ export function receiveAnimationSize(screenHeight: number): number {
   return Math.min(280, Math.max(120, 0.33 * screenHeight));
 }
 
-/** The desktop preset rules' event of a received item's kind. */
-export function pulseEvent(kind: string): 'receive_file' | 'receive' {
-  return kind === 'file' ? 'receive_file' : 'receive';
-}
-
 /** Name, e-mail and department, those not empty, trimmed, joined by " · "; "" for nobody. */
 export function senderLine(name: string, email: string, department: string): string {
   return [name, email, department]

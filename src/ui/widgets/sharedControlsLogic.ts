@@ -2,7 +2,6 @@
  * The rules of the shared small controls, apart from their drawing: the group tile's colours,
  * the discover menu's geometry at each point of its opening, and its pulse layers.
  */
-import type { ZelvorColorScheme } from '../theme.js';
 
 export const ALL_GROUP_ID = '__all__';
 /** The emoji of a group that has none. */
@@ -28,15 +27,16 @@ export function withAlpha(color: string, alpha: number): string {
   return `#${m[1]}${a.toString(16).padStart(2, '0')}`;
 }
 
+/** The colour roles a group tile uses. */
+export interface TileScheme {
+  readonly primary: string;
+  readonly primaryContainer: string;
+  readonly surfaceContainerHighest: string;
+  readonly outline: string;
+}
+
 /** The fill and border of a group tile. */
-export function groupTileLook(
-  scheme: Pick<
-    ZelvorColorScheme,
-    'primary' | 'primaryContainer' | 'surfaceContainerHighest' | 'outline'
-  >,
-  focused: boolean,
-  selected: boolean,
-): TileLook {
+export function groupTileLook(scheme: TileScheme, focused: boolean, selected: boolean): TileLook {
   if (selected) return { fill: scheme.primaryContainer, border: scheme.primary, borderWidth: 2 };
   return {
     fill: scheme.surfaceContainerHighest,
