@@ -7,6 +7,7 @@ import type { HostError, HostEvent, ServerMessage } from './api.js';
 import { OperationError, isOperationName, type OperationTable } from './operations.js';
 import { LoopbackGate, tokenMatches } from './security.js';
 import { readShareItems, type ShareItem } from './shareReceiver.js';
+import { registerSkinMedia, userSkinFile, type SkinFileLookup } from './skinMedia.js';
 
 export interface PageServerOptions {
   /** 0 takes any free port. */
@@ -19,6 +20,8 @@ export interface PageServerOptions {
   readonly onShare: (items: ShareItem[]) => boolean;
   readonly onPageOpened?: (pageId: number) => void;
   readonly onPageClosed?: (pageId: number) => void;
+  /** The file of a user skin by id; the skins store's own folder when absent. */
+  readonly skinFile?: SkinFileLookup;
 }
 
 export interface PageServer {
@@ -92,6 +95,8 @@ export async function startPageServer(options: PageServerOptions): Promise<PageS
       )
       .sendFile('index.html');
   });
+
+  registerSkinMedia(app, options.skinFile ?? userSkinFile);
 
   app.post('/share', async (req) => {
     return { delivered: options.onShare(readShareItems(req.body)) };

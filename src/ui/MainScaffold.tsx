@@ -37,7 +37,7 @@ import {
 } from './tour.js';
 import { ConnectOfferDialog } from './widgets/ConnectOfferDialog.js';
 import { PageNotifications, withNotification } from './widgets/PageNotifications.js';
-import { TabIconStandIn, type ZelvorTabKind } from './widgets/TabIconStandIn.js';
+import { ZelvorTabIcon, type ZelvorTabKind } from './widgets/ZelvorTabIcon.js';
 import { UpdateHintSnackbar } from './widgets/UpdateHintSnackbar.js';
 
 const TABS: readonly { key: string; label: string; kind: ZelvorTabKind }[] = [
@@ -73,7 +73,7 @@ export function MainScaffold({ host, firstLaunch = firstLaunchStandIns }: MainSc
   const fabMenuRef = useRef<HTMLDivElement>(null);
   const devicesSectionRef = useRef<HTMLDivElement>(null);
   const deviceListRef = useRef<HTMLDivElement>(null);
-  const tourRef = useRef<HTMLSpanElement>(null);
+  const tourRef = useRef<SVGSVGElement>(null);
   const groupsChipRef = useRef<HTMLDivElement>(null);
   const meshRef = useRef<HTMLDivElement>(null);
 
@@ -256,7 +256,7 @@ export function MainScaffold({ host, firstLaunch = firstLaunchStandIns }: MainSc
             label={t.label}
             value={index}
             icon={
-              <TabIconStandIn
+              <ZelvorTabIcon
                 kind={t.kind}
                 selected={tab === index}
                 {...(t.kind === 'peers' ? { tourRef } : {})}
