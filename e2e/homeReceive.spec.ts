@@ -2,7 +2,14 @@ import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Page } from '@playwright/test';
 import { tcpExchange } from '../test/peer/exchange.js';
-import { expect, receivePongs, repoRoot, test, type RunningHost } from './zelvorHost.js';
+import {
+  expect,
+  openPreferences,
+  receivePongs,
+  repoRoot,
+  test,
+  type RunningHost,
+} from './zelvorHost.js';
 
 test.use({ freshReceiveSwitch: true });
 
@@ -84,8 +91,8 @@ test('a stop that fails says so for 8 s, and the switch keeps what the service d
 test('a text from a peer shows its sender and marks the item', async ({ page, zelvor }) => {
   await openHome(page, zelvor);
   await receivingOn(page, zelvor);
-  const animation = page.getByTestId('receive-animation');
-  await expect(animation).toHaveAttribute('data-pulse-seq', '0');
+  const animation = page.locator('[data-receive-animation]');
+  await expect(animation).toHaveAttribute('data-burst', 'false');
   await expect(page.getByText(/^От: /)).toHaveCount(0);
 
   const header = {
@@ -103,7 +110,7 @@ test('a text from a peer shows its sender and marks the item', async ({ page, ze
   await expect(page.getByText('От: Анна Петрова · anna@example.org')).toBeVisible({
     timeout: 15_000,
   });
-  await expect(animation).not.toHaveAttribute('data-pulse-seq', '0');
+  await expect(animation).toHaveAttribute('data-burst', 'true');
 
   // A later item without a sender clears the line.
   const plain = await tcpExchange({
@@ -113,6 +120,22 @@ test('a text from a peer shows its sender and marks the item', async ({ page, ze
   });
   expect(plain.reply).toMatch(/^OK/);
   await expect(page.getByText(/^От: /)).toHaveCount(0, { timeout: 15_000 });
+});
+
+test('a seeded "rings" preset draws its three rings', async ({ page, zelvor }) => {
+  await openHome(page, zelvor);
+  await receivingOn(page, zelvor);
+  const prefs = openPreferences(zelvor.home);
+  try {
+    prefs.setString('zelvor_settings_json_v1', JSON.stringify({ zelvor_anim: 'rings' }));
+  } finally {
+    prefs.close();
+  }
+  await zelvor.call('Preferences.reload');
+  await page.reload();
+  const figure = page.locator('[data-receive-animation="rings"]');
+  await expect(figure).toBeVisible();
+  await expect(figure.locator('svg[data-rings="3"] ellipse')).toHaveCount(3);
 });
 
 test('the heartbeat finds a killed service at its 15 s check', async ({ page, zelvor }) => {
@@ -148,6 +171,10 @@ for (const [name, size] of [
       send: `${JSON.stringify(header)}\n`,
     });
     await expect(page.getByText('От: Анна Петрова')).toBeVisible({ timeout: 15_000 });
+    // The item's notification would cover the sender line on a narrow page.
+    const notice = page.getByRole('status').filter({ hasText: 'Привет' });
+    await notice.getByRole('button', { name: 'Закрыть' }).click();
+    await expect(notice).toHaveCount(0);
     await page.screenshot({ path: path.join(repoRoot, 'docs', name) });
   });
 }

@@ -12,6 +12,7 @@ import type { HostClient } from '../hostClient.js';
 import { watchLifecycle } from '../lifecycle.js';
 import { DiscoverFabMenu } from '../widgets/DiscoverFabMenu.js';
 import { usePageOverlays } from '../widgets/PageOverlays.js';
+import { ZelvorReceiveAnimation } from '../widgets/ZelvorReceiveAnimation.js';
 import {
   HEARTBEAT_MS,
   nextReachabilityFailures,
@@ -24,7 +25,6 @@ import {
   SWITCH_SETTLE_MS,
   switchFailureText,
 } from './homeReceiveLogic.js';
-import { ReceiveAnimationStandIn as ZelvorReceiveAnimation } from './ReceiveAnimationStandIn.js';
 
 export interface HomeReceiveScreenProps {
   readonly host: HostClient;
