@@ -109,6 +109,8 @@ export function homeOperations(
 ): OperationSlice<HomeApi> {
   const probes = new Map<string, { cancelled: boolean }>();
   let nextProbe = 1;
+  // One browse at a time: pages that ask meanwhile share the one under way.
+  let knownPeersCheck: Promise<void> | null = null;
   return {
     'HomeReceiveScreen.switchOnOnceDue': () =>
       preferences().getBool(RECEIVE_DEFAULT_ON_KEY) !== true,
@@ -131,7 +133,11 @@ export function homeOperations(
       if (session) session.cancelled = true;
     },
     'HomeReceiveScreen.checkKnownPeers': () => {
-      void checkKnownPeers(deps).catch(() => undefined);
+      knownPeersCheck ??= checkKnownPeers(deps)
+        .catch(() => undefined)
+        .finally(() => {
+          knownPeersCheck = null;
+        });
     },
     'HomeReceiveScreen.animPreset': async () => (await deps.loadSettings()).zelvorAnimPreset,
     'HomeReceiveScreen.presetForPulse': (a) => {

@@ -16,7 +16,6 @@ import { sendSelectionPort } from './sendSelection.js';
 import { startPageServer } from './server.js';
 import { SHARED_FILES_FOLDER, ShareReceiver } from './shareReceiver.js';
 import { UpdateHintService } from './updateHintService.js';
-import { RECEIVE_PULSE_METHOD, pulseFromMessage } from '../services/receivePulseMessage.js';
 import type { UpdateHintPrefs } from '../services/updateHint.js';
 
 export interface HostPrefs extends UpdateHintPrefs, OperationPrefs {
@@ -92,11 +91,8 @@ export async function startHost(options: HostOptions): Promise<ZelvorHost> {
     options.openExternal,
   );
 
-  // The receive service's pulses reach the pages as the notices of received items.
   const pushServiceMessage = (method: string, args: unknown): void => {
-    const notice = method === RECEIVE_PULSE_METHOD ? pulseFromMessage(args) : null;
-    if (notice) push({ type: 'receiveNotice', notice });
-    else push({ type: 'service', method, args });
+    push({ type: 'service', method, args });
   };
 
   const selection = options.selection ?? sendSelectionPort;

@@ -15,6 +15,7 @@ import {
   type HomeDeps,
 } from '../../src/host/homeOps.js';
 import type { HostEvent } from '../../src/host/api.js';
+import { forwardServiceMessage } from '../../src/host/serviceWiring.js';
 import { PreferencesStore, usePreferencesForTesting } from '../../src/platform/prefs.js';
 import {
   pulseFromMessage,
@@ -271,13 +272,13 @@ describe('the receive service pulse', () => {
   it('reaches the pages as the notice of a received item', async () => {
     const { host } = await startTestHost();
     const page = await openPageSocket(host);
-    host.pushServiceMessage(RECEIVE_PULSE_METHOD, {
+    forwardServiceMessage(host, RECEIVE_PULSE_METHOD, {
       peer: '10.0.0.8',
       kind: 'file',
       at_ms: 777,
       user_name: 'Анна',
     });
-    host.pushServiceMessage('log', { t: 'x' });
+    forwardServiceMessage(host, 'log', { t: 'x' });
     await expect.poll(() => page.events.length).toBe(2);
     expect(page.events).toEqual([
       {
