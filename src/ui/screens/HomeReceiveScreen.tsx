@@ -133,19 +133,25 @@ export function HomeReceiveScreen({
     reachabilityFailures.current = nextReachabilityFailures(reachabilityFailures.current, answered);
   };
 
-  /** Reads the service's state back; fails when the host cannot tell. */
+  /**
+   * Reads the service's state back (failing when the host cannot tell), then probes the saved
+   * peers and, when asked, runs the known-peers check. The switch shows the service's state as
+   * soon as it is known: a probe of unreachable peers can take over a minute.
+   */
   const refresh = useCallback(
     async (withKnownPeers: boolean): Promise<void> => {
       const running = await host.api.ZelvorServiceController.isRunning();
       if (!shown()) return;
-      const answered = await probeReachability();
-      if (!shown() || answered === null) return;
-      countProbe(answered);
-      if (withKnownPeers) await host.api.HomeReceiveScreen.checkKnownPeers().catch(() => {});
-      if (!shown()) return;
       lastReceiveCheck.current = Date.now();
-      lastReachabilityCheck.current = Date.now();
       setReceiving(running);
+      // Its time is set at its start, as the heartbeat's own probes are.
+      lastReachabilityCheck.current = Date.now();
+      void (async () => {
+        const answered = await probeReachability();
+        if (!shown() || answered === null) return;
+        countProbe(answered);
+        if (withKnownPeers) await host.api.HomeReceiveScreen.checkKnownPeers().catch(() => {});
+      })();
     },
     [host, probeReachability],
   );
