@@ -10,6 +10,8 @@ import type { SendScreenApi, SendScreenEvent } from './sendScreenApi.js';
 import type { FileSendApi, FileSendEvent } from './fileSendApi.js';
 import type { SendTargetsApi } from './sendTargetsApi.js';
 
+import type { HomeApi, HomeEvent } from './homeApi.js';
+
 /** The application lifecycle, as the page's visibility and focus report it. */
 export type LifecycleState = 'resumed' | 'inactive' | 'hidden' | 'paused';
 
@@ -55,7 +57,7 @@ export interface UpdateHintOffer {
   readonly message: string;
 }
 
-/** The notice of one received item, raised by a receiving endpoint that runs in the host. */
+/** The notice of one received item, of a receiving endpoint in the host or in the receive service. */
 export interface ReceiveNotice {
   readonly peerAddress: string;
   readonly kind: 'text' | 'file';
@@ -97,13 +99,13 @@ export interface HostInfo {
  * The screens' slices of the API, one interface per screen in its own `<screen>Api.ts` (types
  * only), each named once here.
  */
-export interface ScreensApi extends SendTargetsApi, FileSendApi, SendScreenApi {}
+export interface ScreensApi extends SendTargetsApi, FileSendApi, SendScreenApi, HomeApi {}
 
 /**
  * The events the screens' slices push, one union per screen in its `<screen>Api.ts`, each named
  * once here.
  */
-export type ScreenEvent = FileSendEvent | SendScreenEvent;
+export type ScreenEvent = FileSendEvent | SendScreenEvent | HomeEvent;
 
 /**
  * Every operation the page may call: name → (argument) => result. No result carries a password

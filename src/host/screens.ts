@@ -1,5 +1,6 @@
 import type { HostEvent, ScreensApi } from './api.js';
 import { fileSendOperations } from './fileSendOps.js';
+import { homeOperations } from './homeOps.js';
 import type { OperationSlice } from './operations.js';
 import { sendScreenOperations } from './sendScreenOps.js';
 import { sendTargetsOperations } from './sendTargetsOps.js';
@@ -21,5 +22,6 @@ export function screenOperations(ctx: ScreenContext): OperationSlice<ScreensApi>
     ...sendTargetsOperations(ctx),
     ...fileSendOperations(ctx),
     ...sendScreenOperations(ctx),
+    ...homeOperations(ctx),
   };
 }

@@ -11,6 +11,7 @@ import type { ScaffoldStartHooks, StartupHooks } from './startupHooks.js';
 import { setNotificationSink, type ReceivedNotification } from '../platform/linux/index.js';
 import { foregroundService } from '../services/foregroundService.js';
 import { notificationFacility, type PostedNotification } from '../services/notificationFacility.js';
+import { RECEIVE_PULSE_METHOD, pulseFromMessage } from '../services/receivePulseMessage.js';
 import { ZelvorNotifications } from '../services/notifications.js';
 import {
   AppLifecycle,
@@ -112,6 +113,17 @@ function pageNotification(n: ServiceNotification): PageNotification | null {
   return n.source === 'facility' ? fromPosted(n.notification) : fromServiceOwn(n.notification);
 }
 
+/** A message of the service to the pages; a receive pulse goes as the notice of a received item. */
+export function forwardServiceMessage(
+  host: Pick<ZelvorHost, 'pushServiceMessage' | 'pushReceiveNotice'>,
+  method: string,
+  args: unknown,
+): void {
+  const notice = method === RECEIVE_PULSE_METHOD ? pulseFromMessage(args) : null;
+  if (notice) host.pushReceiveNotice(notice);
+  else host.pushServiceMessage(method, args);
+}
+
 /**
  * Connects a running host: the service's messages and the notifications reach its pages, the
  * connect offers' saves raise the pages' reload counters, and the pages' lifecycle reaches the
@@ -119,7 +131,7 @@ function pageNotification(n: ServiceNotification): PageNotification | null {
  */
 export function connectHost(host: ZelvorHost): () => void {
   const undo: Array<() => void> = [
-    ZelvorServiceController.onMessage((method, args) => host.pushServiceMessage(method, args)),
+    ZelvorServiceController.onMessage((method, args) => forwardServiceMessage(host, method, args)),
     ZelvorServiceController.onNotification((n) => {
       const shown = pageNotification(n);
       if (shown) host.pushNotification(shown);

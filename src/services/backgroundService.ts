@@ -17,7 +17,7 @@ import { preferences } from '../platform/prefs.js';
 import { decodeReceiveNotificationPayload } from '../util/receivedFiles.js';
 import { resolveLocalZelvorDeviceId } from '../zelvor/identity.js';
 import { handleZelvorSocket } from '../zelvor/receive/endpoint.js';
-import type { ReceiveEventCallback } from '../zelvor/receive/receiveEvents.js';
+import { ZelvorReceiveEvents, type ReceiveEventCallback } from '../zelvor/receive/receiveEvents.js';
 import { removeStalePartFiles } from '../zelvor/receive/fileNames.js';
 import { resolveReceiveDir } from '../zelvor/receive/receiveFolder.js';
 import { MAX_RECEIVE_CONNECTIONS } from '../zelvor/receive/receiveServer.js';
@@ -32,6 +32,7 @@ import {
   ZelvorNotifications,
 } from './notifications.js';
 import { createReceiveEventHandler, type ReceiveEventHost } from './receiveEventHandler.js';
+import { RECEIVE_PULSE_METHOD, pulseMessageArgs } from './receivePulseMessage.js';
 import { RELOAD_COMMAND, STOP_COMMAND, type ZelvorServiceInstance } from './serviceInstance.js';
 
 export { RELOAD_COMMAND };
@@ -92,6 +93,7 @@ interface ServiceState {
   /** A reload that is queued and has not begun; a further reload joins it. */
   pendingReload: Promise<void> | null;
   stopped: boolean;
+  pulsesForwarded: boolean;
 }
 
 const state: ServiceState = {
@@ -101,6 +103,7 @@ const state: ServiceState = {
   tail: Promise.resolve(),
   pendingReload: null,
   stopped: false,
+  pulsesForwarded: false,
 };
 
 function send(method: string, args: Record<string, unknown>): void {
@@ -281,10 +284,21 @@ function stopIt(): Promise<void> {
   });
 }
 
+/** The endpoint runs in this process: its pulses go to the user interface as messages. */
+function forwardPulses(): void {
+  if (state.pulsesForwarded) return;
+  state.pulsesForwarded = true;
+  ZelvorReceiveEvents.pulse.addListener(() => {
+    const pulse = ZelvorReceiveEvents.pulse.value;
+    if (pulse) send(RECEIVE_PULSE_METHOD, pulseMessageArgs(pulse));
+  });
+}
+
 /** The service's entry: the first set-up, then the two commands. */
 export async function zelvorBackgroundMain(service: ZelvorServiceInstance): Promise<void> {
   registerItemBranches();
   registerConnectBranches();
+  forwardPulses();
   state.service = service;
   state.server = null;
   await serialised(async () => {

@@ -15,6 +15,7 @@ import type { MessageArgs } from './ndjson.js';
 import { onPostedNotification, type PostedNotification } from './notificationFacility.js';
 import { CHANNEL_FG, NotificationIds } from './notifications.js';
 import { servicePermissions } from './permissions.js';
+import { RECEIVE_PULSE_METHOD } from './receivePulseMessage.js';
 import { pause } from './serviceFiles.js';
 import { FacilityMethods, STOP_COMMAND } from './serviceInstance.js';
 
@@ -49,7 +50,8 @@ export const SERVICE_CONFIGURATION: ForegroundServiceConfiguration = {
 };
 
 /** The service's messages to the user interface. */
-export type ServiceUiMethod = 'log' | 'connect_offer' | 'connect_exchange_offer' | 'peers_reload';
+export type ServiceUiMethod =
+  'log' | 'connect_offer' | 'connect_exchange_offer' | 'peers_reload' | typeof RECEIVE_PULSE_METHOD;
 export type ServiceUiListener = (method: ServiceUiMethod, args: MessageArgs) => void;
 
 /** A notification to show on the open pages, posted in this process or by the service. */
@@ -66,6 +68,7 @@ const UI_METHODS: ReadonlySet<string> = new Set([
   'connect_offer',
   'connect_exchange_offer',
   'peers_reload',
+  RECEIVE_PULSE_METHOD,
 ]);
 
 function errorText(e: unknown): string {
@@ -227,7 +230,7 @@ export class ZelvorServiceController {
   static readonly reload = (): Promise<void> => ZelvorServiceController.reloadReceiveIfRunning();
   static readonly isRunning = (): Promise<boolean> => ZelvorServiceController.androidRunning();
 
-  /** The service's messages "log", "connect_offer", "connect_exchange_offer", "peers_reload". */
+  /** The service's messages "log", "connect_offer", "connect_exchange_offer", "peers_reload", "receive_pulse". */
   static onMessage(listener: ServiceUiListener): () => void {
     ZelvorServiceController.wire();
     ZelvorServiceController.uiListeners.add(listener);

@@ -4,8 +4,12 @@ import { useEffect, useMemo } from 'react';
 import type { HostClient } from './hostClient.js';
 import { MainScaffold } from './MainScaffold.js';
 import { zelvorTheme } from './theme.js';
+import { PageOverlaysProvider } from './widgets/PageOverlays.js';
 
-/** The application root: the dark theme from the deep-purple seed, and the main scaffold. */
+/**
+ * The application root: the dark theme from the deep-purple seed, the page's snack bars, dialogs
+ * and sheets, and the main scaffold.
+ */
 export function ZelvorApp({ title, host }: { title: string; host: HostClient }) {
   const theme = useMemo(() => zelvorTheme(), []);
   useEffect(() => {
@@ -14,7 +18,9 @@ export function ZelvorApp({ title, host }: { title: string; host: HostClient }) 
   return (
     <ThemeProvider theme={theme}>
       <CssBaseline />
-      <MainScaffold host={host} />
+      <PageOverlaysProvider>
+        <MainScaffold host={host} />
+      </PageOverlaysProvider>
     </ThemeProvider>
   );
 }

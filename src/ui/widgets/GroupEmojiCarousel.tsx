@@ -1,0 +1,115 @@
+import Box from '@mui/material/Box';
+import ButtonBase from '@mui/material/ButtonBase';
+import { useTheme } from '@mui/material/styles';
+import Tooltip from '@mui/material/Tooltip';
+import { useEffect, useRef } from 'react';
+import { ZelvorRoundedTile } from '../desktop/roundedTile.js';
+import { groupTileEmoji, groupTileLook } from './sharedControlsLogic.js';
+import { NO_TAP, tapDown, tapExpire, type TapSorterState, type TapStep } from './tapSorter.js';
+import { ZelvorGroupEmojiIcon } from './ZelvorGroupEmojiIcon.js';
+
+/** What the carousel shows of a group. */
+export interface CarouselGroup {
+  readonly id: string;
+  readonly name: string;
+  readonly emoji: string;
+}
+
+export interface GroupEmojiCarouselProps {
+  readonly groups: readonly CarouselGroup[];
+  readonly focusedGroupId: string | null;
+  readonly selectedGroupIds: ReadonlySet<string>;
+  readonly onTap: (groupId: string) => void;
+  readonly onDoubleTap: (groupId: string) => void;
+}
+
+/**
+ * The horizontal row of group tiles. A tap and a double tap on a tile are told apart: a single
+ * tap is reported once the double-tap time has passed without a second one.
+ */
+export function GroupEmojiCarousel({
+  groups,
+  focusedGroupId,
+  selectedGroupIds,
+  onTap,
+  onDoubleTap,
+}: GroupEmojiCarouselProps) {
+  const { scheme } = useTheme();
+  const sorter = useRef<TapSorterState>(NO_TAP);
+  const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const callbacks = useRef({ onTap, onDoubleTap });
+  callbacks.current = { onTap, onDoubleTap };
+
+  useEffect(
+    () => () => {
+      if (timer.current !== null) clearTimeout(timer.current);
+    },
+    [],
+  );
+
+  const apply = (step: TapStep): void => {
+    sorter.current = step.state;
+    if (timer.current !== null) clearTimeout(timer.current);
+    timer.current = null;
+    if (step.expireAtMs !== null) {
+      timer.current = setTimeout(
+        () => apply(tapExpire(sorter.current, Date.now())),
+        Math.max(0, step.expireAtMs - Date.now()),
+      );
+    }
+    for (const o of step.outcomes) {
+      if (o.kind === 'tap') callbacks.current.onTap(o.target);
+      else callbacks.current.onDoubleTap(o.target);
+    }
+  };
+
+  if (groups.length === 0) return null;
+  return (
+    <Box
+      role="list"
+      aria-label="Группы"
+      sx={{
+        height: 76,
+        display: 'flex',
+        alignItems: 'center',
+        gap: '8px',
+        px: '4px',
+        overflowX: 'auto',
+      }}
+    >
+      {groups.map((g) => {
+        const focused = g.id === focusedGroupId;
+        const selected = selectedGroupIds.has(g.id);
+        const look = groupTileLook(scheme, focused, selected);
+        return (
+          <Box role="listitem" key={g.id} sx={{ flexShrink: 0 }}>
+            <Tooltip title={g.name}>
+              <ButtonBase
+                aria-label={g.name}
+                aria-pressed={selected}
+                data-focused={focused ? 'true' : 'false'}
+                onClick={() => apply(tapDown(sorter.current, g.id, Date.now()))}
+                sx={{ borderRadius: '14px' }}
+              >
+                <ZelvorRoundedTile
+                  color={look.fill}
+                  borderColor={look.border}
+                  borderWidth={look.borderWidth}
+                  borderRadius={14}
+                >
+                  <Box sx={{ width: 64, height: 64, display: 'grid', placeItems: 'center' }}>
+                    <ZelvorGroupEmojiIcon
+                      groupId={g.id}
+                      emoji={groupTileEmoji(g.id, g.emoji)}
+                      size={28}
+                    />
+                  </Box>
+                </ZelvorRoundedTile>
+              </ButtonBase>
+            </Tooltip>
+          </Box>
+        );
+      })}
+    </Box>
+  );
+}

@@ -1,0 +1,192 @@
+import Box from '@mui/material/Box';
+import Dialog from '@mui/material/Dialog';
+import Drawer from '@mui/material/Drawer';
+import Snackbar from '@mui/material/Snackbar';
+import {
+  createContext,
+  useCallback,
+  useContext,
+  useEffect,
+  useMemo,
+  useReducer,
+  useRef,
+  useState,
+  type ReactNode,
+} from 'react';
+import { EMPTY_SNACKS, snackReducer } from './snackQueue.js';
+
+/** Closes a dialog or sheet; what it is given is what the opener's promise gives. */
+export type CloseOverlay<T> = (value?: T) => void;
+
+export interface DialogOptions {
+  /** A tap beside the dialog (or Escape) closes it with no value; true unless said otherwise. */
+  readonly dismissible?: boolean;
+}
+
+export interface SheetOptions extends DialogOptions {
+  /** The sheet may take the page's whole height (else at most about half of it). */
+  readonly scrollControlled?: boolean;
+  readonly showDragHandle?: boolean;
+}
+
+/**
+ * What every screen uses to tell the user something or to ask: the page's one snack-bar queue
+ * and its dialogs and bottom sheets. Use it through `usePageOverlays()`.
+ */
+export interface PageOverlays {
+  /** Queues a snack bar; it shows after those before it, for `durationMs` (default 4 s). */
+  showSnack(text: string, durationMs?: number): void;
+  /** Removes the shown snack bar and those waiting. */
+  clearSnacks(): void;
+  /** Opens a dialog; resolves with what it was closed with (undefined when dismissed). */
+  showDialog<T>(
+    build: (close: CloseOverlay<T>) => ReactNode,
+    options?: DialogOptions,
+  ): Promise<T | undefined>;
+  /** Opens a modal bottom sheet; resolves as `showDialog` does. */
+  showSheet<T>(
+    build: (close: CloseOverlay<T>) => ReactNode,
+    options?: SheetOptions,
+  ): Promise<T | undefined>;
+}
+
+interface OpenOverlay {
+  readonly id: number;
+  readonly kind: 'dialog' | 'sheet';
+  readonly options: SheetOptions;
+  readonly node: ReactNode;
+  readonly close: (value?: unknown) => void;
+}
+
+const noOverlays: PageOverlays = {
+  showSnack: (text) => console.warn(`[Zelvor] snack bar without a page: ${text}`),
+  clearSnacks: () => {},
+  showDialog: () => Promise.resolve(undefined),
+  showSheet: () => Promise.resolve(undefined),
+};
+
+const OverlaysContext = createContext<PageOverlays>(noOverlays);
+
+/** The page's snack bars, dialogs and sheets. */
+export function usePageOverlays(): PageOverlays {
+  return useContext(OverlaysContext);
+}
+
+/**
+ * Opens a bottom sheet that may take the whole height, with a drag handle; resolves with what
+ * the sheet was closed with.
+ */
+export function zelvorAdaptiveSheet<T>(
+  overlays: PageOverlays,
+  build: (close: CloseOverlay<T>) => ReactNode,
+): Promise<T | undefined> {
+  return overlays.showSheet(build, { scrollControlled: true, showDragHandle: true });
+}
+
+/** Holds the page's overlays; put once around the whole page. */
+export function PageOverlaysProvider({ children }: { children: ReactNode }) {
+  const [snacks, dispatch] = useReducer(snackReducer, EMPTY_SNACKS);
+  const [open, setOpen] = useState<readonly OpenOverlay[]>([]);
+  const nextOverlay = useRef(1);
+
+  const shown = snacks.shown;
+  useEffect(() => {
+    if (shown === null) return;
+    const timer = setTimeout(() => dispatch({ type: 'dismiss', id: shown.id }), shown.durationMs);
+    return () => clearTimeout(timer);
+  }, [shown]);
+
+  const openOverlay = useCallback(
+    <T,>(
+      kind: OpenOverlay['kind'],
+      build: (close: CloseOverlay<T>) => ReactNode,
+      options: SheetOptions,
+    ) =>
+      new Promise<T | undefined>((resolve) => {
+        const id = nextOverlay.current++;
+        let closed = false;
+        const close = (value?: unknown): void => {
+          if (closed) return;
+          closed = true;
+          setOpen((list) => list.filter((o) => o.id !== id));
+          resolve(value as T | undefined);
+        };
+        const node = build(close);
+        setOpen((list) => [...list, { id, kind, options, node, close }]);
+      }),
+    [],
+  );
+
+  const api = useMemo<PageOverlays>(
+    () => ({
+      showSnack: (text, durationMs) => dispatch({ type: 'show', text, durationMs }),
+      clearSnacks: () => dispatch({ type: 'clear' }),
+      showDialog: (build, options = {}) => openOverlay('dialog', build, options),
+      showSheet: (build, options = {}) => openOverlay('sheet', build, options),
+    }),
+    [openOverlay],
+  );
+
+  return (
+    <OverlaysContext.Provider value={api}>
+      {children}
+      {open.map((o) => {
+        const dismiss = (): void => {
+          if (o.options.dismissible !== false) o.close(undefined);
+        };
+        if (o.kind === 'dialog') {
+          return (
+            <Dialog key={o.id} open onClose={dismiss}>
+              {o.node}
+            </Dialog>
+          );
+        }
+        return (
+          <Drawer
+            key={o.id}
+            anchor="bottom"
+            open
+            onClose={dismiss}
+            slotProps={{
+              paper: {
+                sx: {
+                  borderTopLeftRadius: 28,
+                  borderTopRightRadius: 28,
+                  maxHeight: o.options.scrollControlled ? '100%' : '56%',
+                },
+              },
+            }}
+          >
+            {o.options.showDragHandle && (
+              <Box
+                aria-hidden
+                sx={{
+                  width: 32,
+                  height: 4,
+                  borderRadius: 2,
+                  bgcolor: 'text.secondary',
+                  opacity: 0.4,
+                  mx: 'auto',
+                  mt: 2,
+                  mb: 1,
+                  flexShrink: 0,
+                }}
+              />
+            )}
+            <Box sx={{ overflow: 'auto' }}>{o.node}</Box>
+          </Drawer>
+        );
+      })}
+      <Snackbar
+        key={shown?.id ?? 0}
+        open={shown !== null}
+        message={shown?.text ?? ''}
+        anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
+        sx={{ bottom: { xs: 96, sm: 96 } }}
+        onClose={(_e, reason) => {
+          if (reason !== 'clickaway' && shown) dispatch({ type: 'dismiss', id: shown.id });
+        }}
+      />
+    </OverlaysContext.Provider>
+  );
+}

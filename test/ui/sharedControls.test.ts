@@ -1,0 +1,233 @@
+import { describe, expect, it } from 'vitest';
+import {
+  EMPTY_SNACKS,
+  snackReducer,
+  type SnackAction,
+  type SnackQueueState,
+} from '../../src/ui/widgets/snackQueue.js';
+import {
+  easeOut,
+  groupTileEmoji,
+  groupTileLook,
+  miniButtonLook,
+  pulseLayers,
+  withAlpha,
+} from '../../src/ui/widgets/sharedControlsLogic.js';
+import {
+  DOUBLE_TAP_MS,
+  NO_TAP,
+  tapDown,
+  tapExpire,
+  type TapOutcome,
+  type TapSorterState,
+} from '../../src/ui/widgets/tapSorter.js';
+
+function run(actions: SnackAction[]): SnackQueueState {
+  return actions.reduce(snackReducer, EMPTY_SNACKS);
+}
+
+describe('the snack-bar queue', () => {
+  it.each<[string, SnackAction[], string | null, string[]]>([
+    ['nothing', [], null, []],
+    ['one shows at once', [{ type: 'show', text: 'a', durationMs: 8000 }], 'a', []],
+    [
+      'the second waits for the first',
+      [
+        { type: 'show', text: 'a' },
+        { type: 'show', text: 'b' },
+      ],
+      'a',
+      ['b'],
+    ],
+    [
+      'the next one follows a dismissal',
+      [
+        { type: 'show', text: 'a' },
+        { type: 'show', text: 'b' },
+        { type: 'dismiss', id: 1 },
+      ],
+      'b',
+      [],
+    ],
+    [
+      'a late timer of a snack bar already gone changes nothing',
+      [
+        { type: 'show', text: 'a' },
+        { type: 'show', text: 'b' },
+        { type: 'dismiss', id: 1 },
+        { type: 'dismiss', id: 1 },
+      ],
+      'b',
+      [],
+    ],
+    [
+      'clear drops the shown and the waiting',
+      [{ type: 'show', text: 'a' }, { type: 'show', text: 'b' }, { type: 'clear' }],
+      null,
+      [],
+    ],
+  ])('%s', (_name, actions, shown, waiting) => {
+    const state = run(actions);
+    expect(state.shown?.text ?? null).toBe(shown);
+    expect(state.waiting.map((s) => s.text)).toEqual(waiting);
+  });
+
+  it.each<[number | undefined, number]>([
+    [8000, 8000],
+    [undefined, 4000],
+    [0, 4000],
+    [-1, 4000],
+    [Number.NaN, 4000],
+  ])('a duration of %s lasts %s ms', (durationMs, expected) => {
+    expect(run([{ type: 'show', text: 'x', durationMs }]).shown?.durationMs).toBe(expected);
+  });
+});
+
+type TapEvent = ['down', string, number] | ['expire', number];
+
+/** Runs taps and timer expiries; gives every outcome in order. */
+function taps(events: TapEvent[]): TapOutcome[] {
+  let state: TapSorterState = NO_TAP;
+  const out: TapOutcome[] = [];
+  for (const e of events) {
+    const step = e[0] === 'down' ? tapDown(state, e[1], e[2]) : tapExpire(state, e[1]);
+    state = step.state;
+    out.push(...step.outcomes);
+  }
+  return out;
+}
+
+describe('telling a tap from a double tap', () => {
+  const T = DOUBLE_TAP_MS;
+  it.each<[string, TapEvent[], TapOutcome[]]>([
+    ['a tap waits for the double-tap time', [['down', 'g', 0]], []],
+    [
+      'a tap alone, once its time ran out',
+      [
+        ['down', 'g', 0],
+        ['expire', T],
+      ],
+      [{ kind: 'tap', target: 'g' }],
+    ],
+    [
+      'an early timer reports nothing',
+      [
+        ['down', 'g', 0],
+        ['expire', T - 1],
+      ],
+      [],
+    ],
+    [
+      'two taps in time are a double tap only',
+      [
+        ['down', 'g', 0],
+        ['down', 'g', T],
+        ['expire', 2 * T],
+      ],
+      [{ kind: 'doubleTap', target: 'g' }],
+    ],
+    [
+      'two taps too far apart are two taps',
+      [
+        ['down', 'g', 0],
+        ['down', 'g', T + 1],
+        ['expire', 2 * T + 1],
+      ],
+      [
+        { kind: 'tap', target: 'g' },
+        { kind: 'tap', target: 'g' },
+      ],
+    ],
+    [
+      "a tap on another tile ends the first tile's wait",
+      [
+        ['down', 'a', 0],
+        ['down', 'b', 10],
+        ['expire', 10 + T],
+      ],
+      [
+        { kind: 'tap', target: 'a' },
+        { kind: 'tap', target: 'b' },
+      ],
+    ],
+    [
+      'three quick taps: a double tap, then a waiting tap',
+      [
+        ['down', 'g', 0],
+        ['down', 'g', 100],
+        ['down', 'g', 200],
+        ['expire', 200 + T],
+      ],
+      [
+        { kind: 'doubleTap', target: 'g' },
+        { kind: 'tap', target: 'g' },
+      ],
+    ],
+  ])('%s', (_name, events, expected) => {
+    expect(taps(events)).toEqual(expected);
+  });
+});
+
+describe('the group tile', () => {
+  const scheme = {
+    primary: '#aa00ff',
+    primaryContainer: '#330066',
+    surfaceContainerHighest: '#222222',
+    outline: '#999999',
+  };
+  it.each<[boolean, boolean, ReturnType<typeof groupTileLook>]>([
+    [true, true, { fill: '#330066', border: '#aa00ff', borderWidth: 2 }],
+    [false, true, { fill: '#330066', border: '#aa00ff', borderWidth: 2 }],
+    [true, false, { fill: '#222222', border: '#999999', borderWidth: 1 }],
+    [false, false, { fill: '#222222', border: '#99999959', borderWidth: 1 }],
+  ])('focused %s, selected %s', (focused, selected, expected) => {
+    expect(groupTileLook(scheme, focused, selected)).toEqual(expected);
+  });
+
+  it.each<[string, string, string]>([
+    ['__all__', '🏠', ''],
+    ['g1', '', '📁'],
+    ['g1', '🎮', '🎮'],
+  ])('group %s with emoji "%s" shows "%s"', (id, emoji, expected) => {
+    expect(groupTileEmoji(id, emoji)).toBe(expected);
+  });
+
+  it('an alpha goes into the colour', () => {
+    expect(withAlpha('#102030', 0.35)).toBe('#10203059');
+    expect(withAlpha('rgb(1,2,3)', 0.5)).toBe('rgb(1,2,3)');
+  });
+});
+
+describe('the discover menu', () => {
+  it.each<[number, number, boolean, Partial<ReturnType<typeof miniButtonLook>>]>([
+    [0, 0, false, { present: false }],
+    [0, 0.02, true, { present: false }],
+    [0, 0.05, true, { present: true, visible: false, tooltip: '' }],
+    [1, 0.5, true, { present: true, visible: true, right: 60, opacity: 0.5, tooltip: '' }],
+    [2, 0.92, true, { right: 180 * 0.92, tooltip: '' }],
+    [0, 0.93, true, { right: 60 * 0.93, tooltip: 'QR-код' }],
+    [1, 1, true, { right: 120, tooltip: 'Локальная сеть' }],
+    [2, 1, true, { right: 180, tooltip: 'Bluetooth' }],
+    // Closing: the tooltips go at once.
+    [2, 1, false, { present: true, tooltip: '' }],
+  ])('button %s at t=%s (open %s)', (index, t, open, expected) => {
+    expect(miniButtonLook(index, t, open)).toMatchObject(expected);
+  });
+
+  it.each<[number, ReturnType<typeof pulseLayers>]>([
+    [0, { ringScale: 1, ringOpacity: 1, glowSpread: 2, glowBlur: 18 }],
+    [0.5, { ringScale: 1 + 0.58 * 0.75, ringOpacity: 0.25, glowSpread: 4, glowBlur: 26 }],
+    [1, { ringScale: 1.58, ringOpacity: 0, glowSpread: 2, glowBlur: 18 }],
+  ])('pulse layers at v=%s', (v, expected) => {
+    const got = pulseLayers(v);
+    for (const k of ['ringScale', 'ringOpacity', 'glowSpread', 'glowBlur'] as const) {
+      expect(got[k]).toBeCloseTo(expected[k], 9);
+    }
+  });
+
+  it('the plain ease-out stays within 0…1', () => {
+    expect([easeOut(-1), easeOut(0), easeOut(0.5), easeOut(1), easeOut(2)]).toEqual([
+      0, 0, 0.75, 1, 1,
+    ]);
+  });
+});
