@@ -4,6 +4,7 @@ import {
   openSync,
   closeSync,
   readFileSync,
+  statSync,
   truncateSync,
   writeFileSync,
   writeSync,
@@ -27,6 +28,11 @@ import {
   useSendLimitsForTesting,
 } from '../../../src/zelvor/send/sendLimits.js';
 import { ZelvorSettings } from '../../../src/data/settings.js';
+import { MobileSendBatchInput } from '../../../src/zelvor/batch/batchModel.js';
+import {
+  mobileSendBatch,
+  useBatchServicesForTesting,
+} from '../../../src/zelvor/batch/mobileSendBatch.js';
 import { useSendSettingsLoader } from '../../../src/zelvor/send/sendSettings.js';
 import { useOrgPolicySourceForTesting } from '../../../src/zelvor/org/orgPolicyGuard.js';
 import { parseJsonValue, type JsonMap } from '../../../src/zelvor/protocol/jsonValue.js';
@@ -416,6 +422,77 @@ describe('plain upload against a scripted peer', () => {
       expect(rows[0]?.offsetBytes).toBeLessThan(33 * MiB);
     }
   });
+
+  // The fault caught: a peer that reads the header and then nothing held the send (and the
+  // whole batch behind it) for as long as it liked.
+  it('a receiver that stops reading ends the send as "write_stalled" within its bound', async () => {
+    useSendLimitsForTesting({ bodyStallMs: 400 });
+    let headers = 0;
+    await rawServer((s) => {
+      let head = '';
+      const onData = (d: Buffer): void => {
+        head += d.toString('latin1');
+        if (!head.includes('\n')) return;
+        headers++;
+        s.off('data', onData);
+        s.pause();
+      };
+      s.on('data', onData);
+    });
+    const file = path.join(tempDir(), 'stuck.bin');
+    writeFileSync(file, '');
+    truncateSync(file, 30 * MiB);
+    expect(await sendFileToPeer(HOST, file, '')).toEqual({ ok: false, status: 'write_stalled' });
+    expect(headers).toBe(1);
+    // The connection is closed, not left to the peer.
+    const [sock] = [...rawSockets];
+    await new Promise<void>((resolve) => {
+      if (sock?.readableEnded || sock?.destroyed) resolve();
+      sock?.once('close', () => resolve());
+      sock?.resume();
+    });
+  }, 10_000);
+
+  it('a batch goes on to the next device after one that stopped reading', async () => {
+    useSendLimitsForTesting({ bodyStallMs: 400 });
+    onTestFinished(() => useBatchServicesForTesting(null));
+    useBatchServicesForTesting({
+      discoverByDeviceId: async () => null,
+      discoverByName: async () => null,
+    });
+    const into = tempDir();
+    const r = await startReceiver(into);
+    // The stuck peer listens on the same port at another loopback address.
+    const stuck = net.createServer((s) => {
+      s.on('error', () => {});
+      rawSockets.add(s);
+      s.once('data', () => s.pause());
+    });
+    servers.push(stuck);
+    await new Promise<void>((done) => stuck.listen(r.port, '127.0.0.2', done));
+    const file = path.join(tempDir(), 'both.bin');
+    writeFileSync(file, '');
+    truncateSync(file, 30 * MiB);
+    const peers = [
+      new Map<string, unknown>([
+        ['address', '127.0.0.2'],
+        ['displayName', 'Stuck'],
+        ['targets', ['127.0.0.2']],
+      ]),
+      new Map<string, unknown>([
+        ['address', HOST],
+        ['displayName', 'Desk'],
+        ['targets', [HOST]],
+      ]),
+    ];
+    const out = await mobileSendBatch(
+      new MobileSendBatchInput(ZelvorSettings.empty().toJson(), [file], peers, 'Phone'),
+      new TransferControl(),
+    );
+    expect(out.errors).toEqual(['Stuck: write_stalled']);
+    expect(out.successDetails.map((d) => d.peerLabel)).toEqual(['Desk']);
+    expect(statSync(path.join(into, 'both.bin')).size).toBe(30 * MiB);
+  }, 15_000);
 
   it('writes the header line, then exactly the body; "O" and a close is a lost verdict', async () => {
     const expected =
