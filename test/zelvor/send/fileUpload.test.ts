@@ -271,6 +271,24 @@ describe('plain upload into the receiving endpoint', () => {
     expect(readFileSync(path.join(into, 'p.txt'), 'utf8')).toBe('payload');
   });
 
+  // The fault caught: the stream's refused announcement was read as "no_ack", so the whole file
+  // then went out plainly with the empty secret, only to be refused once more.
+  it('a receiver with a password that refuses the stream: "auth", and no plain upload', async () => {
+    const into = tempDir();
+    const r = await startReceiver(into, 'pw');
+    const bytes = randomBytes(33 * MiB);
+    const file = fileOf(tempDir(), 'guarded.bin', bytes);
+    expect(await sendFileToPeer(HOST, file, '')).toEqual({ ok: false, status: 'auth' });
+    expect(r.events).toEqual(['auth_fail']);
+    expect(await sendFileToPeerTrySecrets(HOST, file, undefined, '', ['pw'])).toEqual({
+      ok: true,
+      status: 'ok',
+    });
+    expect(r.events).toEqual(['auth_fail', 'auth_fail', 'receive_file']);
+    expect(r.headers.map((h) => [h.get('type'), h.get('secret')])).toEqual([['file_v2', 'pw']]);
+    expect(readFileSync(path.join(into, 'guarded.bin')).equals(bytes)).toBe(true);
+  });
+
   // The fault caught: a refusal at the header followed by a reset while the body is still being
   // written must still read as "auth", or the secret would never be tried.
   it('a refusal that comes while a large body is written still reads as "auth"', async () => {
