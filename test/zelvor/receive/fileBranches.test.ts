@@ -1,4 +1,4 @@
-import { chmodSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -346,7 +346,19 @@ describe('a sealed "file"', () => {
     expect(r.reply.toString()).toBe('ERR');
     expect(r.ended).toBe('closed');
     expect(t.events[0]?.kind).toBe('receive_fail');
+    // The password is set: a text that blamed it would send the user the wrong way.
+    expect(t.events[0]?.message).not.toContain('пароль');
     expect(saved()).toEqual([]);
+  });
+
+  // An empty file seals to an empty body; it arrives as it would unsealed.
+  it('saves an empty file whose sealed body is empty', async () => {
+    t.setSettings({ secret: 'pw' });
+    const r = await exchange(t.port, await sealed(new Uint8Array(0), 'pw'));
+    expect(r.reply.toString()).toBe('OK');
+    expect(saved()).toEqual(['secret.pdf']);
+    expect(statSync(path.join(t.receiveDir, 'secret.pdf')).size).toBe(0);
+    expect((await t.rows())[0]).toMatchObject({ name: 'secret.pdf', filesize: 0 });
   });
 
   it.each([
