@@ -58,8 +58,14 @@ function progressed(socket: Socket, flushed: Promise<void> | null, stallMs: numb
     const onError = (err: Error): void => done(err);
     const timer = setTimeout(() => done(new WriteStalledError()), Math.max(1, stallMs));
     timer.unref();
-    if (flushed) flushed.then(() => done(), (err: Error) => done(err));
-    else socket.on('drain', onDrain);
+    if (flushed) {
+      flushed.then(
+        () => done(),
+        (err: Error) => done(err),
+      );
+    } else {
+      socket.on('drain', onDrain);
+    }
     socket.on('close', onClose);
     socket.on('error', onError);
   });
