@@ -1,8 +1,9 @@
 /**
  * Sending one clipboard text or HTML snapshot to one target: over TCP to the receive port,
  * through a cloud relay, or through the Bluetooth and BLE bridges. On a socket the peer's answer
- * is read for a short wait: a refused secret is "auth", "ERR" is a failure, and a peer that
- * answers "OK", closes or stays silent has the item. No function here throws.
+ * is read for a short wait: a refused secret is "auth", "ERR" or an answer that is not the
+ * protocol's is a failure, and a peer that answers "OK", closes or stays silent has the item.
+ * No function here throws.
  *
  * A send given an AbortSignal gives up as soon as it fires: its connection is destroyed at once
  * and the send answers "cancelled", so a try that lost a race never writes its item late.
@@ -16,7 +17,7 @@ import type { BridgeResult } from '../bridges/common.js';
 import { ZelvorCloudClient } from '../cloud/cloudClient.js';
 import { isPlausibleZelvorHost } from '../net/addressKinds.js';
 import { claimWrite } from '../routing/writeClaim.js';
-import { _withSecret } from '../send/secrets.js';
+import { _withSecret, isAuthRefusalText, REPLY_ERR_AUTH } from '../send/secrets.js';
 import { errorDescription, SendResult } from '../send/sendResult.js';
 import { loadSendSettings } from '../send/sendSettings.js';
 import { SocketReply } from '../send/socketReply.js';
@@ -101,9 +102,34 @@ export function clipboardHtmlHeader(
   );
 }
 
+const lenientUtf8 = new TextDecoder('utf-8');
+
+/** Whether `text` may still grow into one of the protocol's answers. */
+function mayBecomeAnswer(text: string): boolean {
+  return ['OK', 'ERR', REPLY_ERR_AUTH].some((word) => word.startsWith(text));
+}
+
 /**
- * The outcome of an item written to the peer: its answer within `waitMs`. "OK", no answer, a
- * closed connection or an answer that is none of the protocol's count as delivered.
+ * The answer in `bytes`, or null while more may change it (`final`: no more will come). Only
+ * the protocol's own answers count: "OK" has the item, a refused secret is "auth", and "ERR"
+ * or anything else (an HTTP server's reply, say) is a failure. No answer at all has the item.
+ */
+function clipboardAnswer(bytes: Uint8Array, final: boolean): SendResult | null {
+  const text = lenientUtf8.decode(bytes);
+  if (isAuthRefusalText(text)) return SendResult.failure('auth');
+  const word = text.trim();
+  if (word === '') return final ? new SendResult(true, 'ok') : null;
+  if (word === 'OK') return new SendResult(true, 'ok');
+  if (!final && mayBecomeAnswer(word)) return null;
+  // Other bytes may still carry the refusal marker; they are judged once the peer is done.
+  if (!final && !word.startsWith('ERR')) return null;
+  return SendResult.failure('bad_response');
+}
+
+/**
+ * The outcome of an item written to the peer: its answer within `waitMs`. "OK", no answer or a
+ * closed connection count as delivered; "ERR", a refusal or an answer that is none of the
+ * protocol's do not.
  */
 async function verdictAfterWrite(reply: SocketReply, waitMs: number): Promise<SendResult> {
   const deadline = performance.now() + waitMs;
@@ -111,9 +137,8 @@ async function verdictAfterWrite(reply: SocketReply, waitMs: number): Promise<Se
     const left = deadline - performance.now();
     const event = left > 0 ? await reply.next(left) : 'timeout';
     const final = event !== 'data' || reply.size >= REPLY_LIMIT;
-    const verdict = _parseZelvorTcpAckBuf(reply.bytes(), final);
-    if (verdict) return verdict.ok ? new SendResult(true, 'ok') : verdict;
-    if (final) return new SendResult(true, 'ok');
+    const verdict = clipboardAnswer(reply.bytes(), final);
+    if (verdict) return verdict;
   }
 }
 

@@ -170,8 +170,8 @@ export class ZelvorCrypto {
 
   /**
    * What the receiver checks of an encrypted "file" header before it reads the body: a secret
-   * and a nonce to open it with ("e2e_required"), and a "ciphertext_size" that is exactly the
-   * sealed size of "filesize" ("size_mismatch").
+   * to open it with ("e2e_required"), a nonce ("bad_nonce"), and a "ciphertext_size" that is
+   * exactly the sealed size of "filesize" ("size_mismatch"; an empty file seals to nothing).
    */
   static checkAnnouncedBody(
     secret: string,
@@ -179,9 +179,8 @@ export class ZelvorCrypto {
     plaintextSize: number,
     ciphertextSize: number,
   ): void {
-    if (secret.trim() === '' || nonceText.trim() === '' || !(ciphertextSize >= 1)) {
-      throw new ZelvorCryptoError('e2e_required');
-    }
+    if (secret.trim() === '') throw new ZelvorCryptoError('e2e_required');
+    if (nonceText.trim() === '') throw new ZelvorCryptoError('bad_nonce');
     if (
       !Number.isSafeInteger(plaintextSize) ||
       plaintextSize < 0 ||

@@ -159,12 +159,31 @@ export interface FoundHeader {
 /**
  * The header stage as a state machine fed chunks. The limit counts every byte read, body bytes
  * of the same reads included, and is checked before the header is looked for.
+ *
+ * The framing can newly find a header at two points only: the LF that ends the strict rule's
+ * first line, and the brace that closes the lenient rule's first object. Each is fixed once its
+ * byte has come, so the bytes are scanned once, from where the last scan stopped, and the whole
+ * buffer is parsed only when one of those bytes arrives: a peer that trickles braces or line
+ * feeds costs one pass over its bytes, not one per chunk.
  */
 export class HeaderAccumulator {
   private state: AccumulatorState = 'collecting';
   private buffer = new Uint8Array(1024);
   private length = 0;
   private readonly maxHeaderBytes: number;
+  /** Bytes already looked at for the two points. */
+  private scanned = 0;
+  /** Whether the first bytes are (still may be) a byte-order mark. */
+  private bom: 'maybe' | 'yes' | 'no' = 'no';
+  /** The strict rule's line start (first byte that is no blank and no mark), -1 until seen. */
+  private lineStart = -1;
+  /** The strict rule's line has ended (its LF came). */
+  private lineEnded = false;
+  /** Offset of the lenient rule's first "{", -1 until seen. */
+  private braceOpen = -1;
+  private depth = 0;
+  /** The lenient rule's object has closed. */
+  private braceClosed = false;
 
   constructor(options: HeaderReaderOptions = {}) {
     this.maxHeaderBytes = options.maxHeaderBytes ?? RECEIVE_HEADER_LIMITS.maxHeaderBytes;
@@ -184,14 +203,74 @@ export class HeaderAccumulator {
       throw streamError('header_too_long');
     }
     this.append(chunk);
-    // Neither rule can newly succeed without a new LF (strict) or closing brace (lenient).
-    if (!chunk.includes(0x0a) && !chunk.includes(0x7d)) return null;
-    const bytes = this.buffer.subarray(0, this.length);
-    const found = parseZelvorHeaderFlexible(bytes);
-    if (!found) return null;
-    this.state = 'found';
-    const lineOpen = found.bodyStart === bytes.length && bytes[bytes.length - 1] !== 0x0a;
-    return { header: found.header, body: bytes.slice(found.bodyStart), lineOpen };
+    while (this.scanToNextPoint()) {
+      const bytes = this.buffer.subarray(0, this.length);
+      const found = parseZelvorHeaderFlexible(bytes);
+      if (!found) continue;
+      this.state = 'found';
+      const lineOpen = found.bodyStart === bytes.length && bytes[bytes.length - 1] !== 0x0a;
+      return { header: found.header, body: bytes.slice(found.bodyStart), lineOpen };
+    }
+    return null;
+  }
+
+  /**
+   * Scans on from where the last scan stopped; true when it passed the strict line's LF or
+   * the lenient object's closing brace (the framing may now find a header), false at the end.
+   */
+  private scanToNextPoint(): boolean {
+    const b = this.buffer;
+    while (this.scanned < this.length && !(this.lineEnded && this.braceClosed)) {
+      const i = this.scanned++;
+      const c = b[i]!;
+      let point = false;
+      if (!this.lineEnded) {
+        if (this.lineStart < 0) this.findLineStart(i, c);
+        if (this.lineStart >= 0 && i > this.lineStart && c === 0x0a) {
+          this.lineEnded = true;
+          point = true;
+        }
+      }
+      if (!this.braceClosed) {
+        if (this.braceOpen < 0) {
+          if (c === 0x7b) {
+            this.braceOpen = i;
+            this.depth = 1;
+          }
+        } else if (c === 0x7b) {
+          this.depth++;
+        } else if (c === 0x7d) {
+          if (this.depth === 1) {
+            this.braceClosed = true;
+            point = true;
+          } else {
+            this.depth--;
+          }
+        }
+      }
+      if (point) return true;
+    }
+    this.scanned = this.length;
+    return false;
+  }
+
+  /** The strict rule's start: past a byte-order mark (all three bytes) and blank bytes. */
+  private findLineStart(i: number, c: number): void {
+    if (i === 0 && c === 0xef) {
+      this.bom = 'maybe';
+      return;
+    }
+    if (this.bom === 'maybe') {
+      if ((i === 1 && c === 0xbb) || (i === 2 && c === 0xbf)) {
+        if (i === 2) this.bom = 'yes';
+        return;
+      }
+      // Not a mark after all: its first byte starts the line.
+      this.bom = 'no';
+      this.lineStart = 0;
+      return;
+    }
+    if (!isBlankByte(c)) this.lineStart = i;
   }
 
   private append(chunk: Uint8Array): void {
@@ -204,6 +283,10 @@ export class HeaderAccumulator {
     this.buffer.set(chunk, this.length);
     this.length = needed;
   }
+}
+
+function isBlankByte(c: number): boolean {
+  return c === 0x09 || c === 0x0a || c === 0x0d || c === 0x20;
 }
 
 /**

@@ -33,6 +33,11 @@ export interface ReceiveEndpointLimits {
   readonly maxHeaderBytes: number;
   /** Waiting this long for a chunk, at any stage of a connection, gives the connection up. */
   readonly idleTimeoutMs: number;
+  /**
+   * The first header must be whole within this long of the connection's start, however often
+   * bytes come, so a peer cannot hold a connection by sending a byte now and then.
+   */
+  readonly headerDeadlineMs: number;
   /** After the reply, how long a peer may keep its side open before the socket is dropped. */
   readonly closeLingerMs: number;
 }
@@ -40,6 +45,7 @@ export interface ReceiveEndpointLimits {
 const DEFAULT_LIMITS: ReceiveEndpointLimits = Object.freeze({
   maxHeaderBytes: RECEIVE_HEADER_LIMITS.maxHeaderBytes,
   idleTimeoutMs: RECEIVE_HEADER_LIMITS.idleTimeoutMs,
+  headerDeadlineMs: 30_000,
   closeLingerMs: 5_000,
 });
 
@@ -162,12 +168,17 @@ export async function handleZelvorSocket(
   let chunks: ByteChunkSource = source;
   try {
     let read: HeaderRead;
+    // Past the deadline the source reads as ended, which the header stage takes as a close.
+    const deadline = setTimeout(() => source.cancel(), limits.headerDeadlineMs);
+    deadline.unref();
     try {
       read = await readZelvorHeader(source, { maxHeaderBytes: limits.maxHeaderBytes });
     } catch (e) {
-      // Ended, failed, silent or too long before a header: closed without a reply.
+      // Ended, failed, silent, late or too long before a header: closed without a reply.
       if (!(e instanceof ByteStreamError)) throw e;
       return;
+    } finally {
+      clearTimeout(deadline);
     }
     chunks = read.rest;
     const type = headerText(read.header, 'type').trim();

@@ -9,7 +9,13 @@ import { constants } from 'node:fs';
 import { copyFile, link, lstat, open, readdir, unlink, type FileHandle } from 'node:fs/promises';
 import path from 'node:path';
 import { clock } from '../../platform/clock.js';
-import { cutUtf8, fitName, splitExtension } from '../stream/incomingNames.js';
+import {
+  cutUtf8,
+  fitName,
+  notTemporaryName,
+  splitExtension,
+  TEMPORARY_NAME_SUFFIX,
+} from '../stream/incomingNames.js';
 
 /** The longest file name, in UTF-16 code units. */
 export const maxFileNameLength = 200;
@@ -17,7 +23,10 @@ export const maxFileNameLength = 200;
 export const maxFileNameBytes = 255;
 
 /** The end of every temporary name; a folder listing tells unfinished bodies by it. */
-export const PART_SUFFIX = '.zelvor.part';
+export const PART_SUFFIX = TEMPORARY_NAME_SUFFIX;
+
+/** A temporary name as `createPartFile` makes it: name, its random part, the ending. */
+const OWN_PART_NAME = /\.[0-9a-f]{12}\.zelvor\.part$/;
 
 const RESERVED = /[<>:"|?*]/g;
 // eslint-disable-next-line no-control-regex
@@ -41,7 +50,7 @@ export function _safeName(name: string): string {
   n = n.replace(LINE_BREAKS_AND_NUL, '');
   n = n.replace(RESERVED, '_').trim();
   if (n === '' || n === '.' || n === '..') n = `file_${Math.floor(clock().nowMs())}`;
-  return cutUtf8(cutUnits(n, maxFileNameLength), maxFileNameBytes);
+  return notTemporaryName(cutUtf8(cutUnits(n, maxFileNameLength), maxFileNameBytes));
 }
 
 /**
@@ -67,7 +76,10 @@ export interface PartFile {
   readonly handle: FileHandle;
 }
 
-/** Creates the temporary file for a body that is to be saved under `safeName` in `folder`. */
+/**
+ * Creates the temporary file for a body that is to be saved under `safeName` in `folder`. Its
+ * name has the form that `removeStalePartFiles` looks for, and no final name has.
+ */
 export async function createPartFile(folder: string, safeName: string): Promise<PartFile> {
   const suffix = `.${randomBytes(6).toString('hex')}${PART_SUFFIX}`;
   const file = path.join(folder, fitName(safeName, suffix));
@@ -80,7 +92,8 @@ export const STALE_PART_MS = 60 * 60 * 1000;
 
 /**
  * Removes the temporary files of bodies that never finished (a process ended mid-body) from a
- * receive folder: only regular files with the temporary ending, untouched for `STALE_PART_MS`.
+ * receive folder: only regular files named as `createPartFile` names them, untouched for
+ * `STALE_PART_MS`.
  * Gives how many were removed; a folder that cannot be read gives 0.
  */
 export async function removeStalePartFiles(folder: string): Promise<number> {
@@ -93,7 +106,7 @@ export async function removeStalePartFiles(folder: string): Promise<number> {
   const before = clock().nowMs() - STALE_PART_MS;
   let removed = 0;
   for (const name of names) {
-    if (!name.endsWith(PART_SUFFIX)) continue;
+    if (!OWN_PART_NAME.test(name)) continue;
     const file = path.join(folder, name);
     try {
       const st = await lstat(file);

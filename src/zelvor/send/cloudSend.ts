@@ -100,7 +100,7 @@ export async function sendFileToPeerViaCloud(
     socket.setNoDelay(true);
     await writeAndFlush(socket, `${JSON.stringify(header)}\n`);
     const body = pipeline(Readable.from(exactBlocks(file, size)), sealed.stream, () => {});
-    const written = await writeChunks(socket, body);
+    const written = await writeChunks(socket, body, sendWaits().bodyStallMs);
     if (written !== bodySize) return SendResult.failure('size_changed');
     await file.close();
     file = null;

@@ -147,7 +147,11 @@ export async function _sendPlainFile(
     if (size <= plainWholeFileLimit && (await file.stat()).size !== size) {
       return SendResult.failure('size_changed');
     }
-    const written = await writeChunks(socket, fileBlocks(file, size, onProgress));
+    const written = await writeChunks(
+      socket,
+      fileBlocks(file, size, onProgress),
+      sendWaits().bodyStallMs,
+    );
     if (written !== size) {
       return SendResult.failure(size > plainWholeFileLimit ? 'size_mismatch' : 'size_changed');
     }

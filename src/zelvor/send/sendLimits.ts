@@ -29,6 +29,8 @@ export interface SendWaits {
   ackIdleMs: (size: number) => number;
   /** Longest wait for a verdict as a whole, for a file of `size` bytes. */
   ackHardMs: (size: number) => number;
+  /** Longest time a body write may go without the peer taking a block. */
+  bodyStallMs: number;
 }
 
 /** Seconds: one per started 512 KiB, plus a base, within bounds. */
@@ -59,6 +61,8 @@ const DEFAULT_WAITS: Readonly<SendWaits> = Object.freeze({
   capabilitiesReadMs: 8000,
   ackIdleMs: _fileAckIdleTimeout,
   ackHardMs: _fileAckHardTimeout,
+  // A block is 1 MiB: a link that moves less than that in a minute is as good as stopped.
+  bodyStallMs: 60_000,
 });
 
 let waits: SendWaits = { ...DEFAULT_WAITS };

@@ -5,6 +5,7 @@
 import { open, stat } from 'node:fs/promises';
 import path from 'node:path';
 import type { Duplex } from 'node:stream';
+import { isAuthRefusalText } from '../send/secrets.js';
 import type { TransferControl } from '../transfer/transferControl.js';
 import type { ByteChunkSource } from '../protocol/headerReader.js';
 import { ZelvorV2StreamReader } from './streamReader.js';
@@ -17,6 +18,8 @@ import {
   writeAndFlush,
   type StreamMessage,
 } from './streamMessages.js';
+
+const lenientUtf8 = new TextDecoder('utf-8');
 
 export class FileV2SendResult {
   constructor(
@@ -77,6 +80,11 @@ export async function sendFileV2OverSocket(
   try {
     await sendJson(socket, announce);
     const ack = await reader.readJsonHeader(streamWaits().announceAckMs);
+    // A receiver that wants another secret says so instead of acknowledging: the caller then
+    // tries its next secret on the stream, rather than the whole file plainly with this one.
+    if (!ack && isAuthRefusalText(lenientUtf8.decode(reader.peekPending()))) {
+      return new FileV2SendResult(false, 'auth', start, id);
+    }
     if (!ack || headerText(ack, 'type') !== 'file_v2_ack' || headerText(ack, 'status') !== 'ok') {
       return new FileV2SendResult(false, 'no_ack', start, id);
     }

@@ -39,6 +39,19 @@ export function cutUtf8(text: string, maxBytes: number): string {
   return text.slice(0, end);
 }
 
+/** The end of the receive folder's temporary file names (see the receive branches). */
+export const TEMPORARY_NAME_SUFFIX = '.zelvor.part';
+
+/**
+ * A final name never ends like a temporary file: the clean-up of unfinished bodies would take
+ * a received file of that name for one. Its last dot becomes "_".
+ */
+export function notTemporaryName(name: string): string {
+  if (!name.endsWith(TEMPORARY_NAME_SUFFIX)) return name;
+  const dot = name.length - '.part'.length;
+  return `${name.slice(0, dot)}_${name.slice(dot + 1)}`;
+}
+
 /** A peer's file name reduced to one component without reserved characters. */
 export function safeIncomingFilename(value: JsonValue | undefined): string {
   const parts = textValue(value, 'file')
@@ -49,7 +62,7 @@ export function safeIncomingFilename(value: JsonValue | undefined): string {
   const last = parts[parts.length - 1] ?? 'file';
   const cleaned = last.replace(RESERVED, '_');
   if (cleaned === '') return 'file';
-  return cutUtf8(cutUnits(cleaned, MAX_NAME_CHARS), MAX_NAME_BYTES);
+  return notTemporaryName(cutUtf8(cutUnits(cleaned, MAX_NAME_CHARS), MAX_NAME_BYTES));
 }
 
 /** `stem` + `suffix` within 255 UTF-8 bytes: the stem gives way, the suffix is kept whole. */

@@ -58,6 +58,11 @@ export class ZelvorV2StreamReader {
     return this.pendingLength;
   }
 
+  /** The unconsumed bytes, left in place (a reply that was no header, say). */
+  peekPending(): Uint8Array {
+    return this.pendingLength > 0 ? this.flatten() : new Uint8Array(0);
+  }
+
   /** Waits up to the time-out for the next chunk; false on end of input, time-out or error. */
   async _fill(timeoutMs: number): Promise<boolean> {
     this.inflight ??= this.iterator.next().then(

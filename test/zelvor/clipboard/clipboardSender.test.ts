@@ -91,6 +91,36 @@ describe('sending to a scripted peer over TCP', () => {
       false,
       'auth',
     ],
+    [
+      "a reply that is not the protocol's",
+      {
+        mode: 'pong',
+        replies: {
+          clipboard: 'HTTP/1.1 400 Bad Request\r\n\r\n',
+          clipboard_html: 'HTTP/1.1 400 Bad Request\r\n\r\n',
+        },
+      },
+      false,
+      'bad_response',
+    ],
+    [
+      'an HTTP server\'s "200 OK"',
+      {
+        mode: 'pong',
+        replies: {
+          clipboard: 'HTTP/1.1 200 OK\r\n\r\n',
+          clipboard_html: 'HTTP/1.1 200 OK\r\n\r\n',
+        },
+      },
+      false,
+      'bad_response',
+    ],
+    [
+      'an "OK" line',
+      { mode: 'pong', replies: { clipboard: 'OK\n', clipboard_html: 'OK\n' } },
+      true,
+      'ok',
+    ],
     ['silence', { mode: 'silent' }, true, 'ok'],
     ['a hang-up', { mode: 'hangup' }, true, 'ok'],
   ] as [string, PeerScript, boolean, string][])(

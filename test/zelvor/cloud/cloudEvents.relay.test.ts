@@ -178,6 +178,24 @@ describe('relayed through the cloud between two instances', () => {
     );
   }, 60_000);
 
+  // The fault caught: the sealed body of an empty file is empty, and the receiver refused it
+  // with a text that blamed a missing password.
+  it('an empty file arrives through the relay as it would over the LAN', async () => {
+    const b = await startB();
+    const file = path.join(tempDir('zelvor-a-files-'), 'пустой.txt');
+    writeFileSync(file, '');
+
+    const result = await runA('file', { target: `cloud:${B.cloudDeviceId}`, path: file });
+    expect(result).toEqual({ ok: true, status: 'ok' });
+    await cloud.relay.waitForClosed(sessions[0] ?? '', 5000);
+    const summary = await b.stop();
+    expect(summary.outcomes).toEqual(['done']);
+    expect(summary.rows).toContainEqual(
+      expect.objectContaining({ kind: 'file', name: 'пустой.txt', filesize: 0 }),
+    );
+    expect(readFileSync(path.join(b.home, 'receive', 'пустой.txt')).length).toBe(0);
+  }, 60_000);
+
   it('a text sent through the relay arrives', async () => {
     const b = await startB();
     const text = 'Привет через облако ✓';

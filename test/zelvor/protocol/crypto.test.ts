@@ -242,8 +242,12 @@ describe('ZelvorCrypto damaged bodies', () => {
     };
     expect(code('pw', 'AAECAwQFBgcICQoL', 65537, 65577)).toBe('ok');
     expect(code(' ', 'AAECAwQFBgcICQoL', 65537, 65577)).toBe('e2e_required');
-    expect(code('pw', '', 65537, 65577)).toBe('e2e_required');
-    expect(code('pw', 'AAECAwQFBgcICQoL', 0, 0)).toBe('e2e_required');
+    // Only a missing secret is the password's fault.
+    expect(code('pw', '', 65537, 65577)).toBe('bad_nonce');
+    // An empty file seals to an empty body.
+    expect(code('pw', 'AAECAwQFBgcICQoL', 0, 0)).toBe('ok');
+    expect(code('pw', 'AAECAwQFBgcICQoL', 0, 20)).toBe('size_mismatch');
+    expect(code('pw', 'AAECAwQFBgcICQoL', 1, 0)).toBe('size_mismatch');
     expect(code('pw', 'AAECAwQFBgcICQoL', 65537, 65576)).toBe('size_mismatch');
     // Announcing a huge body for a tiny file would let the peer hold the connection open.
     expect(code('pw', 'AAECAwQFBgcICQoL', 1, 2 ** 40)).toBe('size_mismatch');

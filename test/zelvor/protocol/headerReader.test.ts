@@ -9,6 +9,7 @@ import {
   SocketChunkSource,
   type ByteChunkSource,
 } from '../../../src/zelvor/protocol/headerReader.js';
+import { parseZelvorHeaderFlexible } from '../../../src/zelvor/protocol/header.js';
 
 const enc = new TextEncoder();
 
@@ -281,5 +282,58 @@ describe('reading a header from a socket on 127.0.0.1', () => {
     });
     client.write('x');
     expect(await served).toEqual([null, null]);
+  });
+});
+
+describe('the accumulator against the framing', () => {
+  // It parses only at a line's LF or an object's closing brace; at every push it must still
+  // agree with the framing run on all the bytes so far.
+  it('finds a header at the same push as a parse of the whole buffer would', () => {
+    const pieces = [
+      [0x7b],
+      [0x7d],
+      [0x22],
+      [0x0a],
+      [0x20],
+      [0xff],
+      [0xef],
+      [0xbb],
+      [0xbf],
+      [0xef, 0xbb, 0xbf],
+      [...enc.encode('"k":1')],
+      [...enc.encode('{"t":"v"}')],
+      [...enc.encode('{"t":"}"}')],
+      [...enc.encode('x')],
+    ];
+    let seed = 11;
+    const rand = (n: number) => {
+      seed = (seed * 1103515245 + 12345) % 2147483648;
+      // The high bits: the low ones of this generator repeat after a few steps.
+      return Math.floor(seed / 65536) % n;
+    };
+    let found = 0;
+    for (let i = 0; i < 5_000; i++) {
+      const bytes: number[] = [];
+      const n = 1 + rand(10);
+      for (let j = 0; j < n; j++) bytes.push(...pieces[rand(pieces.length)]!);
+      const whole = Uint8Array.from(bytes);
+      const acc = new HeaderAccumulator();
+      for (let at = 0; at < whole.length;) {
+        const end = Math.min(whole.length, at + 1 + rand(3));
+        const got = acc.push(whole.subarray(at, end));
+        const expected = parseZelvorHeaderFlexible(whole.subarray(0, end));
+        const label = JSON.stringify(bytes.slice(0, end));
+        if (expected === null) {
+          expect(got, label).toBeNull();
+        } else {
+          expect(got && plain(got.header), label).toEqual(plain(expected.header));
+          expect(got && [...got.body], label).toEqual([...whole.subarray(expected.bodyStart, end)]);
+          found++;
+          break;
+        }
+        at = end;
+      }
+    }
+    expect(found).toBeGreaterThan(500);
   });
 });

@@ -1,10 +1,19 @@
-import { chmodSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import {
+  chmodSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  statSync,
+  utimesSync,
+  writeFileSync,
+} from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { SecureStore, useSecureStoreForTesting } from '../../../src/platform/secureStore.js';
 import { ZelvorCrypto, e2eCiphertextSize } from '../../../src/zelvor/protocol/crypto.js';
 import { useReceiveEndpointLimitsForTesting } from '../../../src/zelvor/receive/endpoint.js';
+import { removeStalePartFiles } from '../../../src/zelvor/receive/fileNames.js';
 import { ZelvorReceiveEvents } from '../../../src/zelvor/receive/receiveEvents.js';
 import { sendFileV2OverSocket } from '../../../src/zelvor/stream/fileV2Sender.js';
 import { TransferControl } from '../../../src/zelvor/transfer/transferControl.js';
@@ -346,7 +355,19 @@ describe('a sealed "file"', () => {
     expect(r.reply.toString()).toBe('ERR');
     expect(r.ended).toBe('closed');
     expect(t.events[0]?.kind).toBe('receive_fail');
+    // The password is set: a text that blamed it would send the user the wrong way.
+    expect(t.events[0]?.message).not.toContain('пароль');
     expect(saved()).toEqual([]);
+  });
+
+  // An empty file seals to an empty body; it arrives as it would unsealed.
+  it('saves an empty file whose sealed body is empty', async () => {
+    t.setSettings({ secret: 'pw' });
+    const r = await exchange(t.port, await sealed(new Uint8Array(0), 'pw'));
+    expect(r.reply.toString()).toBe('OK');
+    expect(saved()).toEqual(['secret.pdf']);
+    expect(statSync(path.join(t.receiveDir, 'secret.pdf')).size).toBe(0);
+    expect((await t.rows())[0]).toMatchObject({ name: 'secret.pdf', filesize: 0 });
   });
 
   it.each([
@@ -484,6 +505,56 @@ describe('"file_v2"', () => {
       expect(t.events[0]).toMatchObject({ kind: 'receive_file' });
       expect(t.events[0]?.message).toContain('stream.bin (684 КБ)');
       expect((await t.rows())[0]).toMatchObject({ name: 'stream.bin', filesize: body.length });
+    } finally {
+      useSecureStoreForTesting(null);
+    }
+  });
+});
+
+// The fault caught: a file whose name had the temporary files' ending was saved, answered "OK"
+// and then deleted an hour later by the clean-up of unfinished bodies.
+describe('a received file named like a temporary file', () => {
+  function ageAll(): void {
+    const twoHoursAgo = new Date(Date.now() - 2 * 3600_000);
+    for (const name of readdirSync(t.receiveDir)) {
+      utimesSync(path.join(t.receiveDir, name), twoHoursAgo, twoHoursAgo);
+    }
+  }
+
+  it.each(['x.zelvor.part', 'y.0123456789ab.zelvor.part'])(
+    'keeps %s through the clean-up of stale temporary files',
+    async (name) => {
+      const body = randomBody(1000);
+      const r = await exchange(t.port, request(fileHeader(name, body.length), body));
+      expect(r.reply.toString()).toBe('OK');
+      const [kept] = saved();
+      expect(kept).toBeDefined();
+      ageAll();
+      expect(await removeStalePartFiles(t.receiveDir)).toBe(0);
+      expect(saved()).toEqual([kept]);
+      expect(sha256File(path.join(t.receiveDir, kept!))).toBe(sha256(body));
+      expect(t.events[0]?.extra).toBe(path.join(t.receiveDir, kept!));
+    },
+  );
+
+  it('keeps one that came over the resumable stream', async () => {
+    useSecureStoreForTesting(SecureStore.inMemory());
+    try {
+      const source = path.join(t.home, 'z.zelvor.part');
+      const body = randomBody(100_000);
+      writeFileSync(source, body);
+      const socket = net.connect({ host: '127.0.0.1', port: t.port });
+      await new Promise((r) => socket.once('connect', r));
+      const sent = await sendFileV2OverSocket(socket, source, new TransferControl(), '', 0, 't-6');
+      expect(sent).toMatchObject({ ok: true });
+      await waitFor(() => t.events.length > 0);
+      socket.destroy();
+      const files = () => saved().filter((f) => !f.startsWith('.zelvor_partial'));
+      const [kept] = files();
+      ageAll();
+      await removeStalePartFiles(t.receiveDir);
+      expect(files()).toEqual([kept]);
+      expect(sha256File(path.join(t.receiveDir, kept!))).toBe(sha256(body));
     } finally {
       useSecureStoreForTesting(null);
     }

@@ -1,7 +1,8 @@
 import { existsSync, mkdirSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { removeStalePartFiles } from '../../../src/zelvor/receive/fileNames.js';
+import { _safeName, removeStalePartFiles } from '../../../src/zelvor/receive/fileNames.js';
+import { safeIncomingFilename } from '../../../src/zelvor/stream/incomingNames.js';
 import { tempDir } from '../../helpers/tmp.js';
 
 describe('temporary files left by bodies that never finished', () => {
@@ -14,6 +15,8 @@ describe('temporary files left by bodies that never finished', () => {
       ['a.bin.1f2e3d4c5b6a.zelvor.part', () => {}, false],
       ['fresh.bin.0a0b0c0d0e0f.zelvor.part', () => {}, true],
       ['photo.jpg', () => {}, true],
+      // A name with the ending but without the random part was not made by the receiver.
+      ['x.zelvor.part', () => {}, true],
       ['dir.zelvor.part', () => mkdirSync(path.join(folder, 'dir.zelvor.part')), true],
       ['link.zelvor.part', () => symlinkSync(outside, path.join(folder, 'link.zelvor.part')), true],
     ];
@@ -34,5 +37,18 @@ describe('temporary files left by bodies that never finished', () => {
 
   it('gives 0 for a folder that is not there', async () => {
     expect(await removeStalePartFiles(path.join(tempDir(), 'missing'))).toBe(0);
+  });
+});
+
+describe('final names', () => {
+  it.each([
+    ['x.zelvor.part', 'x.zelvor_part'],
+    ['a/b.0123456789ab.zelvor.part', 'b.0123456789ab.zelvor_part'],
+    ['.zelvor.part', '.zelvor_part'],
+    ['x.zelvor.part.txt', 'x.zelvor.part.txt'],
+    ['x.part', 'x.part'],
+  ])('never take the temporary ending: %s gives %s', (name, expected) => {
+    expect(_safeName(name)).toBe(expected);
+    expect(safeIncomingFilename(name)).toBe(expected);
   });
 });

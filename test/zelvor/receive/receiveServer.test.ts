@@ -3,7 +3,10 @@ import net from 'node:net';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { useReceiveEndpointLimitsForTesting } from '../../../src/zelvor/receive/endpoint.js';
-import { MAX_RECEIVE_CONNECTIONS } from '../../../src/zelvor/receive/receiveServer.js';
+import {
+  MAX_CONNECTIONS_PER_ADDRESS,
+  MAX_RECEIVE_CONNECTIONS,
+} from '../../../src/zelvor/receive/receiveServer.js';
 import { tempDir } from '../../helpers/tmp.js';
 import {
   exchange,
@@ -26,10 +29,21 @@ afterEach(async () => {
   await stopTestServer(t);
 });
 
-function connectIdle(port: number): Promise<net.Socket> {
+/** A connection that sends nothing, from `from` (another loopback address stands for a peer). */
+function connectIdle(port: number, from = '127.0.0.1'): Promise<net.Socket> {
   return new Promise((resolve, reject) => {
-    const s = net.connect({ host: '127.0.0.1', port }, () => resolve(s));
+    const s = net.connect({ host: '127.0.0.1', port, localAddress: from }, () => resolve(s));
     s.on('error', reject);
+  });
+}
+
+/** Resolves once the server has closed (or reset) the connection. */
+function closedByServer(s: net.Socket): Promise<void> {
+  return new Promise((resolve) => {
+    if (s.destroyed) return resolve();
+    s.on('error', () => {});
+    s.once('close', () => resolve());
+    s.resume();
   });
 }
 
@@ -53,8 +67,13 @@ describe('the receive server', () => {
   // A flood of silent peers must not take every slot for good nor stop the server.
   it(`serves at most ${MAX_RECEIVE_CONNECTIONS} connections and closes one more at once`, async () => {
     const idle: net.Socket[] = [];
+    const peers = MAX_RECEIVE_CONNECTIONS / MAX_CONNECTIONS_PER_ADDRESS;
     try {
-      for (let i = 0; i < MAX_RECEIVE_CONNECTIONS; i++) idle.push(await connectIdle(t.port));
+      for (let p = 0; p < peers; p++) {
+        for (let i = 0; i < MAX_CONNECTIONS_PER_ADDRESS; i++) {
+          idle.push(await connectIdle(t.port, `127.0.0.${p + 2}`));
+        }
+      }
       await waitFor(() => t.server.connectionCount === MAX_RECEIVE_CONNECTIONS);
       const over = await exchange(t.port, PING, { waitMs: 2000 });
       expect(over.reply.length).toBe(0);
@@ -66,6 +85,32 @@ describe('the receive server', () => {
       for (const s of idle) s.destroy();
     }
   });
+
+  // The fault caught: one peer's connections, each sending a byte now and then, kept every
+  // other peer out for as long as they liked.
+  it('lets one address hold only its share, and only until the header deadline', async () => {
+    useReceiveEndpointLimitsForTesting({ idleTimeoutMs: 400, headerDeadlineMs: 1500 });
+    const trickling: net.Socket[] = [];
+    const timers: NodeJS.Timeout[] = [];
+    try {
+      for (let i = 0; i < MAX_RECEIVE_CONNECTIONS; i++) {
+        const s = await connectIdle(t.port, '127.0.0.2');
+        s.on('error', () => {});
+        // A byte well within the idle limit, and never a whole header.
+        timers.push(setInterval(() => s.writable && s.write('{'), 100));
+        trickling.push(s);
+      }
+      await waitFor(() => t.server.connectionCount === MAX_CONNECTIONS_PER_ADDRESS);
+      await expectPong(t.port);
+      // The ones over the share were closed at once, the rest at the deadline.
+      await Promise.all(trickling.map(closedByServer));
+      await waitFor(() => t.server.connectionCount === 0);
+      await expectPong(t.port);
+    } finally {
+      for (const timer of timers) clearInterval(timer);
+      for (const s of trickling) s.destroy();
+    }
+  }, 20_000);
 
   it('answers or closes each of 1000 connections at once and keeps serving', async () => {
     const results = await Promise.all(

@@ -4,6 +4,7 @@ import {
   openSync,
   closeSync,
   readFileSync,
+  statSync,
   truncateSync,
   writeFileSync,
   writeSync,
@@ -27,6 +28,11 @@ import {
   useSendLimitsForTesting,
 } from '../../../src/zelvor/send/sendLimits.js';
 import { ZelvorSettings } from '../../../src/data/settings.js';
+import { MobileSendBatchInput } from '../../../src/zelvor/batch/batchModel.js';
+import {
+  mobileSendBatch,
+  useBatchServicesForTesting,
+} from '../../../src/zelvor/batch/mobileSendBatch.js';
 import { useSendSettingsLoader } from '../../../src/zelvor/send/sendSettings.js';
 import { useOrgPolicySourceForTesting } from '../../../src/zelvor/org/orgPolicyGuard.js';
 import { parseJsonValue, type JsonMap } from '../../../src/zelvor/protocol/jsonValue.js';
@@ -265,6 +271,24 @@ describe('plain upload into the receiving endpoint', () => {
     expect(readFileSync(path.join(into, 'p.txt'), 'utf8')).toBe('payload');
   });
 
+  // The fault caught: the stream's refused announcement was read as "no_ack", so the whole file
+  // then went out plainly with the empty secret, only to be refused once more.
+  it('a receiver with a password that refuses the stream: "auth", and no plain upload', async () => {
+    const into = tempDir();
+    const r = await startReceiver(into, 'pw');
+    const bytes = randomBytes(33 * MiB);
+    const file = fileOf(tempDir(), 'guarded.bin', bytes);
+    expect(await sendFileToPeer(HOST, file, '')).toEqual({ ok: false, status: 'auth' });
+    expect(r.events).toEqual(['auth_fail']);
+    expect(await sendFileToPeerTrySecrets(HOST, file, undefined, '', ['pw'])).toEqual({
+      ok: true,
+      status: 'ok',
+    });
+    expect(r.events).toEqual(['auth_fail', 'auth_fail', 'receive_file']);
+    expect(r.headers.map((h) => [h.get('type'), h.get('secret')])).toEqual([['file_v2', 'pw']]);
+    expect(readFileSync(path.join(into, 'guarded.bin')).equals(bytes)).toBe(true);
+  });
+
   // The fault caught: a refusal at the header followed by a reset while the body is still being
   // written must still read as "auth", or the secret would never be tried.
   it('a refusal that comes while a large body is written still reads as "auth"', async () => {
@@ -416,6 +440,77 @@ describe('plain upload against a scripted peer', () => {
       expect(rows[0]?.offsetBytes).toBeLessThan(33 * MiB);
     }
   });
+
+  // The fault caught: a peer that reads the header and then nothing held the send (and the
+  // whole batch behind it) for as long as it liked.
+  it('a receiver that stops reading ends the send as "write_stalled" within its bound', async () => {
+    useSendLimitsForTesting({ bodyStallMs: 400 });
+    let headers = 0;
+    await rawServer((s) => {
+      let head = '';
+      const onData = (d: Buffer): void => {
+        head += d.toString('latin1');
+        if (!head.includes('\n')) return;
+        headers++;
+        s.off('data', onData);
+        s.pause();
+      };
+      s.on('data', onData);
+    });
+    const file = path.join(tempDir(), 'stuck.bin');
+    writeFileSync(file, '');
+    truncateSync(file, 30 * MiB);
+    expect(await sendFileToPeer(HOST, file, '')).toEqual({ ok: false, status: 'write_stalled' });
+    expect(headers).toBe(1);
+    // The connection is closed, not left to the peer.
+    const [sock] = [...rawSockets];
+    await new Promise<void>((resolve) => {
+      if (sock?.readableEnded || sock?.destroyed) resolve();
+      sock?.once('close', () => resolve());
+      sock?.resume();
+    });
+  }, 10_000);
+
+  it('a batch goes on to the next device after one that stopped reading', async () => {
+    useSendLimitsForTesting({ bodyStallMs: 400 });
+    onTestFinished(() => useBatchServicesForTesting(null));
+    useBatchServicesForTesting({
+      discoverByDeviceId: async () => null,
+      discoverByName: async () => null,
+    });
+    const into = tempDir();
+    const r = await startReceiver(into);
+    // The stuck peer listens on the same port at another loopback address.
+    const stuck = net.createServer((s) => {
+      s.on('error', () => {});
+      rawSockets.add(s);
+      s.once('data', () => s.pause());
+    });
+    servers.push(stuck);
+    await new Promise<void>((done) => stuck.listen(r.port, '127.0.0.2', done));
+    const file = path.join(tempDir(), 'both.bin');
+    writeFileSync(file, '');
+    truncateSync(file, 30 * MiB);
+    const peers = [
+      new Map<string, unknown>([
+        ['address', '127.0.0.2'],
+        ['displayName', 'Stuck'],
+        ['targets', ['127.0.0.2']],
+      ]),
+      new Map<string, unknown>([
+        ['address', HOST],
+        ['displayName', 'Desk'],
+        ['targets', [HOST]],
+      ]),
+    ];
+    const out = await mobileSendBatch(
+      new MobileSendBatchInput(ZelvorSettings.empty().toJson(), [file], peers, 'Phone'),
+      new TransferControl(),
+    );
+    expect(out.errors).toEqual(['Stuck: write_stalled']);
+    expect(out.successDetails.map((d) => d.peerLabel)).toEqual(['Desk']);
+    expect(statSync(path.join(into, 'both.bin')).size).toBe(30 * MiB);
+  }, 15_000);
 
   it('writes the header line, then exactly the body; "O" and a close is a lost verdict', async () => {
     const expected =
