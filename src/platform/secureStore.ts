@@ -49,8 +49,6 @@ function readKeyFile(keyFile: string): KeyRead {
  * reads the complete key of the first; it never sees a half-written file.
  */
 function loadOrCreateKey(keyFile: string): Buffer {
-  // A key copied in or restored with a looser mode is made private again before it is used.
-  keepPrivate(keyFile, 0o600);
   const read = readKeyFile(keyFile);
   if ('key' in read) return read.key;
   if ('problem' in read) throw new SecureStoreUnreadableError(read.problem);
@@ -100,6 +98,8 @@ export class SecureStore {
     try {
       db = openSqlite(dbFile);
       createTable(db);
+      // A key copied in or restored with a looser mode is made private again before it is used.
+      keepPrivate(keyFile, 0o600);
       const read = readKeyFile(keyFile);
       if ('key' in read) return new SecureStore(db, read.key);
       if ('missing' in read && !hasValues(db)) return new SecureStore(db, loadOrCreateKey(keyFile));
