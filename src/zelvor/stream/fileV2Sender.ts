@@ -97,6 +97,9 @@ export async function sendFileV2OverSocket(
  */
 export const V2_SEND_WINDOW = 2;
 
+/** How long a cancel waits for the answers to the chunks still in flight. */
+const CANCEL_DRAIN_MS = 2_000;
+
 async function sendChunks(
   socket: Duplex,
   reader: ZelvorV2StreamReader,
@@ -136,8 +139,11 @@ async function sendChunks(
       if (await trySend(socket, [controlLine(id, 'cancel', sent)])) {
         // The receiver answers the chunks still on their way before it reads the cancel; taking
         // those answers lets the connection close cleanly instead of being reset under them.
+        // A cancel is never held up for long by a receiver that has gone quiet.
+        const until = Date.now() + Math.min(streamWaits().chunkAckMs, CANCEL_DRAIN_MS);
         for (let left = inFlight.length; left > 0; left--) {
-          if (!(await reader.readJsonHeader(streamWaits().chunkAckMs))) break;
+          const wait = until - Date.now();
+          if (wait <= 0 || !(await reader.readJsonHeader(wait))) break;
         }
       }
       return new FileV2SendResult(false, 'cancelled', at, id);
