@@ -4,12 +4,17 @@
 //
 // Each run streams generated plaintext through a sealing stage and an opening stage into a
 // counter. The time spent inside each stage is summed (the stages work synchronously), so the
-// ratios compare the cipher work alone: raw seconds / our seconds, target at least 0.8. Peak rss
-// and arrayBuffers are sampled during the run; they should not grow with the size.
+// ratios compare the cipher work alone: raw seconds / our seconds, one ratio per round (the
+// rounds alternate raw and ours), printed as the median and the range of at least five rounds.
+// Two baselines: one GCM cipher over the whole stream, and one GCM cipher per 64 KiB piece with
+// its own nonce and tag (what the body format needs at the least, without its framing).
+// Peak rss and arrayBuffers are sampled during the run; they should not grow with the size.
+// Rounds: --rounds=N (at least 5).
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
 import { Readable, Transform, Writable, type TransformCallback } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { ZelvorCrypto, e2eCiphertextSize } from '../src/zelvor/protocol/crypto.js';
+import { median, roundsFromArgs, summary } from './stats.js';
 
 const MiB = 1024 * 1024;
 /** What a socket or file read hands over at a time. */
@@ -125,6 +130,53 @@ function rawStages(): { seal: Transform; open: Transform } {
   return { seal, open };
 }
 
+/**
+ * Raw GCM per piece: a cipher of its own for every 64 KiB with the piece's nonce, the tag kept
+ * beside the ciphertext and handed to the opener out of band, so no framing is parsed.
+ */
+function perPieceStages(): { seal: Transform; open: Transform } {
+  const key = randomBytes(32);
+  const base = randomBytes(12);
+  const tags: Buffer[] = [];
+  let sealIndex = 0;
+  let openIndex = 0;
+  const seal = new Transform({
+    transform(chunk: Buffer, _e, done) {
+      for (const part of slices(chunk)) {
+        const cipher = createCipheriv(
+          'aes-256-gcm',
+          key,
+          ZelvorCrypto.nonceForChunk(base, sealIndex++),
+        );
+        cipher.setAAD(ZelvorCrypto._aad);
+        const sealed = cipher.update(part);
+        cipher.final();
+        // The tag first: the push runs the opener at once.
+        tags.push(cipher.getAuthTag());
+        this.push(sealed);
+      }
+      done();
+    },
+  });
+  const open = new Transform({
+    transform(chunk: Buffer, _e, done) {
+      for (const part of slices(chunk)) {
+        const decipher = createDecipheriv(
+          'aes-256-gcm',
+          key,
+          ZelvorCrypto.nonceForChunk(base, openIndex++),
+        );
+        decipher.setAAD(ZelvorCrypto._aad);
+        decipher.setAuthTag(tags.shift()!);
+        this.push(decipher.update(part));
+        decipher.final();
+      }
+      done();
+    },
+  });
+  return { seal, open };
+}
+
 interface Run {
   sealSeconds: number;
   openSeconds: number;
@@ -158,57 +210,53 @@ async function run(total: number, stages: { seal: Transform; open: Transform }):
   };
 }
 
-/** Several rounds, alternating, keep the best time of each stage: other load only slows. */
-const ROUNDS = 3;
-
-function best(runs: Run[]): Run {
-  return {
-    sealSeconds: Math.min(...runs.map((r) => r.sealSeconds)),
-    openSeconds: Math.min(...runs.map((r) => r.openSeconds)),
-    peakRssMiB: Math.max(...runs.map((r) => r.peakRssMiB)),
-    peakArrayBuffersMiB: Math.max(...runs.map((r) => r.peakArrayBuffersMiB)),
-  };
-}
-
 async function main(): Promise<void> {
-  const args = process.argv.slice(2);
-  const sizes = (args.length > 0 ? args : ['256', '1024']).map((s) => Number(s) * MiB);
+  const { rounds, rest } = roundsFromArgs(process.argv.slice(2));
+  const sizes = (rest.length > 0 ? rest : ['256']).map((s) => Number(s) * MiB);
   console.log(
     `node ${process.version}, piece ${ZelvorCrypto.e2ePieceSize} bytes, ` +
-      `input ${CHUNK} bytes a chunk, best of ${ROUNDS} rounds`,
+      `input ${CHUNK} bytes a chunk, ${rounds} rounds; figures are median (min..max)`,
   );
-  const rate = (total: number, s: number): string => `${(total / MiB / s).toFixed(0)} MiB/s`;
   const key = await ZelvorCrypto.deriveTransferKey('bench secret');
   for (const total of sizes) {
-    const rawRuns: Run[] = [];
-    const ourRuns: Run[] = [];
-    for (let round = 0; round < ROUNDS; round++) {
-      rawRuns.push(await run(total, rawStages()));
+    const runs: Record<'raw' | 'piece' | 'ours', Run[]> = { raw: [], piece: [], ours: [] };
+    for (let round = 0; round < rounds; round++) {
+      runs.raw.push(await run(total, rawStages()));
       const base = ZelvorCrypto.newBaseNonce();
-      ourRuns.push(
+      runs.ours.push(
         await run(total, {
           seal: ZelvorCrypto.sealStream(key, base),
           open: ZelvorCrypto.openStream(key, base, total),
         }),
       );
+      runs.piece.push(await run(total, perPieceStages()));
     }
-    const raw = best(rawRuns);
-    const mine = best(ourRuns);
+    const rates = (list: Run[], stage: 'sealSeconds' | 'openSeconds'): number[] =>
+      list.map((r) => total / MiB / r[stage]);
+    const ratios = (base: Run[], stage: 'sealSeconds' | 'openSeconds'): number[] =>
+      base.map((b, i) => b[stage] / runs.ours[i]![stage]);
+    const peaks = (list: Run[]): string =>
+      `peak rss ${Math.max(...list.map((r) => r.peakRssMiB)).toFixed(0)} MiB, arrayBuffers ` +
+      `${Math.max(...list.map((r) => r.peakArrayBuffersMiB)).toFixed(1)} MiB`;
+    const line = (name: string, list: Run[]): string =>
+      `  ${name.padEnd(22)} seal ${summary(rates(list, 'sealSeconds'), 0)} MiB/s, ` +
+      `open ${summary(rates(list, 'openSeconds'), 0)} MiB/s; ${peaks(list)}`;
     console.log(`\n${total / MiB} MiB (body ${e2eCiphertextSize(total)} bytes)`);
+    console.log(line('raw GCM, one cipher', runs.raw));
+    console.log(line('raw GCM, per piece', runs.piece));
+    console.log(line('ours', runs.ours));
     console.log(
-      `  raw GCM  seal ${rate(total, raw.sealSeconds)}, open ${rate(total, raw.openSeconds)}; ` +
-        `peak rss ${raw.peakRssMiB.toFixed(0)} MiB, ` +
-        `arrayBuffers ${raw.peakArrayBuffersMiB.toFixed(1)} MiB`,
+      `  ratio to one cipher    seal ${summary(ratios(runs.raw, 'sealSeconds'))}, ` +
+        `open ${summary(ratios(runs.raw, 'openSeconds'))}`,
     );
     console.log(
-      `  pieces   seal ${rate(total, mine.sealSeconds)}, open ${rate(total, mine.openSeconds)}; ` +
-        `peak rss ${mine.peakRssMiB.toFixed(0)} MiB, ` +
-        `arrayBuffers ${mine.peakArrayBuffersMiB.toFixed(1)} MiB`,
+      `  ratio to per piece     seal ${summary(ratios(runs.piece, 'sealSeconds'))}, ` +
+        `open ${summary(ratios(runs.piece, 'openSeconds'))}  (target >= 0.90)`,
     );
-    console.log(
-      `  ratio    seal ${(raw.sealSeconds / mine.sealSeconds).toFixed(2)}, ` +
-        `open ${(raw.openSeconds / mine.openSeconds).toFixed(2)} (target >= 0.80)`,
+    const floor = median(
+      ratios(runs.raw, 'sealSeconds').map((r, i) => r / ratios(runs.piece, 'sealSeconds')[i]!),
     );
+    console.log(`  (raw per piece reaches ${floor.toFixed(2)} of one cipher when sealing)`);
   }
 }
 

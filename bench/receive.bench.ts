@@ -6,8 +6,9 @@
 //      npx tsx bench/receive.bench.ts 256 2048   (sizes in MiB)
 //
 // The client is raw: it writes the header line and the body from one reused block, under the
-// socket's back-pressure, and waits for the reply and the close. Each size runs raw, ours, raw,
-// ours; the faster run of each counts. Ratio = raw seconds / our seconds, target at least 0.8.
+// socket's back-pressure, and waits for the reply and the close. Each size runs raw and ours
+// alternately, five rounds or --rounds=N; the median and range of the per-round ratios (raw
+// seconds / our seconds) are printed, target at least 0.8.
 // Peak rss and arrayBuffers above the level before the run are sampled every 20 ms (client and
 // server share this process); they should not grow with the size.
 import { randomBytes } from 'node:crypto';
@@ -22,6 +23,7 @@ import { resetAppDirsForTesting } from '../src/platform/dirs.js';
 import { PreferencesStore, usePreferencesForTesting } from '../src/platform/prefs.js';
 import { registerItemBranches } from '../src/zelvor/receive/itemBranches.js';
 import { startReceiveServer } from '../src/zelvor/receive/receiveServer.js';
+import { roundsFromArgs, summary } from './stats.js';
 
 const MiB = 1024 * 1024;
 const BLOCK = 256 * 1024;
@@ -127,15 +129,9 @@ async function receiverRun(folder: string, size: number): Promise<Run> {
   }
 }
 
-function best(a: Run, b: Run): Run {
-  return a.seconds <= b.seconds ? a : b;
-}
-
 async function main(): Promise<void> {
-  const sizes = process.argv
-    .slice(2)
-    .map(Number)
-    .filter((n) => n > 0);
+  const { rounds, rest } = roundsFromArgs(process.argv.slice(2));
+  const sizes = rest.map(Number).filter((n) => n > 0);
   const home = mkdtempSync(path.join(tmpdir(), 'zelvor-bench-'));
   process.env.ZELVOR_HOME = home;
   resetAppDirsForTesting();
@@ -144,22 +140,27 @@ async function main(): Promise<void> {
   registerItemBranches();
   const folder = path.join(home, 'inbox');
   try {
+    console.log(
+      `${rounds} rounds alternating; median (min..max); ratio = raw seconds / ours, per round`,
+    );
     console.log('size MiB | raw s | ours s | ratio | raw peak rss/buf MiB | ours peak rss/buf MiB');
     for (const mib of sizes.length > 0 ? sizes : [1024]) {
       const size = mib * MiB;
       const runs = { raw: [] as Run[], ours: [] as Run[] };
-      for (let round = 0; round < 2; round++) {
+      for (let round = 0; round < rounds; round++) {
         for (const kind of ['raw', 'ours'] as const) {
           await rm(folder, { recursive: true, force: true });
           await mkdir(folder, { recursive: true });
           runs[kind].push(await (kind === 'raw' ? rawRun : receiverRun)(folder, size));
         }
       }
-      const raw = best(runs.raw[0]!, runs.raw[1]!);
-      const ours = best(runs.ours[0]!, runs.ours[1]!);
-      const cell = (r: Run) => `${r.peakRssMiB.toFixed(0)}/${r.peakBuffersMiB.toFixed(0)}`;
+      const seconds = (list: Run[]) => summary(list.map((r) => r.seconds));
+      const ratio = summary(runs.raw.map((r, i) => r.seconds / runs.ours[i]!.seconds));
+      const cell = (list: Run[]) =>
+        `${Math.max(...list.map((r) => r.peakRssMiB)).toFixed(0)}/` +
+        Math.max(...list.map((r) => r.peakBuffersMiB)).toFixed(0);
       console.log(
-        `${mib} | ${raw.seconds.toFixed(2)} | ${ours.seconds.toFixed(2)} | ${(raw.seconds / ours.seconds).toFixed(2)} | ${cell(raw)} | ${cell(ours)}`,
+        `${mib} | ${seconds(runs.raw)} | ${seconds(runs.ours)} | ${ratio} | ${cell(runs.raw)} | ${cell(runs.ours)}`,
       );
     }
   } finally {

@@ -3,7 +3,10 @@
  * same file measured in the same run. Each side runs in its own child process so its peak
  * memory (max RSS) is its own. Both receivers write the file and make it durable at the end.
  *
- *   npx tsx bench/stream.bench.ts [sizes in MiB, default 256 1024]
+ *   npx tsx bench/stream.bench.ts [--rounds=N] [sizes in MiB, default 1024]
+ *
+ * Each round runs the plain copy, the synchronous copy and the stream one after another; the
+ * ratios are taken within a round, so a disturbance shows as spread instead of a wrong figure.
  */
 import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
@@ -26,6 +29,7 @@ import { readZelvorHeader, SocketChunkSource } from '../src/zelvor/protocol/head
 import { receiveFileV2 } from '../src/zelvor/stream/fileV2Receiver.js';
 import { sendFileV2OverSocket } from '../src/zelvor/stream/fileV2Sender.js';
 import { TransferControl } from '../src/zelvor/transfer/transferControl.js';
+import { roundsFromArgs, summary } from './stats.js';
 
 const MiB = 1024 * 1024;
 const self = fileURLToPath(import.meta.url);
@@ -181,42 +185,38 @@ async function makeFile(dir: string, size: number): Promise<string> {
 }
 
 async function main(): Promise<void> {
-  const sizes = (process.argv.slice(2).length > 0 ? process.argv.slice(2) : ['256', '1024']).map(
-    (s) => Number(s) * MiB,
-  );
+  const { rounds, rest } = roundsFromArgs(process.argv.slice(2));
+  const sizes = (rest.length > 0 ? rest : ['1024']).map((s) => Number(s) * MiB);
   const dir = mkdtempSync(path.join(tmpdir(), 'zelvor-stream-bench-'));
   try {
-    console.log(
-      'size      copy MiB/s  sync-copy MiB/s  stream MiB/s  stream/copy  stream/sync-copy' +
-        '  peak RSS MiB send/recv (copy, sync-copy, stream)',
-    );
+    console.log(`${rounds} rounds of the three, alternating; figures are median (min..max)`);
     for (const size of sizes) {
       const file = await makeFile(dir, size);
       const runs: Record<Mode, RunResult[]> = { raw: [], rawsync: [], stream: [] };
       // Rounds of all three, so none always meets a warm or a cold page cache.
-      for (let round = 0; round < 2; round++) {
+      for (let round = 0; round < rounds; round++) {
         for (const mode of ['raw', 'rawsync', 'stream'] as const) {
           runs[mode].push(await runOnce(mode, file, size, dir));
         }
       }
-      const best = (mode: Mode) => Math.max(...runs[mode].map((r) => r.mibPerSecond));
+      const rates = (mode: Mode) => runs[mode].map((r) => r.mibPerSecond);
+      const ratios = (base: Mode) =>
+        runs.stream.map((r, i) => r.mibPerSecond / runs[base][i]!.mibPerSecond);
       const peaks = (mode: Mode) =>
         `${Math.max(...runs[mode].map((r) => r.senderPeakMiB)).toFixed(0)}/` +
         Math.max(...runs[mode].map((r) => r.receiverPeakMiB)).toFixed(0);
+      console.log(`\n${size / MiB} MiB`);
+      console.log(`  copy       ${summary(rates('raw'), 0)} MiB/s`);
+      console.log(`  sync copy  ${summary(rates('rawsync'), 0)} MiB/s`);
+      console.log(`  stream     ${summary(rates('stream'), 0)} MiB/s`);
+      console.log(`  stream/copy       ${summary(ratios('raw'))}  (target >= 0.85)`);
+      console.log(`  stream/sync copy  ${summary(ratios('rawsync'))}`);
       console.log(
-        [
-          `${String(size / MiB).padStart(5)} MiB`,
-          best('raw').toFixed(0).padStart(10),
-          best('rawsync').toFixed(0).padStart(16),
-          best('stream').toFixed(0).padStart(13),
-          (best('stream') / best('raw')).toFixed(2).padStart(12),
-          (best('stream') / best('rawsync')).toFixed(2).padStart(17),
-          `  ${peaks('raw')}, ${peaks('rawsync')}, ${peaks('stream')}`,
-        ].join(''),
+        `  peak RSS MiB send/recv: copy ${peaks('raw')}, sync copy ${peaks('rawsync')}, ` +
+          `stream ${peaks('stream')} (the same for every size)`,
       );
       rmSync(file, { force: true });
     }
-    console.log('target: stream at least 0.70 of the copy; peak memory the same for every size');
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }

@@ -1,6 +1,7 @@
 // Plain file upload through the sending client into the receiving endpoint, against a raw TCP
 // copy of the same file over loopback, same run.
-// Run: npx tsx bench/upload.bench.ts   (size in MiB may follow: npx tsx bench/upload.bench.ts 256)
+// Run: npx tsx bench/upload.bench.ts   (size in MiB may follow: npx tsx bench/upload.bench.ts 256;
+// rounds: --rounds=N, at least 5)
 //
 // Both paths read the same file from disk (warm in the page cache after a first read) and end
 // in a receiver that counts and drops the bytes, so the ratio compares the sender and the
@@ -21,9 +22,11 @@ import { registerItemBranches } from '../src/zelvor/receive/itemBranches.js';
 import { startReceiveServer } from '../src/zelvor/receive/receiveServer.js';
 import { useReceiveSettingsForTesting } from '../src/zelvor/receive/settingsSource.js';
 import { _sendPlainFile } from '../src/zelvor/send/fileUpload.js';
+import { roundsFromArgs, summary } from './stats.js';
 
 const MiB = 1024 * 1024;
-const sizeMiB = Number(process.argv[2] ?? 1024);
+const { rounds, rest: sizeArgs } = roundsFromArgs(process.argv.slice(2));
+const sizeMiB = Number(sizeArgs[0] ?? 1024);
 const size = sizeMiB * MiB;
 const HOST = '127.0.0.1';
 
@@ -181,7 +184,7 @@ async function main(): Promise<void> {
     const bareTimes: number[] = [];
     const rawSavedTimes: number[] = [];
     const ourSavedTimes: number[] = [];
-    for (let round = 0; round < 3; round++) {
+    for (let round = 0; round < rounds; round++) {
       rawTimes.push(await rawCopy(file, raw.port));
       ourTimes.push(await timedUpload(file, receiver.port));
       bareTimes.push(await timedUpload(file, bare.port));
@@ -192,24 +195,25 @@ async function main(): Promise<void> {
     }
     clearInterval(sampler);
 
-    const best = (t: number[]): number => Math.min(...t);
-    const mibPerS = (s: number): string => (sizeMiB / s).toFixed(0);
-    console.log(`file ${sizeMiB} MiB over loopback, best of ${ourTimes.length}`);
-    console.log(`raw TCP copy   ${best(rawTimes).toFixed(3)} s  ${mibPerS(best(rawTimes))} MiB/s`);
+    // Ratios within a round (raw seconds / ours), then their median and range.
+    const ratios = (base: number[], ours: number[]): string =>
+      summary(base.map((b, i) => b / ours[i]!));
+    const rates = (t: number[]): string =>
+      `${summary(
+        t.map((s) => sizeMiB / s),
+        0,
+      )} MiB/s`;
     console.log(
-      `plain upload into the endpoint   ${best(ourTimes).toFixed(3)} s  ${mibPerS(best(ourTimes))} MiB/s`,
+      `file ${sizeMiB} MiB over loopback, ${rounds} rounds alternating; median (min..max)`,
     );
+    console.log(`raw TCP copy                     ${rates(rawTimes)}`);
+    console.log(`plain upload into the endpoint   ${rates(ourTimes)}`);
+    console.log(`  (to a bare receiver            ${rates(bareTimes)})`);
+    console.log(`ratio raw/ours ${ratios(rawTimes, ourTimes)}  (target >= 0.8)`);
+    console.log(`ratio raw/ours into the bare receiver ${ratios(rawTimes, bareTimes)}`);
     console.log(
-      `  (to a bare receiver ${best(bareTimes).toFixed(3)} s  ${mibPerS(best(bareTimes))} MiB/s)`,
-    );
-    console.log(`ratio raw/ours ${(best(rawTimes) / best(ourTimes)).toFixed(2)}  (target >= 0.8)`);
-    console.log(
-      `ratio raw/ours into the bare receiver ${(best(rawTimes) / best(bareTimes)).toFixed(2)}`,
-    );
-    console.log(
-      `saved: raw copy into a file ${best(rawSavedTimes).toFixed(3)} s, ` +
-        `our sender into our receiver ${best(ourSavedTimes).toFixed(3)} s, ` +
-        `ratio ${(best(rawSavedTimes) / best(ourSavedTimes)).toFixed(2)}  (target >= 0.8)`,
+      `saved: raw copy into a file ${rates(rawSavedTimes)}, our sender into our receiver ` +
+        `${rates(ourSavedTimes)}, ratio ${ratios(rawSavedTimes, ourSavedTimes)}  (target >= 0.8)`,
     );
     console.log(
       `peak rss ${(peakRss / MiB).toFixed(0)} MiB (start ${(base.rss / MiB).toFixed(0)} MiB), ` +

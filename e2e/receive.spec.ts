@@ -53,6 +53,10 @@ test('a text received by the service is shown on the page until it is closed', a
 }) => {
   await page.goto(zelvor.url);
   await expect.poll(() => receivePongs(zelvor.receivePort), { timeout: 15_000 }).toBe(true);
+  // The service answers on its port a little before the host has subscribed to its messages;
+  // a text in between reaches the desktop's notifications only, not the page. The start
+  // stores the wish once the host listens.
+  await expect.poll(() => receiveWish(zelvor.home), { timeout: 15_000 }).toBe(true);
   expect(await sendClipboardText(zelvor.receivePort, 'Привет с ноутбука')).toMatch(/^OK/);
   const shown = page.getByRole('status').filter({ hasText: 'Привет с ноутбука' });
   await expect(shown).toBeVisible({ timeout: 15_000 });

@@ -140,34 +140,97 @@ export function canonicalDeviceNameKey(name: string): string {
   return key === '' ? key : (NAME_ALIASES.get(key) ?? key);
 }
 
+/** What the look-ups need of a kept device, worked out once each time it changes. */
+interface KeptKeys {
+  readonly stable: boolean;
+  readonly idKey: string;
+  readonly nameKey: string;
+}
+
+function keysOf(d: DeviceDto): KeptKeys {
+  return {
+    stable: _hasStableDeviceId(d.id),
+    idKey: _deviceIdKey(d.id),
+    nameKey: canonicalDeviceNameKey(d.name),
+  };
+}
+
+/**
+ * Positions by key. A position stays listed after its device changed key, so a look-up takes
+ * the first listed position whose device still qualifies: the result of a scan of the kept
+ * list in order, without the scan.
+ */
+class PositionsByKey {
+  private readonly lists = new Map<string, number[]>();
+
+  add(key: string, position: number): void {
+    const list = this.lists.get(key);
+    if (list === undefined) this.lists.set(key, [position]);
+    else if (!list.includes(position)) list.push(position);
+  }
+
+  first(key: string, qualifies: (position: number) => boolean): number {
+    let best = -1;
+    for (const p of this.lists.get(key) ?? []) {
+      if ((best < 0 || p < best) && qualifies(p)) best = p;
+    }
+    return best;
+  }
+}
+
 /** The working state of one pass: the kept devices and where each address key lives. */
 class Pass {
   readonly kept: DeviceDto[] = [];
   readonly index = new Map<string, number>();
   changed = false;
+  private readonly keys: KeptKeys[] = [];
+  private readonly byStableId = new PositionsByKey();
+  private readonly byName = new PositionsByKey();
+
+  private setKept(position: number, d: DeviceDto): void {
+    const keys = keysOf(d);
+    this.kept[position] = d;
+    this.keys[position] = keys;
+    if (keys.stable) this.byStableId.add(keys.idKey, position);
+    else this.byName.add(keys.nameKey, position);
+  }
+
+  private append(d: DeviceDto): number {
+    const position = this.kept.length;
+    this.setKept(position, d);
+    this.indexDevice(position);
+    return position;
+  }
+
+  private mergeInto(owner: number, d: DeviceDto): void {
+    this.setKept(owner, _mergeDevices(this.kept[owner]!, d));
+    this.indexDevice(owner);
+  }
 
   findOwner(d: DeviceDto): number | null {
     const stable = _hasStableDeviceId(d.id);
     const key = _deviceIdKey(d.id);
     if (stable && key !== '') {
-      const byId = this.kept.findIndex(
-        (k) => _hasStableDeviceId(k.id) && _deviceIdKey(k.id) === key,
-      );
+      const byId = this.byStableId.first(key, (p) => {
+        const k = this.keys[p]!;
+        return k.stable && k.idKey === key;
+      });
       if (byId >= 0) return byId;
     }
     for (const e of d.endpoints) {
       const p = this.index.get(addressKey(e.address));
       if (p === undefined) continue;
-      const other = this.kept[p];
+      const other = this.keys[p];
       if (!other) continue;
-      if (!stable || !_hasStableDeviceId(other.id) || _deviceIdKey(other.id) === key) return p;
+      if (!stable || !other.stable || other.idKey === key) return p;
     }
     if (stable) return null;
     const nameKey = canonicalDeviceNameKey(d.name);
     if (nameKey.length < 2) return null;
-    const byName = this.kept.findIndex(
-      (k) => !_hasStableDeviceId(k.id) && canonicalDeviceNameKey(k.name) === nameKey,
-    );
+    const byName = this.byName.first(nameKey, (p) => {
+      const k = this.keys[p]!;
+      return !k.stable && k.nameKey === nameKey;
+    });
     return byName >= 0 ? byName : null;
   }
 
@@ -182,15 +245,11 @@ class Pass {
   place(d: DeviceDto, asIs: DeviceDto): number {
     const owner = this.findOwner(d);
     if (owner === null) {
-      this.kept.push(asIs);
       if (!sameDevice(asIs, d)) this.changed = true;
-      const position = this.kept.length - 1;
-      this.indexDevice(position);
-      return position;
+      return this.append(asIs);
     }
-    this.kept[owner] = _mergeDevices(this.kept[owner]!, d);
+    this.mergeInto(owner, d);
     this.changed = true;
-    this.indexDevice(owner);
     return owner;
   }
 
@@ -223,11 +282,9 @@ class Pass {
       const owner = this.findOwner(device);
       if (owner === null) {
         keptPeers.push(peer);
-        this.kept.push(device);
-        this.indexDevice(this.kept.length - 1);
+        this.append(device);
       } else {
-        this.kept[owner] = _mergeDevices(this.kept[owner]!, device);
-        this.indexDevice(owner);
+        this.mergeInto(owner, device);
       }
       deviceAddresses.add(address.toLowerCase());
     }

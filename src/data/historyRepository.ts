@@ -49,6 +49,11 @@ const CREATE_EVENTS_TABLE =
 const MIGRATIONS: readonly ((db: SqliteDb) => void)[] = [
   // 1: the events table.
   (db) => db.exec(CREATE_EVENTS_TABLE),
+  // 2: the folded copy that search scans, filled in for the rows already there.
+  (db) => {
+    db.exec('ALTER TABLE zelvor_events ADD COLUMN search_folded TEXT');
+    db.exec(`UPDATE zelvor_events SET search_folded = ${FOLDED_SQL}`);
+  },
 ];
 
 export const HISTORY_SCHEMA_VERSION = MIGRATIONS.length;
@@ -71,9 +76,31 @@ const DISTINCT_PEERS_LIMIT = 80;
 
 // Every search condition escapes with a backslash, so "%" and "_" typed by the user match
 // themselves instead of acting as wildcards.
-const SEARCH_CONDITION = ['peer_ip', 'peer_label', 'name', 'snippet', 'stored_path']
-  .map((column) => `LOWER(COALESCE(${column},'')) LIKE ? ESCAPE '\\'`)
-  .join(' OR ');
+const SEARCHED_COLUMNS = ['peer_ip', 'peer_label', 'name', 'snippet', 'stored_path'] as const;
+const SEARCH_BY_COLUMN = SEARCHED_COLUMNS.map(
+  (column) => `LOWER(COALESCE(${column},'')) LIKE ? ESCAPE '\\'`,
+).join(' OR ');
+
+/**
+ * Search scans one stored column instead of folding five in JavaScript for every row: the
+ * searched columns folded and joined by a separator. A needle without the separator can only
+ * match inside one column, so this gives what the per-column test gives; a needle holding it
+ * (or a row written without the copy) takes the per-column test.
+ */
+const FOLD_SEPARATOR = '\u001f';
+const FOLDED_SQL = SEARCHED_COLUMNS.map((column) => `LOWER(COALESCE(${column},''))`).join(
+  ` || char(31) || `,
+);
+const SEARCH_FOLDED =
+  `(search_folded LIKE ? ESCAPE '\\' OR ` + `(search_folded IS NULL AND (${SEARCH_BY_COLUMN})))`;
+
+/** The columns of a row as callers see it; the folded copy stays inside. */
+const ROW_COLUMNS =
+  'id, ts, direction, kind, peer_ip, peer_label, name, snippet, stored_path, route_json, filesize';
+
+function foldedCopy(values: readonly string[]): string {
+  return values.map(foldCase).join(FOLD_SEPARATOR);
+}
 
 function likeContains(text: string): string {
   return `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
@@ -154,7 +181,7 @@ export class HistoryRepository {
     try {
       const db = HistoryRepository._open();
       db.prepare(
-        'INSERT INTO zelvor_events (ts, direction, kind, peer_ip, peer_label, name, snippet, stored_path, route_json, filesize) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)',
+        'INSERT INTO zelvor_events (ts, direction, kind, peer_ip, peer_label, name, snippet, stored_path, route_json, filesize, search_folded) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)',
       ).run(
         Math.floor(clock().nowMs() / 1000),
         direction,
@@ -166,6 +193,7 @@ export class HistoryRepository {
         storedPath,
         routeJson,
         filesize,
+        foldedCopy([peerIp, peerLabel, name, snippet, storedPath]),
       );
       return true;
     } catch (e) {
@@ -219,12 +247,17 @@ export class HistoryRepository {
     }
     const needle = foldCase(search.trim());
     if (needle !== '') {
-      where.push(`(${SEARCH_CONDITION})`);
       const pattern = likeContains(needle);
-      args.push(pattern, pattern, pattern, pattern, pattern);
+      if (needle.includes(FOLD_SEPARATOR)) {
+        where.push(`(${SEARCH_BY_COLUMN})`);
+        args.push(...SEARCHED_COLUMNS.map(() => pattern));
+      } else {
+        where.push(SEARCH_FOLDED);
+        args.push(pattern, ...SEARCHED_COLUMNS.map(() => pattern));
+      }
     }
     const sql =
-      'SELECT * FROM zelvor_events' +
+      `SELECT ${ROW_COLUMNS} FROM zelvor_events` +
       (where.length > 0 ? ` WHERE ${where.join(' AND ')}` : '') +
       ' ORDER BY id DESC LIMIT ?';
     return db.prepare(sql).all(...args, limit) as HistoryRow[];
@@ -252,8 +285,9 @@ export class HistoryRepository {
 
   static async getRow(id: number): Promise<HistoryRow | null> {
     const db = HistoryRepository._open();
-    const row = db.prepare('SELECT * FROM zelvor_events WHERE id = ? LIMIT 1').get(id) as
-      HistoryRow | undefined;
+    const row = db
+      .prepare(`SELECT ${ROW_COLUMNS} FROM zelvor_events WHERE id = ? LIMIT 1`)
+      .get(id) as HistoryRow | undefined;
     return row ?? null;
   }
 

@@ -66,7 +66,8 @@ function probeStamp(): number {
 
 /** Writes "1", flushed, to a fresh file in the folder and deletes it; false when that fails. */
 export async function probeReceiveDir(folder: string): Promise<boolean> {
-  const file = path.join(folder, `.zelvor_bg_write_${probeStamp()}`);
+  // The pid too: the stamp is unique in this process only, and others test folders as well.
+  const file = path.join(folder, `.zelvor_bg_write_${probeStamp()}_${process.pid}`);
   try {
     const handle = await open(file, 'wx');
     try {

@@ -9,6 +9,7 @@ import {
   canonicalDeviceNameKey,
   consolidateZelvorSettings,
 } from '../../src/data/deviceConsolidation.js';
+import { consolidateByScan } from './fixtures/consolidationByScan.js';
 import { DeviceDto, DeviceEndpointDto, PeerDto, ZelvorSettings } from '../../src/data/settings.js';
 import {
   replaceLanInterfacePrefixes,
@@ -503,9 +504,23 @@ describe('consolidated-list rules on random device lists', () => {
           );
         const twice = consolidateZelvorSettings(once);
         expect(summary(twice)).toEqual(summary(once));
+        expect(once).toEqual(consolidateByScan(input));
       }
     },
   );
+
+  it('give what a scan of the kept devices gives, also for long lists', () => {
+    const rnd = mulberry32(7);
+    for (let i = 0; i < 40; i++) {
+      const parts = Array.from({ length: 60 }, () => randomSettings(rnd));
+      const input = ZelvorSettings.empty().copyWith({
+        devices: parts.flatMap((p) => p.devices),
+        peers: parts.flatMap((p) => p.peers),
+        preferredDeviceIds: parts.flatMap((p) => p.preferredDeviceIds),
+      });
+      expect(consolidateZelvorSettings(input)).toEqual(consolidateByScan(input));
+    }
+  });
 
   it('hold with interface prefixes that make 10.x addresses mesh', () => {
     replaceLanInterfacePrefixes(new Set(['192.168.1']), new Set(['100.64.0']));

@@ -21,7 +21,7 @@ const EXPECTED_SCHEMA =
   '  stored_path TEXT,\n' +
   '  route_json TEXT,\n' +
   '  filesize INTEGER\n' +
-  ');\n' +
+  ', search_folded TEXT);\n' +
   'CREATE TABLE sqlite_sequence(name,seq);\n';
 
 function sqlite3(file: string, ...args: string[]): string {
@@ -74,7 +74,7 @@ describe('HistoryRepository storage', () => {
       ),
     ).toBe(true);
     expect(sqlite3(file, '.schema')).toBe(EXPECTED_SCHEMA);
-    expect(sqlite3(file, 'PRAGMA user_version;')).toBe('1\n');
+    expect(sqlite3(file, 'PRAGMA user_version;')).toBe('2\n');
     expect(sqlite3(file, 'PRAGMA journal_mode;')).toBe('wal\n');
     expect(await HistoryRepository.getRow(1)).toEqual({
       id: 1,
@@ -168,7 +168,7 @@ describe('HistoryRepository schema versions', () => {
     sqlite3(file, 'CREATE TABLE other (x); INSERT INTO other VALUES (7);');
     HistoryRepository.useFileForTesting(file);
     expect(await HistoryRepository.insert('send', 'text', 'x', 'h', 'h', '')).toBe(true);
-    expect(sqlite3(file, 'PRAGMA user_version;')).toBe('1\n');
+    expect(sqlite3(file, 'PRAGMA user_version;')).toBe('2\n');
     expect(sqlite3(file, 'SELECT x FROM other;')).toBe('7\n');
   });
 
@@ -179,21 +179,41 @@ describe('HistoryRepository schema versions', () => {
     expect(await names('all', '', 10)).toEqual(['kept']);
   });
 
+  it('gives a file of version 1 the folded copy, so its rows are found in any case', async () => {
+    const file = path.join(tempDir(), 'zelvor_history.db');
+    const v1Table = EXPECTED_SCHEMA.slice(0, EXPECTED_SCHEMA.indexOf(', search_folded')) + ')';
+    sqlite3(
+      file,
+      `${v1Table}; PRAGMA user_version = 1; ` +
+        "INSERT INTO zelvor_events (ts, direction, kind, peer_ip, peer_label, name, snippet, stored_path, route_json, filesize) VALUES (1, 'receive', 'text', '10.0.0.9', 'ПЛАНШЕТ', 'clipboard', 'Съешь ЭТИХ', '', '', NULL), (2, 'send', 'file', NULL, NULL, 'Отчёт.PDF', '', '/tmp/Отчёт.PDF', '[]', 5);",
+    );
+    HistoryRepository.useFileForTesting(file);
+    expect(await names('all', '', 10, { search: 'планшет' })).toEqual(['clipboard']);
+    expect(await names('all', '', 10, { search: 'ЭТИХ' })).toEqual(['clipboard']);
+    expect(await names('all', '', 10, { search: 'отчЁт.pdf' })).toEqual(['Отчёт.PDF']);
+    expect(sqlite3(file, 'PRAGMA user_version;')).toBe('2\n');
+    expect(sqlite3(file, 'SELECT count(*) FROM zelvor_events WHERE search_folded IS NULL;')).toBe(
+      '0\n',
+    );
+    expect(await HistoryRepository.getRow(2)).toMatchObject({ peer_ip: null, filesize: 5 });
+  });
+
   it('leaves a file of a newer version alone', async () => {
     const file = path.join(tempDir(), 'zelvor_history.db');
-    sqlite3(file, 'CREATE TABLE future (x); PRAGMA user_version = 2;');
+    sqlite3(file, 'CREATE TABLE future (x); PRAGMA user_version = 3;');
     HistoryRepository.useFileForTesting(file);
     vi.spyOn(console, 'error').mockImplementation(() => undefined);
     expect(await HistoryRepository.insert('send', 'text', 'x', 'h', 'h', '')).toBe(false);
     await expect(HistoryRepository.getRow(1)).rejects.toThrow(/newer/);
-    expect(sqlite3(file, 'PRAGMA user_version;')).toBe('2\n');
+    expect(sqlite3(file, 'PRAGMA user_version;')).toBe('3\n');
     expect(sqlite3(file, '.tables')).toBe('future\n');
   });
 });
 
 describe('HistoryRepository.list', () => {
+  let file = '';
   beforeEach(async () => {
-    useFreshFile();
+    file = useFreshFile();
     await seed([
       ['send', 'file', 'photo.JPG', '192.168.1.5', 'Laptop'],
       ['receive', 'file', 'doc.pdf', '192.168.1.6', 'PHOTOS'],
@@ -234,8 +254,22 @@ describe('HistoryRepository.list', () => {
     ['\\', ['back\\slash.txt']],
     ['a%b', []],
     ["' OR 1=1 --", []],
+    ['photo\u001fpdf', []],
+    ['laptop\u001fphoto', []],
   ])('searches %j in any letter case, as plain text', async (search, expected) => {
     expect(await names('all', '', 100, { search })).toEqual(expected);
+    // Rows written without the folded copy are found alike.
+    const db = new Database(file);
+    db.exec('UPDATE zelvor_events SET search_folded = NULL');
+    db.close();
+    expect(await names('all', '', 100, { search })).toEqual(expected);
+  });
+
+  it('finds no match that runs from one column into the next', async () => {
+    // "Laptop" then "photo.JPG": the columns are joined in the copy, never in a match.
+    expect(await names('all', '', 100, { search: 'toppho' })).toEqual([]);
+    expect(await names('all', '', 100, { search: '5laptop' })).toEqual([]);
+    expect(await names('all', '', 100, { search: 'laptop' })).toHaveLength(3);
   });
 
   it('searches the stored path and the snippet too', async () => {

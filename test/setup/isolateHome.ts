@@ -1,6 +1,7 @@
 // Every test worker gets a data home, a Downloads folder and a config folder of its own, so no
-// test reads or writes the user's real ones. Tests that need a particular folder set their own;
-// when one removes the setting afterwards, the worker's own comes back.
+// test reads or writes the user's real ones, nor another worker's: values already set in the
+// shell are replaced, never kept. Tests that need a particular folder set their own; when one
+// removes the setting afterwards, the worker's own comes back.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -13,10 +14,8 @@ const own = {
   XDG_CONFIG_HOME: path.join(base, 'config'),
 };
 
-function restore(): void {
+for (const [name, value] of Object.entries(own)) process.env[name] = value;
+afterEach(() => {
   for (const [name, value] of Object.entries(own)) process.env[name] ??= value;
-}
-
-restore();
-afterEach(restore);
+});
 afterAll(() => rmSync(base, { recursive: true, force: true }));

@@ -243,18 +243,25 @@ function openPiece(key: KeyObject, nonce: Buffer, sealed: Uint8Array): Buffer {
   return tail.length === 0 ? head : Buffer.concat([head, tail]);
 }
 
+/** Writes piece `index` into a nonce that holds the base's first 8 bytes. */
+function pieceNonce(nonce: Buffer, index: number): void {
+  if (index >= MAX_PIECES) throw new RangeError(`piece index out of range: ${index}`);
+  nonce.writeUInt32BE(index, 8);
+}
+
 /** Cuts plaintext into 64 KiB pieces and seals each as its length field, ciphertext and tag. */
 class PieceSealer {
   private readonly key: KeyObject;
-  private readonly base: Buffer;
   private readonly pending = Buffer.allocUnsafe(e2ePieceSize);
+  /** The piece nonce, rewritten for every piece: the cipher copies it when it starts. */
+  private readonly nonce: Buffer;
   private filled = 0;
   private index = 0;
 
   constructor(key: Uint8Array | KeyObject, base: Uint8Array) {
     if (base.length !== 12) throw new ZelvorCryptoError('bad_nonce');
     this.key = toKeyObject(key);
-    this.base = Buffer.from(base);
+    this.nonce = Buffer.from(base);
   }
 
   write(chunk: Uint8Array): Buffer[] {
@@ -290,9 +297,9 @@ class PieceSealer {
 
   /** One framed piece as its length field, ciphertext and tag: no copy of the ciphertext. */
   private seal(piece: Uint8Array): Buffer[] {
-    const nonce = ZelvorCrypto.nonceForChunk(this.base, this.index);
+    pieceNonce(this.nonce, this.index);
     // The tag is 16 bytes by default; leaving the option out spares a check on every piece.
-    const cipher = createCipheriv('aes-256-gcm', this.key, nonce);
+    const cipher = createCipheriv('aes-256-gcm', this.key, this.nonce);
     cipher.setAAD(ZelvorCrypto._aad);
     const length = Buffer.allocUnsafe(LENGTH_FIELD);
     length.writeUInt32BE(piece.length + TAG_LENGTH, 0);
@@ -311,7 +318,7 @@ class PieceSealer {
  */
 class PieceOpener {
   private readonly key: KeyObject;
-  private readonly base: Buffer;
+  private readonly nonce: Buffer;
   private readonly chunks: Buffer[] = [];
   private buffered = 0;
   /** Sealed length of the piece being read, or -1 while its length field is awaited. */
@@ -330,7 +337,7 @@ class PieceOpener {
       throw new RangeError(`not a byte count: ${expectedSize}`);
     }
     this.key = toKeyObject(key);
-    this.base = Buffer.from(base);
+    this.nonce = Buffer.from(base);
   }
 
   get done(): boolean {
@@ -358,8 +365,8 @@ class PieceOpener {
       }
       if (this.buffered < this.pieceLength) break;
       const sealed = this.take(this.pieceLength);
-      const nonce = ZelvorCrypto.nonceForChunk(this.base, this.index);
-      const plain = openPieceParts(this.key, nonce, sealed, this.pieceLength);
+      pieceNonce(this.nonce, this.index);
+      const plain = openPieceParts(this.key, this.nonce, sealed, this.pieceLength);
       this.produced += this.pieceLength - TAG_LENGTH;
       this.pieceLength = -1;
       this.index += 1;

@@ -56,7 +56,8 @@ export async function validateReceiveDirWritable(folder: string): Promise<Receiv
   let created: boolean;
   try {
     await mkdir(dir, { recursive: true });
-    const probe = path.join(dir, `${WRITE_TEST_PREFIX}${writeTestStamp()}`);
+    // The pid too: the host and the service test the same folder, at times in one millisecond.
+    const probe = path.join(dir, `${WRITE_TEST_PREFIX}${writeTestStamp()}_${process.pid}`);
     // Exclusive create: never write through a file or link that is already there.
     await writeFile(probe, 'ok', { flag: 'wx' });
     created = await exists(probe);

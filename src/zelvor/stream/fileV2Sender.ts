@@ -1,6 +1,7 @@
 /**
- * The sending side of the resumable stream: announce, then one acknowledged chunk of at most
- * 4 MiB at a time from a single reused buffer, obeying pause and cancel between chunks.
+ * The sending side of the resumable stream: announce, then chunks of at most 4 MiB from a single
+ * reused buffer, a small window of them ahead of their acknowledgements, obeying pause and
+ * cancel between chunks.
  */
 import { open, stat } from 'node:fs/promises';
 import path from 'node:path';
@@ -97,6 +98,16 @@ export async function sendFileV2OverSocket(
   }
 }
 
+/**
+ * Chunks sent ahead of their acknowledgements. With one, both ends wait a round trip and the
+ * receiver's last disk write per chunk; with two, the next chunk is already on its way while the
+ * receiver finishes one. Acknowledgements still come one per chunk, in order.
+ */
+export const V2_SEND_WINDOW = 2;
+
+/** How long a cancel waits for the answers to the chunks still in flight. */
+const CANCEL_DRAIN_MS = 2_000;
+
 async function sendChunks(
   socket: Duplex,
   reader: ZelvorV2StreamReader,
@@ -109,7 +120,8 @@ async function sendChunks(
 ): Promise<FileV2SendResult> {
   const file = await open(filePath, 'r');
   // Once a chunk is flushed to the socket the buffer is free again: the next chunk is read from
-  // the file while its acknowledgement travels, so the disk and the network overlap.
+  // the file while the previous ones travel, so the disk and the network overlap. One buffer
+  // serves every chunk in flight, since a chunk that is lost is read again on the resume.
   let ahead: { at: number; read: Promise<number> } | null = null;
   try {
     const buffer = Buffer.allocUnsafe(v2ChunkSize);
@@ -120,41 +132,74 @@ async function sendChunks(
       read.catch(() => {}); // seen where it is awaited
       return read;
     };
-    let position = start;
+    /** What the receiver has acknowledged: the only offset ever reported. */
+    let confirmed = start;
+    /** Where the next chunk starts. */
+    let sent = start;
+    /** Lengths of the chunks sent and not yet acknowledged, oldest first. */
+    const inFlight: number[] = [];
     // Once the receiver has taken the stream, a broken connection is a stop at the confirmed
     // offset like a lost acknowledgement, so the caller can remember it and resume later.
     const stopped = (): FileV2SendResult =>
-      new FileV2SendResult(false, control.paused ? 'paused' : 'ack_lost', position, id);
+      new FileV2SendResult(false, control.paused ? 'paused' : 'ack_lost', confirmed, id);
     const cancelled = async (): Promise<FileV2SendResult> => {
-      await trySend(socket, [controlLine(id, 'cancel', position)]);
-      return new FileV2SendResult(false, 'cancelled', position, id);
-    };
-    while (position < size) {
-      if (!(await control.waitIfPaused())) return await cancelled();
-      const bytesRead: number = await (ahead?.at === position ? ahead.read : readAt(position));
-      ahead = null;
-      if (bytesRead < 1) return new FileV2SendResult(false, 'read_error', position, id);
-      if (!(await control.waitIfPaused())) return await cancelled();
-      if (control.paused) {
-        // Tell the receiver why the next chunk is late; it keeps waiting for a header.
-        if (!(await trySend(socket, [controlLine(id, 'pause', position)]))) return stopped();
-        if (!(await control.waitIfPaused())) return await cancelled();
+      const at = confirmed;
+      if (await trySend(socket, [controlLine(id, 'cancel', sent)])) {
+        // The receiver answers the chunks still on their way before it reads the cancel; taking
+        // those answers lets the connection close cleanly instead of being reset under them.
+        // A cancel is never held up for long by a receiver that has gone quiet.
+        const until = Date.now() + Math.min(streamWaits().chunkAckMs, CANCEL_DRAIN_MS);
+        for (let left = inFlight.length; left > 0; left--) {
+          const wait = until - Date.now();
+          if (wait <= 0 || !(await reader.readJsonHeader(wait))) break;
+        }
       }
-      const header = `${JSON.stringify({
-        type: 'file_v2_chunk',
-        transfer_id: id,
-        offset: position,
-        length: bytesRead,
-      })}\n`;
-      const waits = streamWaits();
-      const sent = await trySend(socket, [header, buffer.subarray(0, bytesRead)], waits.chunkAckMs);
-      const next: number = position + bytesRead;
-      if (sent && next < size) ahead = { at: next, read: readAt(next) };
-      const ack = sent ? await reader.readJsonHeader(waits.chunkAckMs) : null;
-      // Only what the receiver confirmed counts: a chunk cut off on the way is sent again.
+      return new FileV2SendResult(false, 'cancelled', at, id);
+    };
+    while (confirmed < size) {
+      if (control.cancelled) return await cancelled();
+      // A pause lets the chunks in flight arrive and be acknowledged, then holds the next one.
+      const mayStart = inFlight.length === 0 || !control.paused;
+      if (sent < size && inFlight.length < V2_SEND_WINDOW && mayStart) {
+        if (!(await control.waitIfPaused())) return await cancelled();
+        const bytesRead: number = await (ahead?.at === sent ? ahead.read : readAt(sent));
+        ahead = null;
+        if (bytesRead < 1) return new FileV2SendResult(false, 'read_error', confirmed, id);
+        if (inFlight.length > 0 && (control.paused || control.cancelled)) {
+          // Came in during the read: the chunk read waits in the buffer for its turn.
+          ahead = { at: sent, read: Promise.resolve(bytesRead) };
+          continue;
+        }
+        if (!(await control.waitIfPaused())) return await cancelled();
+        if (control.paused) {
+          // Tell the receiver why the next chunk is late; it keeps waiting for a header.
+          if (!(await trySend(socket, [controlLine(id, 'pause', sent)]))) return stopped();
+          if (!(await control.waitIfPaused())) return await cancelled();
+        }
+        const header = `${JSON.stringify({
+          type: 'file_v2_chunk',
+          transfer_id: id,
+          offset: sent,
+          length: bytesRead,
+        })}\n`;
+        const waits = streamWaits();
+        const flushed = await trySend(
+          socket,
+          [header, buffer.subarray(0, bytesRead)],
+          waits.chunkAckMs,
+        );
+        // A chunk cut off on the way is sent again on the resume; it never counts as arrived.
+        if (!flushed) return stopped();
+        inFlight.push(bytesRead);
+        sent += bytesRead;
+        if (sent < size) ahead = { at: sent, read: readAt(sent) };
+        continue;
+      }
+      // Acknowledgements come in the order of the chunks; their type and offset are not read.
+      const ack = await reader.readJsonHeader(streamWaits().chunkAckMs);
       if (!ack || headerText(ack, 'status') !== 'ok') return stopped();
-      position += bytesRead;
-      options.onProgress?.(position, size);
+      confirmed += inFlight.shift() ?? 0;
+      options.onProgress?.(confirmed, size);
     }
     return new FileV2SendResult(true, 'ok', size, id);
   } finally {

@@ -8,6 +8,7 @@ import {
   resolveReceiveDir,
   validateReceiveDirWritable,
 } from '../../../src/zelvor/receive/receiveFolder.js';
+import { runTs } from '../../helpers/child.js';
 import { tempDir } from '../../helpers/tmp.js';
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../..');
@@ -37,6 +38,29 @@ describe('validateReceiveDirWritable', () => {
       Array.from({ length: 20 }, () => validateReceiveDirWritable(dir)),
     );
     expect(results.every((r) => r.ok)).toBe(true);
+    expect(readdirSync(dir)).toEqual([]);
+  });
+
+  // The host tests the folder as the service does; a name unique in one process only made
+  // the test of whichever came second in a millisecond fail, and files went to the default.
+  it('passes in several processes testing one folder at the same moments', async () => {
+    const dir = tempDir();
+    const startAt = Date.now() + 1500;
+    const results = await Promise.all(
+      Array.from({ length: 3 }, () =>
+        runTs('test/zelvor/receive/fixtures/writeTestLoop.ts', [
+          dir,
+          String(startAt),
+          String(startAt + 700),
+        ]),
+      ),
+    );
+    for (const r of results) {
+      expect(r.code, r.stderr).toBe(0);
+      const { runs, failed, reason } = JSON.parse(r.stdout) as Record<string, unknown>;
+      expect(runs).toBeGreaterThan(10);
+      expect({ failed, reason }).toEqual({ failed: 0, reason: '' });
+    }
     expect(readdirSync(dir)).toEqual([]);
   });
 

@@ -99,7 +99,10 @@ describe('file_v2 stream end to end', () => {
     const file = await randomFile(dir, 'cut.bin', size);
     proxy.cutAfter = 2 * (v2ChunkSize + HEADER_SLACK) + 2 * MiB;
     const first = await send(file, new TransferControl(), 0, 'cut-1');
-    expect(first.result).toMatchObject({ ok: false, status: 'ack_lost', offset: 2 * v2ChunkSize });
+    // The second chunk's acknowledgement may or may not have come back before the cut: the
+    // third chunk was already on its way. Either way only an acknowledged offset is reported.
+    expect(first.result).toMatchObject({ ok: false, status: 'ack_lost' });
+    expect([v2ChunkSize, 2 * v2ChunkSize]).toContain(first.result.offset);
     expect((await receiver.nextEnd()).outcome?.status).toBe('short_body');
     const partial = path.join(recv, '.zelvor_partial', 'cut-1.part');
     expect(statSync(partial).size).toBe(2 * v2ChunkSize);
@@ -107,12 +110,41 @@ describe('file_v2 stream end to end', () => {
     proxy.cutAfter = null;
     const second = await send(file, new TransferControl(), first.result.offset, 'cut-1');
     expect(second.result).toMatchObject({ ok: true, offset: size });
-    const rest = size - 2 * v2ChunkSize;
+    const rest = size - first.result.offset;
     expect(second.wire).toBeGreaterThanOrEqual(rest);
     expect(second.wire).toBeLessThan(rest + 5 * HEADER_SLACK);
     const end = await receiver.nextEnd();
     expect(await sha256File(end.outcome?.savedPath ?? '')).toBe(await sha256File(file));
     expect(proxy.connections).toBe(2);
+  });
+
+  // A sender that counted sent chunks as arrived would resume past bytes the receiver dropped.
+  it('resumes a break with two chunks in flight from the last acknowledged byte', async () => {
+    const size = 5 * v2ChunkSize + 999;
+    const file = await randomFile(dir, 'window.bin', size);
+    // The announcement's and the first chunk's acknowledgements come back, later ones are held:
+    // the second chunk arrives whole, the third is cut in the middle.
+    useStreamLimitsForTesting({ chunkAckMs: 3_000 });
+    proxy.passDownLines = 2;
+    proxy.cutAfter = 3 * (v2ChunkSize + HEADER_SLACK) - v2ChunkSize / 2;
+    const confirmed: number[] = [];
+    const first = await send(file, new TransferControl(), 0, 'win-1', (at) => confirmed.push(at));
+    expect(confirmed).toEqual([v2ChunkSize]);
+    expect(first.result).toMatchObject({ ok: false, status: 'ack_lost', offset: v2ChunkSize });
+    expect(first.wire).toBeGreaterThan(2 * v2ChunkSize + v2ChunkSize / 4);
+    expect((await receiver.nextEnd()).outcome?.status).toBe('short_body');
+    // The receiver holds the second chunk too; the resume from the first goes over it again.
+    expect(statSync(path.join(recv, '.zelvor_partial', 'win-1.part')).size).toBe(2 * v2ChunkSize);
+
+    proxy.passDownLines = null;
+    proxy.cutAfter = null;
+    const second = await send(file, new TransferControl(), first.result.offset, 'win-1');
+    expect(second.result).toMatchObject({ ok: true, offset: size });
+    expect(second.wire).toBeGreaterThanOrEqual(size - v2ChunkSize);
+    expect(second.wire).toBeLessThan(size - v2ChunkSize + 8 * HEADER_SLACK);
+    const end = await receiver.nextEnd();
+    expect(end.outcome).toMatchObject({ status: 'saved', startOffset: v2ChunkSize });
+    expect(await sha256File(end.outcome?.savedPath ?? '')).toBe(await sha256File(file));
   });
 
   it('pauses before the next chunk and goes on after resume', async () => {
@@ -133,8 +165,8 @@ describe('file_v2 stream end to end', () => {
     });
     const { result, wire } = await pending;
     expect(pausedAt).toBe(2 * v2ChunkSize);
-    // Nothing but the pause notice went out while paused.
-    expect(wireWhilePaused).toBeLessThan(2 * v2ChunkSize + 4 * HEADER_SLACK);
+    // The chunk already on its way arrives; nothing but the pause notice follows while paused.
+    expect(wireWhilePaused).toBeLessThan(3 * v2ChunkSize + 4 * HEADER_SLACK);
     expect(result).toMatchObject({ ok: true, offset: size });
     expect(wire).toBeLessThan(size + 8 * HEADER_SLACK);
     const end = await receiver.nextEnd();
@@ -201,8 +233,9 @@ describe('file_v2 stream end to end', () => {
           setTimeout(() => control.cancel(), 100);
         }
       });
-      expect(result).toMatchObject({ status: 'cancelled', offset: v2ChunkSize });
-      expect(wire).toBeLessThan(v2ChunkSize + 4 * HEADER_SLACK);
+      // The chunk on its way when the pause came still arrives and counts.
+      expect(result).toMatchObject({ status: 'cancelled', offset: 2 * v2ChunkSize });
+      expect(wire).toBeLessThan(2 * v2ChunkSize + 4 * HEADER_SLACK);
       expect((await receiver.nextEnd()).outcome?.status).toBe('cancelled');
     });
 
@@ -218,15 +251,20 @@ describe('file_v2 stream end to end', () => {
           setTimeout(() => control.resume(), 400);
         }
       });
-      expect(first.result).toMatchObject({ ok: false, status: 'ack_lost', offset: v2ChunkSize });
+      // The chunk on its way when the pause came is acknowledged before the sender waits.
+      expect(first.result).toMatchObject({
+        ok: false,
+        status: 'ack_lost',
+        offset: 2 * v2ChunkSize,
+      });
       expect((await receiver.nextEnd()).outcome?.status).toBe('no_header');
       await remember(first.result, file, size);
       const [row] = await ZelvorTransferStore.listPendingSends();
-      expect(row).toMatchObject({ transferId: 'lp-1', offsetBytes: v2ChunkSize, secret: 'pw' });
+      expect(row).toMatchObject({ transferId: 'lp-1', offsetBytes: 2 * v2ChunkSize, secret: 'pw' });
 
       const second = await send(file, new TransferControl(), row?.offsetBytes ?? 0, 'lp-1');
       expect(second.result.ok).toBe(true);
-      expect(second.wire).toBeLessThan(size - v2ChunkSize + 5 * HEADER_SLACK);
+      expect(second.wire).toBeLessThan(size - 2 * v2ChunkSize + 5 * HEADER_SLACK);
       await remember(second.result, file, size);
       expect(await ZelvorTransferStore.listPendingSends()).toEqual([]);
       const end = await receiver.nextEnd();

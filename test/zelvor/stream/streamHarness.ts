@@ -88,6 +88,11 @@ export interface CountingProxy {
   readonly upstreamBytes: number;
   /** Cuts every connection once this many client bytes have passed on it (null: never). */
   cutAfter: number | null;
+  /**
+   * Passes only this many lines from the target back to the client on each connection and
+   * holds back the rest (null: all), so answers the target sent can be kept from the client.
+   */
+  passDownLines: number | null;
   connections: number;
   close(): Promise<void>;
 }
@@ -98,6 +103,7 @@ export async function startCountingProxy(targetPort: number): Promise<CountingPr
     port: 0,
     upstreamBytes: 0,
     cutAfter: null as number | null,
+    passDownLines: null as number | null,
     connections: 0,
     close: () =>
       new Promise<void>((resolve) => {
@@ -137,7 +143,25 @@ export async function startCountingProxy(targetPort: number): Promise<CountingPr
     });
     client.on('end', () => upstream.end());
     client.on('close', () => upstream.destroy());
-    upstream.pipe(client);
+    const downLines = state.passDownLines;
+    if (downLines === null) {
+      upstream.pipe(client);
+    } else {
+      let lines = 0;
+      upstream.on('data', (data: Buffer) => {
+        let end = 0;
+        while (lines < downLines && end < data.length) {
+          const lf = data.indexOf(0x0a, end);
+          if (lf < 0) {
+            end = data.length;
+            break;
+          }
+          end = lf + 1;
+          lines++;
+        }
+        if (end > 0) client.write(data.subarray(0, end));
+      });
+    }
     upstream.on('close', () => client.destroy());
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
