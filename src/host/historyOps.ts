@@ -9,11 +9,16 @@ import { randomUUID } from 'node:crypto';
 import { stat } from 'node:fs/promises';
 import path from 'node:path';
 import { HistoryRepository, type HistoryRow } from '../data/historyRepository.js';
-import { PeerDto, type ZelvorSettings } from '../data/settings.js';
+import { PeerDto, type DeviceDto, type ZelvorSettings } from '../data/settings.js';
 import { SettingsRepository, storedPeerSecretForAddress } from '../data/settingsRepository.js';
 import { systemClipboard } from '../platform/linux/clipboard.js';
-import { formatHistoryPeerLine, friendlyHistoryFileName } from '../util/receivedFiles.js';
+import {
+  formatHistoryPeerLine,
+  friendlyHistoryFileName,
+  type PeerLabelSettings,
+} from '../util/receivedFiles.js';
 import { openHistoryFile, revealHistoryFileInFolder } from '../util/openReceivedFile.js';
+import { isMeshOverlayIpv4 } from '../zelvor/net/addressKinds.js';
 import { refreshLocalInterfaceIpv4s } from '../zelvor/net/localAddresses.js';
 import { humanizeZelvorSendError } from '../zelvor/routedSend/sendErrorTexts.js';
 import { resolveConnectTargetsForPeer } from '../zelvor/routing/transportRouter.js';
@@ -59,7 +64,7 @@ function cell(value: string | number | null | undefined): string {
   return value === null || value === undefined ? '' : String(value);
 }
 
-function rowView(row: HistoryRow, settings: ZelvorSettings): HistoryRowView {
+function rowView(row: HistoryRow, labels: PeerLabelSettings): HistoryRowView {
   const address = cell(row.peer_ip);
   const label = row.peer_label === null ? address : cell(row.peer_label);
   const size = row.filesize;
@@ -71,7 +76,7 @@ function rowView(row: HistoryRow, settings: ZelvorSettings): HistoryRowView {
     name: cell(row.name),
     storedPath: cell(row.stored_path),
     snippet: cell(row.snippet),
-    peerLine: formatHistoryPeerLine(address, label, settings),
+    peerLine: formatHistoryPeerLine(address, label, labels),
     filesize: typeof size === 'number' && Number.isFinite(size) ? size : null,
   };
 }
@@ -107,15 +112,62 @@ export function routeAddresses(routeJson: string, peerIp: string): string[] {
   return out;
 }
 
+function ownerOf(settings: ZelvorSettings, address: string): DeviceDto | undefined {
+  return settings.devices.find((d) => d.endpoints.some((e) => e.address.trim() === address));
+}
+
+function endpointNetworkKind(device: DeviceDto, address: string): string {
+  if (address.toLowerCase().startsWith('bt:')) return 'auto';
+  const kind = device.endpoints.find((e) => e.address.trim() === address)?.kind.toLowerCase() ?? '';
+  return kind.includes('mesh') || isMeshOverlayIpv4(address) ? 'mesh' : 'lan';
+}
+
+/**
+ * The saved peer of an address: its legacy row, else a row for the saved device that has the
+ * address as an endpoint (legacy rows are folded into devices when saved), under the device's
+ * name. Null when nothing saved has the address.
+ */
+export function savedPeerForAddress(settings: ZelvorSettings, address: string): PeerDto | null {
+  const row = settings.peersWithIpForSendUi().find((p) => p.ip.trim() === address);
+  if (row) return row;
+  const device = ownerOf(settings, address);
+  if (!device) return null;
+  const name = device.name.trim();
+  return new PeerDto(
+    address,
+    name === '' ? address : name,
+    true,
+    endpointNetworkKind(device, address),
+    '',
+  );
+}
+
+/** The labels' view of the settings: legacy rows and the saved devices' addresses. */
+export function historyLabelSettings(settings: ZelvorSettings): PeerLabelSettings {
+  return {
+    peersWithIpForSendUi: () => {
+      const rows: { ip: string; name: string }[] = [...settings.peersWithIpForSendUi()];
+      const taken = new Set(rows.map((r) => r.ip.trim()));
+      for (const d of settings.devices) {
+        for (const e of d.endpoints) {
+          const ip = e.address.trim();
+          if (ip === '' || taken.has(ip)) continue;
+          taken.add(ip);
+          rows.push({ ip, name: d.name });
+        }
+      }
+      return rows;
+    },
+  };
+}
+
 /** The saved peer of each address, or a new peer record for an address that has none. */
 export function historyTargets(settings: ZelvorSettings, addresses: readonly string[]): PeerDto[] {
-  const saved = new Map<string, PeerDto>();
-  for (const p of settings.peersWithIpForSendUi()) saved.set(p.ip.trim(), p);
   const out: PeerDto[] = [];
   for (const raw of addresses) {
     const address = raw.trim();
     if (address === '') continue;
-    const known = saved.get(address);
+    const known = savedPeerForAddress(settings, address);
     if (known) {
       out.push(known);
       continue;
@@ -162,7 +214,7 @@ export function resendDevicePassword(settings: ZelvorSettings, target: PeerDto):
   const own = target.peerSecret.trim();
   if (own !== '') return own;
   const address = target.ip.trim();
-  const owner = settings.devices.find((d) => d.endpoints.some((e) => e.address.trim() === address));
+  const owner = ownerOf(settings, address);
   const addresses = [address, ...(owner?.endpoints.map((e) => e.address.trim()) ?? [])];
   for (const a of new Set(addresses)) {
     if (a === '') continue;
@@ -269,14 +321,16 @@ export function historyOperations(
         HISTORY_LIST_LIMIT,
         { peerIp: text(a, 'peer'), search: text(a, 'search') },
       );
-      return rows.map((r) => rowView(r, settings));
+      const labels = historyLabelSettings(settings);
+      return rows.map((r) => rowView(r, labels));
     },
     'History.distinctPeers': async () => {
       const settings = await SettingsRepository.load();
+      const labels = historyLabelSettings(settings);
       const peers = await HistoryRepository.distinctPeers();
       return peers.map((p): HistoryPeerEntry => ({
         value: p.peer_ip !== '' ? p.peer_ip : p.peer_label,
-        label: formatHistoryPeerLine(p.peer_ip, p.peer_label, settings),
+        label: formatHistoryPeerLine(p.peer_ip, p.peer_label, labels),
       }));
     },
     'History.copyText': async (a) => {
