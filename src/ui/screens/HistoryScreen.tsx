@@ -59,6 +59,16 @@ export interface HistoryScreenProps {
 
 type SheetAction = 'open' | 'reveal' | 'resend';
 
+/** Read out by screen readers and found by tests, not drawn: the tab bar already names the page. */
+const visuallyHidden = {
+  position: 'absolute',
+  width: '1px',
+  height: '1px',
+  overflow: 'hidden',
+  clip: 'rect(0 0 0 0)',
+  whiteSpace: 'nowrap',
+} as const;
+
 const twoLines = {
   display: '-webkit-box',
   WebkitLineClamp: 2,
@@ -233,6 +243,9 @@ export function HistoryScreen({ host, isActive }: HistoryScreenProps) {
 
   return (
     <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', px: 1.5, pt: 1.5 }}>
+      <Typography component="h1" sx={visuallyHidden}>
+        История
+      </Typography>
       <TextField
         value={search}
         onChange={(e) => setSearch(e.target.value)}
@@ -530,7 +543,9 @@ function PullToRefresh({
       onPointerDown={onPointerDown}
       onPointerMove={onPointerMove}
       onPointerUp={onPointerUp}
-      onPointerCancel={() => end(null)}
+      onPointerCancel={(e) => {
+        if (e.pointerType !== 'touch') end(null);
+      }}
       onTouchStart={onTouchStart}
       onTouchMove={onTouchMove}
       onTouchEnd={onTouchEnd}
