@@ -291,7 +291,9 @@ export function HistoryScreen({ host, isActive }: HistoryScreenProps) {
           fullWidth
           sx={{ mt: 1.5 }}
           slotProps={{
+            inputLabel: { shrink: true },
             select: {
+              displayEmpty: true,
               renderValue: (v) => {
                 const value = typeof v === 'string' ? v : '';
                 const label =
@@ -435,7 +437,10 @@ function HistoryRow({
           </Box>
         ) : undefined
       }
-      sx={{ '& .MuiListItemSecondaryAction-root': { right: 4 } }}
+      sx={{
+        '& .MuiListItemSecondaryAction-root': { right: 4 },
+        '& > .MuiListItemButton-root': { pr: `${buttons.length * 36 + 12}px` },
+      }}
     >
       <ListItemButton
         onClick={onClick}
@@ -445,7 +450,7 @@ function HistoryRow({
         onPointerLeave={endPress}
         onPointerCancel={endPress}
         onContextMenu={onContextMenu}
-        sx={{ pr: buttons.length * 5 + 1, userSelect: 'none', WebkitTouchCallout: 'none' }}
+        sx={{ userSelect: 'none', WebkitTouchCallout: 'none' }}
       >
         <ListItemText
           primary={historyRowTitle(row)}
