@@ -245,7 +245,10 @@ test('pull to refresh with the mouse and with a finger shows new rows', async ({
     snippet: 'ещё',
   });
   const cdp = await context.newCDPSession(page);
-  const touch = async (type: string, y: number | null): Promise<void> => {
+  const touch = async (
+    type: 'touchStart' | 'touchMove' | 'touchEnd',
+    y: number | null,
+  ): Promise<void> => {
     await cdp.send('Input.dispatchTouchEvent', {
       type,
       touchPoints: y === null ? [] : [{ x, y }],
