@@ -148,7 +148,10 @@ export function HistoryScreen({ host, isActive }: HistoryScreenProps) {
       if (resendSessions.current.delete(e.session)) {
         snack(e.message.text, e.message.durationMs);
       } else {
-        earlyResendEnds.current.set(e.session, e.message);
+        // Another page's resend, or one whose start has not answered yet: kept a little while.
+        const early = earlyResendEnds.current;
+        early.set(e.session, e.message);
+        if (early.size > 16) early.delete(early.keys().next().value!);
       }
     });
     const stopLifecycle = watchLifecycle(window, (state) => {
