@@ -261,6 +261,30 @@ test('pull to refresh with the mouse and with a finger shows new rows', async ({
   await context.close();
 });
 
+test('opening the tab again brings rows written meanwhile, with the search kept', async ({
+  page,
+  zelvor,
+}) => {
+  await seedHistory(zelvor);
+  const tab = await openHistory(page, zelvor);
+  await tab.getByRole('textbox', { name: 'Поиск: файл, текст, IP…' }).fill('ноутбук');
+  await expect(tab.getByText('Показано: 1')).toBeVisible();
+  const nav = page.getByRole('navigation');
+  await nav.getByRole('button', { name: 'Приём' }).click();
+  await HistoryRepository.insertInBackground(
+    'text',
+    'clipboard',
+    '192.168.1.9',
+    'Ноутбук',
+    '',
+    null,
+    'ответ',
+  );
+  await nav.getByRole('button', { name: 'История' }).click();
+  await expect(tab.getByText('Показано: 2')).toBeVisible();
+  await expect(tab.getByRole('listitem').first()).toContainText('↓ текст · clipboard');
+});
+
 for (const [name, size] of [
   ['history.png', { width: 412, height: 915 }],
   ['history-desktop.png', { width: 1280, height: 800 }],
