@@ -1,5 +1,6 @@
 import type { HostEvent, ScreensApi } from './api.js';
 import { fileSendOperations } from './fileSendOps.js';
+import { historyOperations } from './historyOps.js';
 import { homeOperations } from './homeOps.js';
 import type { OperationSlice } from './operations.js';
 import { sendScreenOperations } from './sendScreenOps.js';
@@ -23,5 +24,6 @@ export function screenOperations(ctx: ScreenContext): OperationSlice<ScreensApi>
     ...fileSendOperations(ctx),
     ...sendScreenOperations(ctx),
     ...homeOperations(ctx),
+    ...historyOperations(ctx),
   };
 }

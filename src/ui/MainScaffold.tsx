@@ -236,7 +236,7 @@ export function MainScaffold({ host, firstLaunch = firstLaunchStandIns }: MainSc
       onLanScan={() => openPeers(PeerScanKind.lan)}
       onQrScan={() => openPeers(PeerScanKind.qr)}
     />,
-    <HistoryScreen key="history" isActive={tab === 3} />,
+    <HistoryScreen key="history" host={host} isActive={tab === 3} />,
     <SettingsScreen key="settings" meshRef={meshRef} />,
   ];
 

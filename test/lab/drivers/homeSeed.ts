@@ -5,6 +5,7 @@
  */
 import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
+import { HistoryRepository } from '../../../src/data/historyRepository.js';
 import { ZelvorSettings } from '../../../src/data/settings.js';
 import { SettingsRepository } from '../../../src/data/settingsRepository.js';
 import { appDirs } from '../../../src/platform/dirs.js';
@@ -46,6 +47,21 @@ export interface HomeSeed {
   prefs?: Record<string, string | boolean | number | string[]>;
   /** The text on this computer's clipboard (the program's own clipboard file). */
   clipboard?: string;
+  /** History rows, oldest first, written through the history repository. */
+  history?: SeedHistoryRow[];
+}
+
+/** One history row; `file` is written into the data folder and becomes the row's stored path. */
+export interface SeedHistoryRow {
+  direction: 'send' | 'receive';
+  kind: 'file' | 'text';
+  name: string;
+  peerIp: string;
+  peerLabel: string;
+  /** The addresses a sent item went to. */
+  route?: string[];
+  snippet?: string;
+  file?: { content: string };
 }
 
 function endpointKind(address: string): Record<string, unknown> {
@@ -92,6 +108,33 @@ export async function applyHomeSeed(seed: HomeSeed): Promise<void> {
     else prefs.setString(key, value);
   }
   if (seed.clipboard !== undefined) setClipboardFile(seed.clipboard);
+  for (const row of seed.history ?? []) await insertHistoryRow(row);
+}
+
+async function insertHistoryRow(row: SeedHistoryRow): Promise<void> {
+  let storedPath = '';
+  let filesize: number | null = null;
+  if (row.file) {
+    const dir = path.join(
+      appDirs().cache,
+      'picked',
+      `seed-${Date.now()}-${Math.random().toString(36).slice(2)}`,
+    );
+    mkdirSync(dir, { recursive: true, mode: 0o700 });
+    storedPath = path.join(dir, row.name);
+    writeFileSync(storedPath, row.file.content);
+    filesize = Buffer.byteLength(row.file.content);
+  }
+  const ok = await HistoryRepository.insert(
+    row.direction,
+    row.kind,
+    row.name,
+    row.peerIp,
+    row.peerLabel,
+    row.route ? JSON.stringify(row.route) : '',
+    { snippet: row.snippet ?? '', storedPath, filesize },
+  );
+  if (!ok) throw new Error(`history row ${row.name} not written`);
 }
 
 /** Puts a text on this computer's clipboard as the program sees it without a desktop. */

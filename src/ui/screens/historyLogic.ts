@@ -1,0 +1,210 @@
+/**
+ * The history tab's texts and rules: how a row is titled and described, which buttons and
+ * gestures it has, the filter chips, the device choice and the messages of the row actions.
+ * Pure: no React, no host code.
+ */
+// The page may only know the host's types, never its code.
+// eslint-disable-next-line no-restricted-imports
+import type {
+  HistoryFileOutcome,
+  HistoryPeerEntry,
+  HistoryRevealResult,
+  HistoryRowView,
+} from '../../host/historyApi.js';
+import { formatHistoryFileSize, friendlyHistoryFileName } from '../../util/receivedFiles.js';
+
+export const HISTORY_UI = {
+  search: 'Поиск: файл, текст, IP…',
+  device: 'Устройство',
+  allDevices: 'Все устройства',
+  shown: (n: number) => `Показано: ${n}`,
+  nothing: 'Ничего не найдено',
+  reveal: 'В папке',
+  resend: 'Повторить',
+  copy: 'Копировать',
+  copied: 'Текст скопирован',
+  fileMissing: 'Файл не найден на устройстве',
+  openFailed: 'Не удалось открыть файл. Долгое нажатие → «В папке».',
+  folder: (dir: string) => `Папка: ${dir}`,
+  sheetOpen: 'Открыть',
+  sheetReveal: 'Показать в папке',
+  sheetResend: 'Повторить отправку',
+  sheetFileGone: 'Файл удалён с устройства',
+  sheetNoName: 'Файл',
+} as const;
+
+/** How long the row actions' messages stay. */
+export const HISTORY_SNACK_MS = 4000;
+
+/** Snippets longer than this are cut in the subtitle. */
+export const SNIPPET_SHOWN = 120;
+
+export type DirectionFilter = '' | 'send' | 'receive';
+export type KindFilter = '' | 'file' | 'text';
+
+export interface HistoryFilters {
+  readonly direction: DirectionFilter;
+  readonly kind: KindFilter;
+  readonly peer: string;
+}
+
+export const NO_FILTERS: HistoryFilters = { direction: '', kind: '', peer: '' };
+
+export type HistoryChipId = 'all' | 'send' | 'receive' | 'file' | 'text';
+
+export interface HistoryChip {
+  readonly id: HistoryChipId;
+  readonly label: string;
+}
+
+export const HISTORY_CHIPS: readonly HistoryChip[] = [
+  { id: 'all', label: 'Все' },
+  { id: 'send', label: 'Отправка' },
+  { id: 'receive', label: 'Приём' },
+  { id: 'file', label: 'Файлы' },
+  { id: 'text', label: 'Текст' },
+];
+
+export function chipSelected(chip: HistoryChipId, f: HistoryFilters): boolean {
+  switch (chip) {
+    case 'all':
+      return f.direction === '' && f.kind === '';
+    case 'send':
+    case 'receive':
+      return f.direction === chip;
+    case 'file':
+    case 'text':
+      return f.kind === chip;
+  }
+}
+
+/**
+ * The filters after a tap on a chip: "Все" clears direction and kind (the device stays); any
+ * other chip sets its filter, or clears it when it already holds that value.
+ */
+export function tapChip(chip: HistoryChipId, f: HistoryFilters): HistoryFilters {
+  switch (chip) {
+    case 'all':
+      return { ...f, direction: '', kind: '' };
+    case 'send':
+    case 'receive':
+      return { ...f, direction: f.direction === chip ? '' : chip };
+    case 'file':
+    case 'text':
+      return { ...f, kind: f.kind === chip ? '' : chip };
+  }
+}
+
+/**
+ * The device choice's items after "Все устройства": the entries, and the chosen value when the
+ * entries no longer hold it (so the choice still shows what filters the list).
+ */
+export function deviceItems(
+  entries: readonly HistoryPeerEntry[],
+  chosen: string,
+): HistoryPeerEntry[] {
+  const items = entries.filter((e) => e.value !== '');
+  if (chosen !== '' && !items.some((e) => e.value === chosen)) {
+    items.push({ value: chosen, label: chosen });
+  }
+  return items;
+}
+
+function two(n: number): string {
+  return String(n).padStart(2, '0');
+}
+
+/** "2026-03-07 09:05" in local time; a missing time counts as 0. */
+export function formatHistoryTime(ts: number | null | undefined): string {
+  const seconds = typeof ts === 'number' && Number.isFinite(ts) ? ts : 0;
+  const d = new Date(seconds * 1000);
+  return `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())} ${two(d.getHours())}:${two(d.getMinutes())}`;
+}
+
+/** The name a row shows. */
+export function historyRowName(row: HistoryRowView): string {
+  return row.kind === 'file' ? friendlyHistoryFileName(row.name, row.storedPath) : row.name;
+}
+
+export function historyRowTitle(row: HistoryRowView): string {
+  const arrow = row.direction === 'send' ? '↑' : '↓';
+  const name = historyRowName(row);
+  if (row.kind === 'file') return `${arrow} ${name}`;
+  const kind = row.kind === 'text' ? 'текст' : row.kind;
+  return name !== '' ? `${arrow} ${kind} · ${name}` : `${arrow} ${kind}`;
+}
+
+/** The snippet as the subtitle quotes it: at most 120 characters, then "…". */
+export function quotedSnippet(snippet: string): string {
+  const chars = Array.from(snippet);
+  const shown =
+    chars.length > SNIPPET_SHOWN ? `${chars.slice(0, SNIPPET_SHOWN).join('')}…` : snippet;
+  return `"${shown}"`;
+}
+
+export function historyRowSubtitle(row: HistoryRowView): string {
+  const parts = [formatHistoryTime(row.ts)];
+  if (row.peerLine !== '') parts.push(row.peerLine);
+  const size = formatHistoryFileSize(row.filesize);
+  if (size !== '') parts.push(size);
+  if (row.kind === 'text' && row.snippet !== '') parts.push(quotedSnippet(row.snippet));
+  return parts.join(' · ');
+}
+
+export type HistoryRowButton = 'reveal' | 'resend' | 'copy';
+
+/** The trailing buttons of a row, by its kind. */
+export function historyRowButtons(kind: string): HistoryRowButton[] {
+  if (kind === 'file') return ['reveal', 'resend'];
+  if (kind === 'text') return ['copy'];
+  return [];
+}
+
+export type HistoryRowAction = 'copy' | 'open' | 'sheet';
+
+/** What a tap or a long press on a row does; null: nothing. */
+export function historyRowGesture(kind: string, gesture: 'tap' | 'long'): HistoryRowAction | null {
+  if (kind === 'text') return 'copy';
+  if (kind === 'file') return gesture === 'tap' ? 'open' : 'sheet';
+  return null;
+}
+
+/** The message of an open from the list; null: nothing to say. */
+export function openMessage(outcome: HistoryFileOutcome): string | null {
+  if (outcome === 'missing') return HISTORY_UI.fileMissing;
+  if (outcome === 'failed') return HISTORY_UI.openFailed;
+  return null;
+}
+
+/** The message of a reveal; null: nothing to say. */
+export function revealMessage(result: HistoryRevealResult): string | null {
+  if (result.outcome === 'missing') return HISTORY_UI.fileMissing;
+  if (result.outcome === 'failed') return HISTORY_UI.folder(result.folder);
+  return null;
+}
+
+/**
+ * Hands out a number per load and tells whether a load is still the newest, so a slow load
+ * that ends after a newer one changes nothing.
+ */
+export class NewestLoad {
+  private last = 0;
+
+  begin(): number {
+    this.last += 1;
+    return this.last;
+  }
+
+  isNewest(ticket: number): boolean {
+    return ticket === this.last;
+  }
+}
+
+/** How far a pull must go down before it refreshes, in CSS pixels. */
+export const PULL_TRIGGER_PX = 64;
+
+/** A long press lasts this long. */
+export const LONG_PRESS_MS = 500;
+
+/** A pointer that moves farther than this is a drag, not a tap or a long press. */
+export const TAP_SLOP_PX = 10;

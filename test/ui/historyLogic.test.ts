@@ -1,0 +1,181 @@
+import { describe, expect, it } from 'vitest';
+import type { HistoryRowView } from '../../src/host/historyApi.js';
+import {
+  chipSelected,
+  deviceItems,
+  formatHistoryTime,
+  historyRowButtons,
+  historyRowGesture,
+  historyRowSubtitle,
+  historyRowTitle,
+  NewestLoad,
+  NO_FILTERS,
+  openMessage,
+  revealMessage,
+  tapChip,
+  type HistoryChipId,
+  type HistoryFilters,
+} from '../../src/ui/screens/historyLogic.js';
+
+// 2026-03-07 09:05 in this process's local time.
+const TS = Math.floor(new Date(2026, 2, 7, 9, 5, 30).getTime() / 1000);
+
+function row(over: Partial<HistoryRowView>): HistoryRowView {
+  return {
+    id: 1,
+    ts: TS,
+    direction: 'receive',
+    kind: 'file',
+    name: '',
+    storedPath: '',
+    snippet: '',
+    peerLine: '',
+    filesize: null,
+    ...over,
+  };
+}
+
+describe('row titles', () => {
+  it.each<[string, Partial<HistoryRowView>, string]>([
+    ['a received file', { name: 'Документ.pdf' }, '↓ Документ.pdf'],
+    [
+      'a sent file named by its path',
+      { direction: 'send', storedPath: '/r/фото.jpg' },
+      '↑ фото.jpg',
+    ],
+    ['a file with a time suffix', { name: 'report_1700000000.pdf' }, '↓ report.pdf'],
+    [
+      'a sent clipboard text',
+      { direction: 'send', kind: 'text', name: 'clipboard' },
+      '↑ текст · clipboard',
+    ],
+    ['a text without a name', { kind: 'text', name: '' }, '↓ текст'],
+    ['another kind, as stored', { kind: 'link', name: 'x' }, '↓ link · x'],
+  ])('%s', (_what, over, title) => {
+    expect(historyRowTitle(row(over))).toBe(title);
+  });
+});
+
+describe('row subtitles', () => {
+  const long = 'я'.repeat(121);
+  it.each<[string, Partial<HistoryRowView>, string]>([
+    ['time only', {}, '2026-03-07 09:05'],
+    [
+      'peer and size',
+      { peerLine: 'NAS (192.168.1.5)', filesize: 1536 },
+      '2026-03-07 09:05 · NAS (192.168.1.5) · 1.5 КБ',
+    ],
+    ['a size of 0', { filesize: 0 }, '2026-03-07 09:05'],
+    ['a negative size', { filesize: -4 }, '2026-03-07 09:05'],
+    ['a text with its snippet', { kind: 'text', snippet: 'привет' }, '2026-03-07 09:05 · "привет"'],
+    [
+      '120 characters whole',
+      { kind: 'text', snippet: 'я'.repeat(120) },
+      `2026-03-07 09:05 · "${'я'.repeat(120)}"`,
+    ],
+    [
+      '121 characters cut',
+      { kind: 'text', snippet: long },
+      `2026-03-07 09:05 · "${'я'.repeat(120)}…"`,
+    ],
+    ['a file keeps no snippet', { kind: 'file', snippet: 'x' }, '2026-03-07 09:05'],
+  ])('%s', (_what, over, subtitle) => {
+    expect(historyRowSubtitle(row(over))).toBe(subtitle);
+  });
+
+  it('a missing time counts as the epoch', () => {
+    const d = new Date(0);
+    const expected = `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')} ${String(d.getHours()).padStart(2, '0')}:${String(d.getMinutes()).padStart(2, '0')}`;
+    expect(formatHistoryTime(undefined)).toBe(expected);
+  });
+});
+
+describe('filter chips', () => {
+  const f = (direction: HistoryFilters['direction'], kind: HistoryFilters['kind'], peer = '') => ({
+    direction,
+    kind,
+    peer,
+  });
+  it.each<[string, HistoryFilters, HistoryChipId, HistoryFilters]>([
+    ['"Отправка" sets the direction', NO_FILTERS, 'send', f('send', '')],
+    ['"Текст" then adds the kind', f('send', ''), 'text', f('send', 'text')],
+    ['"Отправка" again clears only the direction', f('send', 'text'), 'send', f('', 'text')],
+    ['"Приём" replaces "Отправка"', f('send', ''), 'receive', f('receive', '')],
+    ['"Файлы" replaces "Текст"', f('', 'text'), 'file', f('', 'file')],
+    [
+      '"Все" clears both and keeps the device',
+      f('send', 'file', '10.0.0.2'),
+      'all',
+      f('', '', '10.0.0.2'),
+    ],
+  ])('%s', (_what, before, chip, after) => {
+    expect(tapChip(chip, before)).toEqual(after);
+  });
+
+  it('"Все" is the only selected chip without filters', () => {
+    const selected = (['all', 'send', 'receive', 'file', 'text'] as const).filter((c) =>
+      chipSelected(c, NO_FILTERS),
+    );
+    expect(selected).toEqual(['all']);
+    expect(chipSelected('all', f('', '', 'x'))).toBe(true);
+    expect(chipSelected('all', f('send', ''))).toBe(false);
+  });
+});
+
+describe('buttons and gestures', () => {
+  it.each<[string, string[], string | null, string | null]>([
+    ['file', ['reveal', 'resend'], 'open', 'sheet'],
+    ['text', ['copy'], 'copy', 'copy'],
+    ['link', [], null, null],
+  ])('a %s row', (kind, buttons, tap, long) => {
+    expect(historyRowButtons(kind)).toEqual(buttons);
+    expect(historyRowGesture(kind, 'tap')).toBe(tap);
+    expect(historyRowGesture(kind, 'long')).toBe(long);
+  });
+});
+
+describe('messages of the file actions', () => {
+  it.each([
+    ['gone', null],
+    ['missing', 'Файл не найден на устройстве'],
+    ['failed', 'Не удалось открыть файл. Долгое нажатие → «В папке».'],
+    ['done', null],
+  ] as const)('open %s', (outcome, text) => {
+    expect(openMessage(outcome)).toBe(text);
+  });
+
+  it.each([
+    ['gone', null],
+    ['missing', 'Файл не найден на устройстве'],
+    ['failed', 'Папка: /home/u/Загрузки'],
+    ['done', null],
+  ] as const)('reveal %s', (outcome, text) => {
+    expect(revealMessage({ outcome, folder: '/home/u/Загрузки' })).toBe(text);
+  });
+});
+
+describe('the device choice', () => {
+  const entries = [
+    { value: '192.168.1.5', label: 'NAS (192.168.1.5)' },
+    { value: 'Телефон', label: 'Телефон' },
+  ];
+  it('lists the entries', () => {
+    expect(deviceItems(entries, '192.168.1.5')).toEqual(entries);
+  });
+  it('keeps a chosen value the entries lost', () => {
+    expect(deviceItems(entries, '10.0.0.9')).toEqual([
+      ...entries,
+      { value: '10.0.0.9', label: '10.0.0.9' },
+    ]);
+  });
+});
+
+describe('only the newest load counts', () => {
+  it('an older load that ends later is not the newest', () => {
+    const loads = new NewestLoad();
+    const first = loads.begin();
+    const second = loads.begin();
+    expect(loads.isNewest(first)).toBe(false);
+    expect(loads.isNewest(second)).toBe(true);
+  });
+});
