@@ -14,7 +14,7 @@ import ListItemText from '@mui/material/ListItemText';
 import Switch from '@mui/material/Switch';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
-import { useCallback, useEffect, useRef, useState, type ReactNode, type Ref } from 'react';
+import { useCallback, useEffect, useId, useRef, useState, type ReactNode, type Ref } from 'react';
 import { ZELVOR_ANIM_PRESETS } from '../../data/skins/animPresets.js';
 // The page may only know the host's types, never its code.
 // eslint-disable-next-line no-restricted-imports
@@ -125,7 +125,7 @@ function SwitchRow(props: {
   checked: boolean;
   onChange: (v: boolean) => void;
 }) {
-  const id = `switch-${props.title}`;
+  const id = useId();
   return (
     <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
       <Box sx={{ flex: 1 }}>
@@ -708,7 +708,13 @@ export function SettingsScreen({
         <Box
           role="radiogroup"
           aria-label={T.presetHeading}
-          sx={{ display: 'grid', gridTemplateColumns: 'repeat(3, 1fr)', gap: '8px' }}
+          // A phone's width of tiles: on a wide window they would grow far beyond their pictures.
+          sx={{
+            display: 'grid',
+            gridTemplateColumns: 'repeat(3, 1fr)',
+            gap: '8px',
+            maxWidth: 420,
+          }}
         >
           {ZELVOR_ANIM_PRESETS.map((p) => {
             const selected = p.id === fields.animPreset;
