@@ -9,9 +9,12 @@ import type { SendScreenApi, SendScreenEvent } from './sendScreenApi.js';
 
 import type { FileSendApi, FileSendEvent } from './fileSendApi.js';
 import type { SendTargetsApi } from './sendTargetsApi.js';
+import type { RemoteExecApi } from './remoteExecApi.js';
 
 import type { HomeApi, HomeEvent } from './homeApi.js';
 import type { HistoryApi, HistoryEvent } from './historyApi.js';
+import type { SettingsApi } from './settingsApi.js';
+import type { PairingApi, PairingEvent } from './pairingApi.js';
 
 /** The application lifecycle, as the page's visibility and focus report it. */
 export type LifecycleState = 'resumed' | 'inactive' | 'hidden' | 'paused';
@@ -101,13 +104,21 @@ export interface HostInfo {
  * only), each named once here.
  */
 export interface ScreensApi
-  extends SendTargetsApi, FileSendApi, SendScreenApi, HomeApi, HistoryApi {}
+  extends
+    SendTargetsApi,
+    FileSendApi,
+    SendScreenApi,
+    HomeApi,
+    HistoryApi,
+    PairingApi,
+    RemoteExecApi,
+    SettingsApi {}
 
 /**
  * The events the screens' slices push, one union per screen in its `<screen>Api.ts`, each named
  * once here.
  */
-export type ScreenEvent = FileSendEvent | SendScreenEvent | HomeEvent | HistoryEvent;
+export type ScreenEvent = FileSendEvent | SendScreenEvent | HomeEvent | HistoryEvent | PairingEvent;
 
 /**
  * Every operation the page may call: name → (argument) => result. No result carries a password

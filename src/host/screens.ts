@@ -3,8 +3,11 @@ import { fileSendOperations } from './fileSendOps.js';
 import { historyOperations } from './historyOps.js';
 import { homeOperations } from './homeOps.js';
 import type { OperationSlice } from './operations.js';
+import { pairingOperations } from './pairingOps.js';
+import { remoteExecOperations } from './remoteExecOps.js';
 import { sendScreenOperations } from './sendScreenOps.js';
 import { sendTargetsOperations } from './sendTargetsOps.js';
+import { settingsOperations } from './settingsOps.js';
 
 /**
  * What every screen's slice of the operation table may use from the host. A slice lives in its
@@ -16,6 +19,8 @@ export interface ScreenContext {
   readonly cacheDir: string;
   /** Pushes an event to every open page; false when no page is open. */
   readonly push: (event: HostEvent) => boolean;
+  /** Opens an https address in the desktop's browser; absent where nothing can show one. */
+  readonly openExternal?: (url: string) => Promise<void>;
 }
 
 export function screenOperations(ctx: ScreenContext): OperationSlice<ScreensApi> {
@@ -25,5 +30,8 @@ export function screenOperations(ctx: ScreenContext): OperationSlice<ScreensApi>
     ...sendScreenOperations(ctx),
     ...homeOperations(ctx),
     ...historyOperations(ctx),
+    ...pairingOperations(ctx),
+    ...remoteExecOperations(ctx),
+    ...settingsOperations(ctx),
   };
 }

@@ -226,6 +226,7 @@ export function MainScaffold({ host, firstLaunch = firstLaunchStandIns }: MainSc
     />,
     <PeersScreen
       key="peers"
+      host={host}
       isActive={tab === 1}
       groupsChipRef={groupsChipRef}
       onOpenSettings={() => setTab(4)}
@@ -237,7 +238,7 @@ export function MainScaffold({ host, firstLaunch = firstLaunchStandIns }: MainSc
       onQrScan={() => openPeers(PeerScanKind.qr)}
     />,
     <HistoryScreen key="history" host={host} isActive={tab === 3} />,
-    <SettingsScreen key="settings" meshRef={meshRef} />,
+    <SettingsScreen key="settings" host={host} meshRef={meshRef} />,
   ];
 
   return (
