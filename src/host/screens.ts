@@ -4,6 +4,7 @@ import { homeOperations } from './homeOps.js';
 import type { OperationSlice } from './operations.js';
 import { sendScreenOperations } from './sendScreenOps.js';
 import { sendTargetsOperations } from './sendTargetsOps.js';
+import { skinsOperations } from './skinsOps.js';
 
 /**
  * What every screen's slice of the operation table may use from the host. A slice lives in its
@@ -23,5 +24,6 @@ export function screenOperations(ctx: ScreenContext): OperationSlice<ScreensApi>
     ...fileSendOperations(ctx),
     ...sendScreenOperations(ctx),
     ...homeOperations(ctx),
+    ...skinsOperations(ctx),
   };
 }
