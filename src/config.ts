@@ -17,6 +17,8 @@ const MAIN_WEB_URL = `${DOWNLOAD_SITE}/`;
 const ANDROID_STORE_LISTING_URL = 'https://play.google.com/store/apps/details?id=org.zelvor.zelvor';
 const ANDROID_APK_URL = `${DOWNLOAD_SITE}/downloads/zelvor-android.apk`;
 
+/** The privacy policy of this application, on the maker's web site. */
+export const PRIVACY_POLICY_URL = `${DOWNLOAD_SITE}/legal/privacy.html`;
 /** The release manifest that the update hint of the direct distribution reads. */
 export const UPDATE_MANIFEST_URL = `${DOWNLOAD_SITE}/downloads/release.json`;
 /** The APK download offered when a release names none of its own. */

@@ -11,6 +11,7 @@ import type { FileSendApi, FileSendEvent } from './fileSendApi.js';
 import type { SendTargetsApi } from './sendTargetsApi.js';
 
 import type { HomeApi, HomeEvent } from './homeApi.js';
+import type { SettingsApi } from './settingsApi.js';
 import type { SkinsApi } from './skinsApi.js';
 
 /** The application lifecycle, as the page's visibility and focus report it. */
@@ -100,7 +101,8 @@ export interface HostInfo {
  * The screens' slices of the API, one interface per screen in its own `<screen>Api.ts` (types
  * only), each named once here.
  */
-export interface ScreensApi extends SendTargetsApi, FileSendApi, SendScreenApi, HomeApi, SkinsApi {}
+export interface ScreensApi
+  extends SendTargetsApi, FileSendApi, SendScreenApi, HomeApi, SettingsApi, SkinsApi {}
 
 /**
  * The events the screens' slices push, one union per screen in its `<screen>Api.ts`, each named

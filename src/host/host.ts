@@ -144,7 +144,12 @@ export async function startHost(options: HostOptions): Promise<ZelvorHost> {
       pushServiceMessage,
       keptNotifications: () => kept.take(),
     },
-    { dataHome: options.dataHome, cacheDir: options.cacheDir, push },
+    {
+      dataHome: options.dataHome,
+      cacheDir: options.cacheDir,
+      push,
+      openExternal: options.openExternal,
+    },
   );
 
   const server = await startPageServer({

@@ -8,7 +8,7 @@ export function displayAvailable(env: NodeJS.ProcessEnv = process.env): boolean 
 
 /**
  * Opens an address with the desktop's opener. The address goes as one argument, never through a
- * shell; only http(s) addresses are handed over.
+ * shell; only https addresses are handed over: a plain-http page could be anyone's on the way.
  */
 export function openWithDesktop(url: string): Promise<void> {
   let protocol: string;
@@ -17,7 +17,7 @@ export function openWithDesktop(url: string): Promise<void> {
   } catch {
     return Promise.reject(new Error('not an address'));
   }
-  if (protocol !== 'https:' && protocol !== 'http:') {
+  if (protocol !== 'https:') {
     return Promise.reject(new Error(`refusing to open a ${protocol} address`));
   }
   return runOpener(url);

@@ -4,6 +4,7 @@ import { homeOperations } from './homeOps.js';
 import type { OperationSlice } from './operations.js';
 import { sendScreenOperations } from './sendScreenOps.js';
 import { sendTargetsOperations } from './sendTargetsOps.js';
+import { settingsOperations } from './settingsOps.js';
 import { skinsOperations } from './skinsOps.js';
 
 /**
@@ -16,6 +17,8 @@ export interface ScreenContext {
   readonly cacheDir: string;
   /** Pushes an event to every open page; false when no page is open. */
   readonly push: (event: HostEvent) => boolean;
+  /** Opens an https address in the desktop's browser; absent where nothing can show one. */
+  readonly openExternal?: (url: string) => Promise<void>;
 }
 
 export function screenOperations(ctx: ScreenContext): OperationSlice<ScreensApi> {
@@ -24,6 +27,7 @@ export function screenOperations(ctx: ScreenContext): OperationSlice<ScreensApi>
     ...fileSendOperations(ctx),
     ...sendScreenOperations(ctx),
     ...homeOperations(ctx),
+    ...settingsOperations(ctx),
     ...skinsOperations(ctx),
   };
 }

@@ -237,7 +237,7 @@ export function MainScaffold({ host, firstLaunch = firstLaunchStandIns }: MainSc
       onQrScan={() => openPeers(PeerScanKind.qr)}
     />,
     <HistoryScreen key="history" isActive={tab === 3} />,
-    <SettingsScreen key="settings" meshRef={meshRef} />,
+    <SettingsScreen key="settings" host={host} meshRef={meshRef} />,
   ];
 
   return (

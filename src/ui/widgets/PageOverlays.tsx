@@ -182,7 +182,11 @@ export function PageOverlaysProvider({ children }: { children: ReactNode }) {
         open={shown !== null}
         message={shown?.text ?? ''}
         anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
-        sx={{ bottom: { xs: 96, sm: 96 } }}
+        // Texts with a line break show it.
+        sx={{
+          bottom: { xs: 96, sm: 96 },
+          '& .MuiSnackbarContent-message': { whiteSpace: 'pre-line' },
+        }}
         onClose={(_e, reason) => {
           if (reason !== 'clickaway' && shown) dispatch({ type: 'dismiss', id: shown.id });
         }}
