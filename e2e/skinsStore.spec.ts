@@ -286,6 +286,7 @@ for (const [name, size] of [
     const s = await openStore(page, zelvor);
     await s.getByRole('tab', { name: 'Сообщество' }).click();
     await expect(s.getByRole('region', { name: 'Камень' })).toBeVisible();
+    await s.getByRole('tab', { name: 'Сообщество' }).blur();
     await page.mouse.move(0, 0);
     await page.screenshot({ path: path.join(repoRoot, 'docs', name) });
   });
