@@ -200,8 +200,8 @@ for (const [name, size] of [
       await panel.getByRole('heading', { name: 'Удалённый запуск' }).scrollIntoViewIfNeeded();
       await panel.getByRole('radio', { name: 'Кольца' }).click();
       await panel
-        .getByRole('heading', { name: 'Анимация зельвора на главном экране' })
-        .evaluate((el) => el.scrollIntoView({ block: 'center' }));
+        .getByRole('heading', { name: 'Пройти мастер настройки снова' })
+        .scrollIntoViewIfNeeded();
     }
     await page.mouse.move(0, 0);
     await page.screenshot({ path: path.join(repoRoot, 'docs', name) });

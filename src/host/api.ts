@@ -9,9 +9,11 @@ import type { SendScreenApi, SendScreenEvent } from './sendScreenApi.js';
 
 import type { FileSendApi, FileSendEvent } from './fileSendApi.js';
 import type { SendTargetsApi } from './sendTargetsApi.js';
+import type { RemoteExecApi } from './remoteExecApi.js';
 
 import type { HomeApi, HomeEvent } from './homeApi.js';
 import type { SettingsApi } from './settingsApi.js';
+import type { PairingApi, PairingEvent } from './pairingApi.js';
 import type { SkinsApi } from './skinsApi.js';
 
 /** The application lifecycle, as the page's visibility and focus report it. */
@@ -102,13 +104,21 @@ export interface HostInfo {
  * only), each named once here.
  */
 export interface ScreensApi
-  extends SendTargetsApi, FileSendApi, SendScreenApi, HomeApi, SettingsApi, SkinsApi {}
+  extends
+    SendTargetsApi,
+    FileSendApi,
+    SendScreenApi,
+    HomeApi,
+    PairingApi,
+    RemoteExecApi,
+    SettingsApi,
+    SkinsApi {}
 
 /**
  * The events the screens' slices push, one union per screen in its `<screen>Api.ts`, each named
  * once here.
  */
-export type ScreenEvent = FileSendEvent | SendScreenEvent | HomeEvent;
+export type ScreenEvent = FileSendEvent | SendScreenEvent | HomeEvent | PairingEvent;
 
 /**
  * Every operation the page may call: name → (argument) => result. No result carries a password

@@ -2,6 +2,8 @@ import type { HostEvent, ScreensApi } from './api.js';
 import { fileSendOperations } from './fileSendOps.js';
 import { homeOperations } from './homeOps.js';
 import type { OperationSlice } from './operations.js';
+import { pairingOperations } from './pairingOps.js';
+import { remoteExecOperations } from './remoteExecOps.js';
 import { sendScreenOperations } from './sendScreenOps.js';
 import { sendTargetsOperations } from './sendTargetsOps.js';
 import { settingsOperations } from './settingsOps.js';
@@ -27,6 +29,8 @@ export function screenOperations(ctx: ScreenContext): OperationSlice<ScreensApi>
     ...fileSendOperations(ctx),
     ...sendScreenOperations(ctx),
     ...homeOperations(ctx),
+    ...pairingOperations(ctx),
+    ...remoteExecOperations(ctx),
     ...settingsOperations(ctx),
     ...skinsOperations(ctx),
   };

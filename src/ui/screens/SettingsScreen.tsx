@@ -27,20 +27,22 @@ import type {
 import type { HostClient } from '../hostClient.js';
 import { pendingSettingsScrollMesh } from '../notifiers.js';
 import { usePageOverlays, type CloseOverlay, type PageOverlays } from '../widgets/PageOverlays.js';
+import { usePageStack } from '../widgets/PageStack.js';
 import { ZelvorReceiveAnimation } from '../widgets/ZelvorReceiveAnimation.js';
+import { openRemoteExecBindScreen } from './RemoteExecBindScreen.js';
 import { SettingsTexts as T } from './settingsTexts.js';
 
 /**
- * What the settings screen opens that other screens provide. Each is optional: a button whose
- * screen is not there is shown disabled.
+ * What the settings screen opens that other screens provide. The skins store and the network
+ * wizard come from their own screens: without them their buttons show disabled.
  */
 export interface SettingsScreenLinks {
   /** The skins store, as a page of its own. */
   readonly openStore?: () => void;
   /** The network wizard, run again from its start. */
   readonly runNetworkWizardAgain?: () => Promise<unknown>;
-  /** The bind screen; resolves true when a desktop was bound. */
-  readonly openBindScreen?: () => Promise<boolean>;
+  /** The bind screen; resolves true when a desktop was bound. The pushed bind screen by default. */
+  readonly openBindScreen?: () => Promise<boolean | undefined>;
 }
 
 export interface SettingsScreenProps extends SettingsScreenLinks {
@@ -272,6 +274,7 @@ export function SettingsScreen({
   openBindScreen,
 }: SettingsScreenProps) {
   const overlays = usePageOverlays();
+  const stack = usePageStack();
   const [form, setForm] = useState<SettingsForm | null>(null);
   const [fields, setFields] = useState<Fields>(EMPTY_FIELDS);
   const dirty = useRef(new Set<FieldName>());
@@ -457,11 +460,11 @@ export function SettingsScreen({
     }
   };
 
-  const bind = openBindScreen
-    ? async (): Promise<void> => {
-        if (await openBindScreen()) await reloadBound();
-      }
-    : undefined;
+  // It opens without an address: the bind screen then starts with the manual address.
+  const bind = async (): Promise<void> => {
+    const bound = await (openBindScreen ? openBindScreen() : openRemoteExecBindScreen(stack, host));
+    if (bound === true) await reloadBound();
+  };
 
   const setMeshRef = (el: HTMLDivElement | null): void => {
     meshBox.current = el;

@@ -70,6 +70,5 @@ export const SettingsTexts = {
   remoteNote: 'ⓘ Настройте список программ на самом ПК: ПК → Настройки → Удалённый запуск',
   desktopGlyph: '🖥',
   storeGlyph: '🛒',
-  closingLine:
-    'Zelvor — основной мобильный клиент Zelvor: файлы, тексты и буфер обмена между вашими устройствами.',
+  closingLine: 'Это приложение — основной мобильный клиент Zelvor.',
 } as const;

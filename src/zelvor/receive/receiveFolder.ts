@@ -48,6 +48,27 @@ async function exists(file: string): Promise<boolean> {
   }
 }
 
+/**
+ * Makes a folder and the folders above it. Node's own recursive mkdir never ends where the
+ * kernel answers "no such file" for a folder whose parent exists (in /proc, say): this one
+ * climbs once per level and gives up on a second such answer.
+ */
+async function makeFolders(dir: string): Promise<void> {
+  try {
+    await mkdir(dir);
+  } catch (err) {
+    const code = (err as NodeJS.ErrnoException).code;
+    if (code === 'EEXIST') {
+      if ((await stat(dir)).isDirectory()) return;
+      throw err;
+    }
+    const parent = path.dirname(dir);
+    if (code !== 'ENOENT' || parent === dir) throw err;
+    await makeFolders(parent);
+    await mkdir(dir);
+  }
+}
+
 /** Proves a folder can be written by creating and deleting a small file in it; never fails. */
 export async function validateReceiveDirWritable(folder: string): Promise<ReceiveDirCheckResult> {
   const dir = folder.trim();
@@ -55,7 +76,7 @@ export async function validateReceiveDirWritable(folder: string): Promise<Receiv
   if (dir === '') return { ok: true, message: '' };
   let created: boolean;
   try {
-    await mkdir(dir, { recursive: true });
+    await makeFolders(path.resolve(dir));
     // The pid too: the host and the service test the same folder, at times in one millisecond.
     const probe = path.join(dir, `${WRITE_TEST_PREFIX}${writeTestStamp()}_${process.pid}`);
     // Exclusive create: never write through a file or link that is already there.

@@ -71,6 +71,22 @@ describe('validateReceiveDirWritable', () => {
     expect(r.ok).toBe(false);
     expect(r.message).toMatch(/^Папка недоступна для записи: .*ENOTDIR/);
   });
+
+  it.each(['/proc/zelvor-no-such-dir', '/proc/zelvor-no-such-dir/inbox'])(
+    'fails, and ends, for %s, where the kernel says no such file under a folder that exists',
+    async (dir) => {
+      const r = await validateReceiveDirWritable(dir);
+      expect(r.ok).toBe(false);
+      expect(r.message).toMatch(/^Папка недоступна для записи: ENOENT/);
+    },
+  );
+
+  it('accepts a folder that is already there, and makes every missing level', async () => {
+    const root = tempDir();
+    expect((await validateReceiveDirWritable(root)).ok).toBe(true);
+    expect((await validateReceiveDirWritable(path.join(root, 'a', 'b', 'c'))).ok).toBe(true);
+    expect(readdirSync(path.join(root, 'a', 'b', 'c'))).toEqual([]);
+  });
 });
 
 describe('resolveReceiveDir', () => {
