@@ -91,7 +91,9 @@ test('a stop that fails says so for 8 s, and the switch keeps what the service d
 test('a text from a peer shows its sender and marks the item', async ({ page, zelvor }) => {
   await openHome(page, zelvor);
   await receivingOn(page, zelvor);
-  const animation = page.locator('[data-receive-animation]');
+  const animation = page
+    .getByRole('tabpanel', { name: 'Приём' })
+    .locator('[data-receive-animation]');
   await expect(animation).toHaveAttribute('data-burst', 'false');
   await expect(page.getByText(/^От: /)).toHaveCount(0);
 
@@ -133,7 +135,9 @@ test('a seeded "rings" preset draws its three rings', async ({ page, zelvor }) =
   }
   await zelvor.call('Preferences.reload');
   await page.reload();
-  const figure = page.locator('[data-receive-animation="rings"]');
+  const figure = page
+    .getByRole('tabpanel', { name: 'Приём' })
+    .locator('[data-receive-animation="rings"]');
   await expect(figure).toBeVisible();
   await expect(figure.locator('svg[data-rings="3"] ellipse')).toHaveCount(3);
 });
