@@ -8,6 +8,7 @@ import { remoteExecOperations } from './remoteExecOps.js';
 import { sendScreenOperations } from './sendScreenOps.js';
 import { sendTargetsOperations } from './sendTargetsOps.js';
 import { settingsOperations } from './settingsOps.js';
+import { skinsOperations } from './skinsOps.js';
 
 /**
  * What every screen's slice of the operation table may use from the host. A slice lives in its
@@ -33,5 +34,6 @@ export function screenOperations(ctx: ScreenContext): OperationSlice<ScreensApi>
     ...pairingOperations(ctx),
     ...remoteExecOperations(ctx),
     ...settingsOperations(ctx),
+    ...skinsOperations(ctx),
   };
 }

@@ -18,6 +18,8 @@ import {
   PeerScanKind,
   pendingHomeReload,
   pendingOpenSendTab,
+  pendingOpenStore,
+  openStoreScreen,
   pendingPeersReload,
   scanCounter,
   type CounterNotifier,
@@ -27,6 +29,7 @@ import { HomeReceiveScreen } from './screens/HomeReceiveScreen.js';
 import { PeersScreen } from './screens/PeersScreen.js';
 import { SendScreen } from './screens/SendScreen.js';
 import { SettingsScreen } from './screens/SettingsScreen.js';
+import { StoreScreen } from './screens/StoreScreen.js';
 import { applyShare, SEND_TAB, takeInitialShare } from './shareIntake.js';
 import {
   firstLaunchStandIns,
@@ -67,6 +70,7 @@ export function MainScaffold({ host, firstLaunch = firstLaunchStandIns }: MainSc
   const [hint, setHint] = useState<UpdateHintOffer | null>(null);
   const [notifications, setNotifications] = useState<readonly PageNotification[]>([]);
   const [receiving, setReceiving] = useState<boolean | null>(null);
+  const [storeOpen, setStoreOpen] = useState(false);
   const mounted = useRef(false);
   const lastOfferKey = useRef<string | null>(null);
   const firstLaunchStarted = useRef(false);
@@ -154,6 +158,18 @@ export function MainScaffold({ host, firstLaunch = firstLaunchStandIns }: MainSc
       },
       () => {},
     );
+    // The store is a page over the tabs: it takes a place in the browser's history, so the
+    // back action closes it.
+    const offOpenStore = pendingOpenStore.addListener(() => {
+      if (pendingOpenStore.value === 0 || !isMounted()) return;
+      pendingOpenStore.value = 0;
+      window.history.pushState({ zelvorPage: 'store' }, '');
+      setStoreOpen(true);
+    });
+    const onPopState = (): void => {
+      if (isMounted()) setStoreOpen(false);
+    };
+    window.addEventListener('popstate', onPopState);
     const offSelection = host.on('selection', (e) => applySendSelection(e.selection));
     api.SendSelectionStore.selection().then(applySendSelection, () => {});
     const offRaise = host.on('raise', (e) => {
@@ -182,6 +198,8 @@ export function MainScaffold({ host, firstLaunch = firstLaunchStandIns }: MainSc
       offNotification();
       offStatus();
       offSelection();
+      offOpenStore();
+      window.removeEventListener('popstate', onPopState);
       offRaise();
     };
   }, [host, firstLaunch]);
@@ -238,7 +256,7 @@ export function MainScaffold({ host, firstLaunch = firstLaunchStandIns }: MainSc
       onQrScan={() => openPeers(PeerScanKind.qr)}
     />,
     <HistoryScreen key="history" host={host} isActive={tab === 3} />,
-    <SettingsScreen key="settings" host={host} meshRef={meshRef} />,
+    <SettingsScreen key="settings" host={host} meshRef={meshRef} openStore={openStoreScreen} />,
   ];
 
   return (
@@ -287,6 +305,11 @@ export function MainScaffold({ host, firstLaunch = firstLaunchStandIns }: MainSc
           />
         ))}
       </BottomNavigation>
+      {storeOpen && (
+        <Box sx={{ position: 'fixed', inset: 0, zIndex: (t) => t.zIndex.appBar + 1 }}>
+          <StoreScreen host={host} onBack={() => window.history.back()} />
+        </Box>
+      )}
       {offers.map((offer) => (
         <ConnectOfferDialog
           key={offer.key}

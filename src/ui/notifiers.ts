@@ -51,6 +51,13 @@ export const pendingHomeReload = new CounterNotifier();
 export const pendingPeersReload = new CounterNotifier();
 export const pendingSettingsScrollMesh = new CounterNotifier();
 export const pendingOpenSendTab = new CounterNotifier();
+/** Each raise opens the skins store over the tabs. */
+export const pendingOpenStore = new CounterNotifier();
+
+/** Opens the skins store, a page of its own over the tabs; the back action closes it. */
+export function openStoreScreen(): void {
+  pendingOpenStore.raise();
+}
 
 /** Files for the send page; a new list on every write. */
 export const pendingSharePaths = new ValueNotifier<readonly string[]>([]);

@@ -18,3 +18,18 @@ export const ZelvorCatalog = {
     return SKIN_LABELS.get(id) ?? id;
   },
 } as const;
+
+/** The built-in skins the store offers, in the order of its grid. */
+export const BUILTIN_SKIN_IDS: readonly string[] = [
+  'branding',
+  'classic',
+  'blue',
+  'yellow',
+  'space',
+  'strange',
+  'rick',
+  'fuzzy_zelvor',
+  'stargate_zelvor',
+  'tech_zelvor',
+  'giphy',
+];

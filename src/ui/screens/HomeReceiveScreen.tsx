@@ -246,8 +246,11 @@ export function HomeReceiveScreen({
       firstActive.current = false;
       return;
     }
-    if (isActive && appResumedRef.current) refresh(false).catch(() => {});
-  }, [isActive, refresh]);
+    if (!isActive || !appResumedRef.current) return;
+    // A skin applied meanwhile (the store, the settings) is what the tab then shows.
+    void loadPreset();
+    refresh(false).catch(() => {});
+  }, [isActive, loadPreset, refresh]);
 
   // The heartbeat, while the tab is shown and the page in the foreground.
   useEffect(() => {

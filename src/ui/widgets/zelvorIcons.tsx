@@ -113,3 +113,43 @@ export function DeviceIcon({ size }: IconProps) {
     </Glyph>
   );
 }
+
+export function AddIcon({ size }: IconProps) {
+  return (
+    <Glyph size={size}>
+      <path d="M12 5v14M5 12h14" />
+    </Glyph>
+  );
+}
+
+export function AttachIcon({ size }: IconProps) {
+  return (
+    <Glyph size={size}>
+      <path d="M16.5 6.5 8.6 14.4a2 2 0 0 0 2.8 2.8l8-8a4 4 0 0 0-5.6-5.6l-8 8a6 6 0 0 0 8.5 8.5L20 14.4" />
+    </Glyph>
+  );
+}
+
+export function UploadIcon({ size }: IconProps) {
+  return (
+    <Glyph size={size}>
+      <path d="M12 16V4M7 9l5-5 5 5M5 20h14" />
+    </Glyph>
+  );
+}
+
+export function RefreshIcon({ size }: IconProps) {
+  return (
+    <Glyph size={size}>
+      <path d="M20 11a8 8 0 1 0-2.3 5.7M20 4v7h-7" />
+    </Glyph>
+  );
+}
+
+export function BackIcon({ size }: IconProps) {
+  return (
+    <Glyph size={size}>
+      <path d="M19 12H5M11 6l-6 6 6 6" />
+    </Glyph>
+  );
+}
