@@ -114,7 +114,7 @@ test('without devices the send button offers the searches, and "Wi‑Fi" opens t
   await expect(page.getByRole('tabpanel', { name: 'Приём' })).toBeVisible();
 });
 
-test('with devices, a file picked with the send button opens the send tab with that file', async ({
+test('with devices, a file picked with the send button or dropped opens the send tab with it', async ({
   lab,
 }) => {
   const desk = await lab.startProgram('desk', { seed: twoDevices(lab) });
@@ -130,6 +130,19 @@ test('with devices, a file picked with the send button opens the send tab with t
   await expect(send).toBeVisible();
   await expect(send).toContainText('отчёт.txt');
   await expect(send).toContainText(path.join(desk.home, 'cache', 'picked'));
+
+  // A file dropped on the home tab takes the same road.
+  await page.getByRole('navigation').getByRole('button', { name: 'Приём' }).click();
+  const dropped = await page.evaluateHandle(`(() => {
+    const data = new DataTransfer();
+    data.items.add(new File(['с рабочего стола'], 'dropped.txt', { type: 'text/plain' }));
+    return data;
+  })()`);
+  await page.getByRole('heading', { name: 'Устройства' }).dispatchEvent('drop', {
+    dataTransfer: dropped,
+  });
+  await expect(send).toBeVisible();
+  await expect(send).toContainText('dropped.txt');
 });
 
 test('a new saved device reaches the chips through the reload signal', async ({ lab }) => {
