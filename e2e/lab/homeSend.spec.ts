@@ -96,22 +96,23 @@ test('without devices the send button offers the searches, and "Wi‑Fi" opens t
 
   let chooserOpened = false;
   page.on('filechooser', () => (chooserOpened = true));
-  await page.getByRole('button', { name: 'Отправить файл' }).click();
+  const sendButton = page.getByRole('button', { name: 'Отправить файл' });
   const dialog = page.getByRole('dialog', { name: 'Нет устройств' });
+  // "Закрыть" only closes.
+  await sendButton.click();
   await expect(dialog).toBeVisible();
+  await dialog.getByRole('button', { name: 'Закрыть' }).click();
+  await expect(dialog).toHaveCount(0);
+  await expect(page.getByRole('tabpanel', { name: 'Приём' })).toBeVisible();
+
+  await sendButton.click();
   await expect(dialog.getByRole('button', { name: 'Bluetooth' })).toBeVisible();
   await expect(dialog.getByRole('button', { name: 'QR' })).toBeVisible();
   await dialog.getByRole('button', { name: 'Wi‑Fi' }).click();
   await expect(dialog).toHaveCount(0);
+  // The peers tab takes it from here (its LAN search runs inside the lab).
   await expect(page.getByRole('tabpanel', { name: 'Пиры' })).toBeVisible();
   expect(chooserOpened).toBe(false);
-
-  // "Закрыть" only closes.
-  await page.getByRole('navigation').getByRole('button', { name: 'Приём' }).click();
-  await page.getByRole('button', { name: 'Отправить файл' }).click();
-  await dialog.getByRole('button', { name: 'Закрыть' }).click();
-  await expect(dialog).toHaveCount(0);
-  await expect(page.getByRole('tabpanel', { name: 'Приём' })).toBeVisible();
 });
 
 test('with devices, a file picked with the send button or dropped opens the send tab with it', async ({
