@@ -147,6 +147,32 @@ test('with devices, a file picked with the send button or dropped opens the send
   await expect(send).toContainText('dropped.txt');
 });
 
+test('a large pick shows its size on the way, then reaches the send tab', async ({ lab }) => {
+  const desk = await lab.startProgram('desk', { seed: twoDevices(lab) });
+  const page = await openHome(desk);
+  await expect(chip(page, 'NAS')).toBeChecked();
+  // A slow uplink, so the upload is seen while it runs.
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Network.emulateNetworkConditions', {
+    offline: false,
+    latency: 0,
+    downloadThroughput: -1,
+    uploadThroughput: 2 * 1024 * 1024,
+  });
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByRole('button', { name: 'Отправить файл' }).click();
+  await (
+    await chooser
+  ).setFiles([
+    { name: 'видео.mp4', mimeType: 'video/mp4', buffer: Buffer.alloc(4 * 1024 * 1024, 3) },
+  ]);
+  const status = page.getByRole('status', { name: 'Загрузка файлов' });
+  await expect(status).toContainText(/^\d+\.\d \/ 4\.0 МБ$/);
+  await expect(page.getByRole('button', { name: 'Отправить файл' })).toBeDisabled();
+  const send = page.getByRole('tabpanel', { name: 'Отправить' });
+  await expect(send).toContainText('видео.mp4', { timeout: 20_000 });
+});
+
 test('a new saved device reaches the chips through the reload signal', async ({ lab }) => {
   const desk = await lab.startProgram('desk', { seed: twoDevices(lab) });
   const page = await openHome(desk);
