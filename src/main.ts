@@ -133,7 +133,8 @@ async function main(argv: string[]): Promise<number> {
   switch (command) {
     case 'start':
     case undefined:
-      return start();
+      // The host's end is the process's end, whatever a page or a library leaves open.
+      return start().then((code) => process.exit(code));
     case 'service':
       // The service runs until it stops itself; its end is the process's end, whatever its
       // libraries leave open.

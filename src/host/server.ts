@@ -61,7 +61,13 @@ function send(socket: WebSocket, message: ServerMessage): void {
 }
 
 export async function startPageServer(options: PageServerOptions): Promise<PageServer> {
-  const app: FastifyInstance = Fastify({ logger: false, bodyLimit: 1 << 20 });
+  // Closing ends every connection, open page requests included: a page left open never keeps a
+  // stopping host alive.
+  const app: FastifyInstance = Fastify({
+    logger: false,
+    bodyLimit: 1 << 20,
+    forceCloseConnections: true,
+  });
   const pages = new Map<number, WebSocket>();
   let nextPageId = 1;
   let gate: LoopbackGate | null = null;
