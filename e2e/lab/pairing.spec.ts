@@ -12,7 +12,8 @@ import QRCode from 'qrcode';
 import { expect, test, type LabProgram } from '../labHost.js';
 
 // A CommonJS package: under Node's module rules its default export sits one level down.
-const jsQR = (jsqrModule as unknown as { default: (typeof import('jsqr'))['default'] }).default;
+type Decode = (data: Uint8ClampedArray, width: number, height: number) => { data: string } | null;
+const jsQR = (jsqrModule as unknown as { default: Decode }).default;
 
 interface Pixels {
   readonly width: number;
