@@ -140,6 +140,42 @@ test.describe('pairing from the page', () => {
       .toEqual({ name: 'Стол', ip: desk.address });
   });
 
+  test('a saved device found at a new address is not listed, and its address is updated', async ({
+    lab,
+  }) => {
+    const saved = { id: 'zelvor-1700000000000-42', name: 'Ноутбук', addresses: ['192.168.50.99'] };
+    const [desk, laptop] = await Promise.all([
+      lab.startProgram('desk', { seed: { name: 'Стол', devices: [saved] } }),
+      lab.startProgram('laptop', {
+        seed: { name: 'Ноутбук', prefs: { zelvor_device_uuid: saved.id } },
+        receive: true,
+      }),
+    ]);
+    const page = await desk.openPage();
+    await openPeers(page);
+    await page.getByRole('button', { name: 'Поиск в локальной сети' }).click();
+    const dialog = page.getByRole('dialog', { name: 'Поиск устройств' });
+    await expect(dialog.getByRole('status')).toHaveText('Обновлён адрес: Ноутбук');
+    await expect(dialog.getByRole('status')).toHaveText(
+      'Новых адресов нет. Уже в пирах: 1. Новый IP известного устройства обновится автоматически.',
+      { timeout: 15_000 },
+    );
+    await expect(dialog.getByText('Список заполнится, как только что‑то найдётся…')).toBeVisible();
+    await expect(dialog.getByRole('button', { name: 'Добавить' })).toBeDisabled();
+    const addresses = (await savedTargets(desk)).flatMap((t) =>
+      t.name === 'Ноутбук' ? [t.address] : [],
+    );
+    expect(addresses).toHaveLength(1);
+    const s = await desk.call<{ targets: Array<{ name: string; addresses: string[] }> }>(
+      'SendTargets.load',
+    );
+    const device = s.targets.find((t) => t.name === 'Ноутбук');
+    expect(device?.addresses).toContain(laptop.address);
+    expect(device?.addresses).not.toContain(desk.address);
+    await dialog.getByRole('button', { name: 'Отмена' }).click();
+    await expect(dialog).toBeHidden();
+  });
+
   test('the Bluetooth search asks to switch Bluetooth on and reports no Bluetooth', async ({
     lab,
   }) => {
