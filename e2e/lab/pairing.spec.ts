@@ -284,3 +284,26 @@ test.describe('pairing from the page', () => {
     expect(await savedTargets(desk)).toEqual([]);
   });
 });
+
+for (const [suffix, size] of [
+  ['', { width: 412, height: 915 }],
+  ['-desktop', { width: 1280, height: 800 }],
+] as const) {
+  test(`screenshots of the live search and the QR sheet${suffix}`, async ({ lab }) => {
+    test.skip(!process.env.ZELVOR_SCREENSHOT, 'set ZELVOR_SCREENSHOT=1 to refresh docs/');
+    const [desk] = await Promise.all([
+      lab.startProgram('desk', { seed: { name: 'Стол' }, receive: true }),
+      lab.startProgram('laptop', { seed: { name: 'Ноутбук в спальне' }, receive: true }),
+    ]);
+    const page = await desk.openPage(size);
+    await openPeers(page);
+    await page.getByRole('button', { name: 'Поиск в локальной сети' }).click();
+    const dialog = page.getByRole('dialog', { name: 'Поиск устройств' });
+    await expect(dialog.getByRole('checkbox')).toHaveCount(1);
+    await page.screenshot({ path: `docs/live-discovery${suffix}.png` });
+    await dialog.getByRole('button', { name: 'Отмена' }).click();
+    await page.getByRole('button', { name: 'QR-паринг' }).click();
+    await expect(page.getByRole('img', { name: 'Мой QR-код' })).toBeVisible();
+    await page.screenshot({ path: `docs/qr-pairing${suffix}.png` });
+  });
+}
