@@ -5,7 +5,7 @@
  */
 import type { Page } from '@playwright/test';
 import jsqrModule from 'jsqr';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import QRCode from 'qrcode';
@@ -281,6 +281,17 @@ test.describe('pairing from the page', () => {
     await expect(page.getByText('QR не содержит адреса')).toBeVisible();
     await page.getByLabel('Изображение с QR').setInputFiles(notJson);
     await expect(page.getByText('Не удалось прочитать QR', { exact: true })).toBeVisible();
+    // A pasted image is read the same way (the first snack bar has gone by now).
+    const pasted = path.join(scratch, 'pasted.png');
+    await QRCode.toFile(pasted, JSON.stringify({ ips: [''], name: 'Пусто' }));
+    const base64 = readFileSync(pasted).toString('base64');
+    await page.evaluate(`(() => {
+      const bytes = Uint8Array.from(atob(${JSON.stringify(base64)}), (c) => c.charCodeAt(0));
+      const data = new DataTransfer();
+      data.items.add(new File([bytes], 'qr.png', { type: 'image/png' }));
+      document.dispatchEvent(new ClipboardEvent('paste', { clipboardData: data }));
+    })()`);
+    await expect(page.getByText('QR не содержит адреса')).toBeVisible();
     expect(await savedTargets(desk)).toEqual([]);
   });
 });
