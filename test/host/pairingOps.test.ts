@@ -225,11 +225,24 @@ describe('the Bluetooth search', () => {
 
   it('bonds and saves picked devices that are not saved yet, one at a time', async () => {
     phone = new PhoneDouble();
-    phone.script(ZelvorChannels.bluetooth, () => ({ ok: false, err: 'bond_failed' }));
+    phone.script(ZelvorChannels.bluetooth, (method) =>
+      method === 'btDiscover'
+        ? {
+            ok: true,
+            devices: [
+              { address: 'bt:AA:BB:CC:DD:EE:01', name: 'Телефон' },
+              { address: '192.168.1.20', name: 'Ноутбук' },
+            ],
+          }
+        : { ok: false, err: 'bond_failed' },
+    );
     const o = ops();
+    await o['Bluetooth.discover'](undefined, ctx);
     const picked = [
       { address: 'bt:AA:BB:CC:DD:EE:01', label: 'Телефон' },
+      // Already saved, and one that no discovery reported.
       { address: '192.168.1.20', label: 'Ноутбук' },
+      { address: 'bt:99:99:99:99:99:99', label: 'Чужой' },
     ];
     expect(await o['Bluetooth.addPicked']({ picked }, ctx)).toEqual({ added: 1 });
     // A failed bond still adds the device.
