@@ -9,6 +9,7 @@ import type { SendScreenApi, SendScreenEvent } from './sendScreenApi.js';
 
 import type { FileSendApi, FileSendEvent } from './fileSendApi.js';
 import type { SendTargetsApi } from './sendTargetsApi.js';
+import type { PeersApi, PeersEvent } from './peersApi.js';
 
 import type { HomeApi, HomeEvent } from './homeApi.js';
 
@@ -99,13 +100,13 @@ export interface HostInfo {
  * The screens' slices of the API, one interface per screen in its own `<screen>Api.ts` (types
  * only), each named once here.
  */
-export interface ScreensApi extends SendTargetsApi, FileSendApi, SendScreenApi, HomeApi {}
+export interface ScreensApi extends SendTargetsApi, FileSendApi, SendScreenApi, HomeApi, PeersApi {}
 
 /**
  * The events the screens' slices push, one union per screen in its `<screen>Api.ts`, each named
  * once here.
  */
-export type ScreenEvent = FileSendEvent | SendScreenEvent | HomeEvent;
+export type ScreenEvent = FileSendEvent | SendScreenEvent | HomeEvent | PeersEvent;
 
 /**
  * Every operation the page may call: name → (argument) => result. No result carries a password
