@@ -553,7 +553,7 @@ class PeersHost {
       if (host === null || host.trim() === '') continue;
       const pong = await probeZelvorPongForRemoteExec(host);
       const caps = pong?.get('capabilities');
-      if (Array.isArray(caps) && caps.some((c) => String(c) === 'remote_exec')) {
+      if (Array.isArray(caps) && caps.some((c) => c === 'remote_exec')) {
         out.push(card.ip.trim());
       }
     }

@@ -226,6 +226,7 @@ export function MainScaffold({ host, firstLaunch = firstLaunchStandIns }: MainSc
     />,
     <PeersScreen
       key="peers"
+      host={host}
       isActive={tab === 1}
       groupsChipRef={groupsChipRef}
       onOpenSettings={() => setTab(4)}
