@@ -9,6 +9,7 @@ import type { SendScreenApi, SendScreenEvent } from './sendScreenApi.js';
 
 import type { FileSendApi, FileSendEvent } from './fileSendApi.js';
 import type { SendTargetsApi } from './sendTargetsApi.js';
+import type { PeersApi, PeersEvent } from './peersApi.js';
 
 import type { HomeApi, HomeEvent } from './homeApi.js';
 import type { PairingApi, PairingEvent } from './pairingApi.js';
@@ -101,13 +102,13 @@ export interface HostInfo {
  * only), each named once here.
  */
 export interface ScreensApi
-  extends SendTargetsApi, FileSendApi, SendScreenApi, HomeApi, PairingApi {}
+  extends SendTargetsApi, FileSendApi, SendScreenApi, HomeApi, PeersApi, PairingApi {}
 
 /**
  * The events the screens' slices push, one union per screen in its `<screen>Api.ts`, each named
  * once here.
  */
-export type ScreenEvent = FileSendEvent | SendScreenEvent | HomeEvent | PairingEvent;
+export type ScreenEvent = FileSendEvent | SendScreenEvent | HomeEvent | PeersEvent | PairingEvent;
 
 /**
  * Every operation the page may call: name → (argument) => result. No result carries a password

@@ -1,6 +1,7 @@
 import type { HostEvent, ScreensApi } from './api.js';
 import { fileSendOperations } from './fileSendOps.js';
 import { homeOperations } from './homeOps.js';
+import { peersOperations } from './peersOps.js';
 import type { OperationSlice } from './operations.js';
 import { pairingOperations } from './pairingOps.js';
 import { sendScreenOperations } from './sendScreenOps.js';
@@ -24,6 +25,7 @@ export function screenOperations(ctx: ScreenContext): OperationSlice<ScreensApi>
     ...fileSendOperations(ctx),
     ...sendScreenOperations(ctx),
     ...homeOperations(ctx),
+    ...peersOperations(ctx),
     ...pairingOperations(ctx),
   };
 }
