@@ -126,6 +126,11 @@ test.describe('pairing from the page', () => {
     await expect(dialog.getByText(desk.address)).toHaveCount(0);
     await dialog.getByRole('button', { name: 'Добавить' }).click();
     await expect(page.getByText('Добавлено: 1', { exact: true })).toBeVisible();
+    await expect(
+      page
+        .getByRole('tabpanel', { name: 'Пиры' })
+        .getByRole('article', { name: 'Ноутбук в спальне' }),
+    ).toBeVisible();
     expect(await savedTargets(desk)).toContainEqual(
       expect.objectContaining({ name: 'Ноутбук в спальне', address: laptop.address }),
     );
@@ -235,6 +240,9 @@ test.describe('pairing from the page', () => {
     await page.getByLabel('Изображение с QR').setInputFiles(file);
     await expect(page.getByText(`Добавлено: Ноутбук (${laptop.address})`)).toBeVisible();
     await expect(page.getByRole('heading', { name: 'QR-паринг' })).toBeHidden();
+    await expect(
+      page.getByRole('tabpanel', { name: 'Пиры' }).getByRole('article', { name: 'Ноутбук' }),
+    ).toBeVisible();
     expect(await savedTargets(desk)).toContainEqual(
       expect.objectContaining({ name: 'Ноутбук', address: laptop.address }),
     );
