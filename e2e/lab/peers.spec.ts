@@ -32,7 +32,9 @@ async function chipNames(tab: ReturnType<Page['getByRole']>, chip: string): Prom
   );
   return tab
     .getByRole('article')
-    .evaluateAll((els) => els.map((e) => e.getAttribute('aria-label') ?? ''));
+    .evaluateAll((els: Array<{ getAttribute(name: string): string | null }>) =>
+      els.map((e) => e.getAttribute('aria-label') ?? ''),
+    );
 }
 
 test('seeded devices are on their chips, and an edit shows "Сохранить" until it is undone', async ({
