@@ -10,6 +10,7 @@ import type { SendScreenApi, SendScreenEvent } from './sendScreenApi.js';
 import type { FileSendApi, FileSendEvent } from './fileSendApi.js';
 import type { SendTargetsApi } from './sendTargetsApi.js';
 import type { RemoteExecApi } from './remoteExecApi.js';
+import type { PeersApi, PeersEvent } from './peersApi.js';
 
 import type { HomeApi, HomeEvent } from './homeApi.js';
 import type { HistoryApi, HistoryEvent } from './historyApi.js';
@@ -111,6 +112,7 @@ export interface ScreensApi
     SendScreenApi,
     HomeApi,
     HistoryApi,
+    PeersApi,
     PairingApi,
     RemoteExecApi,
     SettingsApi,
@@ -120,7 +122,8 @@ export interface ScreensApi
  * The events the screens' slices push, one union per screen in its `<screen>Api.ts`, each named
  * once here.
  */
-export type ScreenEvent = FileSendEvent | SendScreenEvent | HomeEvent | HistoryEvent | PairingEvent;
+export type ScreenEvent =
+  FileSendEvent | SendScreenEvent | HomeEvent | HistoryEvent | PeersEvent | PairingEvent;
 
 /**
  * Every operation the page may call: name → (argument) => result. No result carries a password

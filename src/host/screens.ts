@@ -2,6 +2,7 @@ import type { HostEvent, ScreensApi } from './api.js';
 import { fileSendOperations } from './fileSendOps.js';
 import { historyOperations } from './historyOps.js';
 import { homeOperations } from './homeOps.js';
+import { peersOperations } from './peersOps.js';
 import type { OperationSlice } from './operations.js';
 import { pairingOperations } from './pairingOps.js';
 import { remoteExecOperations } from './remoteExecOps.js';
@@ -31,6 +32,7 @@ export function screenOperations(ctx: ScreenContext): OperationSlice<ScreensApi>
     ...sendScreenOperations(ctx),
     ...homeOperations(ctx),
     ...historyOperations(ctx),
+    ...peersOperations(ctx),
     ...pairingOperations(ctx),
     ...remoteExecOperations(ctx),
     ...settingsOperations(ctx),

@@ -27,6 +27,7 @@ import {
 import { HistoryScreen } from './screens/HistoryScreen.js';
 import { HomeReceiveScreen } from './screens/HomeReceiveScreen.js';
 import { PeersScreen } from './screens/PeersScreen.js';
+import { usePeersSearches } from './screens/peersSearch.js';
 import { SendScreen } from './screens/SendScreen.js';
 import { SettingsScreen } from './screens/SettingsScreen.js';
 import { StoreScreen } from './screens/StoreScreen.js';
@@ -245,6 +246,7 @@ export function MainScaffold({ host, firstLaunch = firstLaunchStandIns }: MainSc
     <PeersScreen
       key="peers"
       host={host}
+      useSearches={usePeersSearches}
       isActive={tab === 1}
       groupsChipRef={groupsChipRef}
       onOpenSettings={() => setTab(4)}
