@@ -16,10 +16,19 @@ import { GroupEmojiCarousel } from '../widgets/GroupEmojiCarousel.js';
 import { ZelvorEmojiText } from '../widgets/ZelvorEmojiText.js';
 import { ZelvorSendSuccessOverlay } from '../widgets/ZelvorSendSuccessOverlay.js';
 import { CloseIcon, SearchIcon } from '../widgets/zelvorIcons.js';
-import { ClipboardIcon, PaperclipIcon, SendIcon, TargetKindIcon } from './sendScreenIcons.js';
+import {
+  ClipboardIcon,
+  PaperclipIcon,
+  PauseIcon,
+  PlayIcon,
+  SendIcon,
+  TargetKindIcon,
+} from './sendScreenIcons.js';
 import {
   byteText,
   fileName,
+  fileProgressLines,
+  progressPercent,
   SEND_TEXTS,
   sendFileButtonLabel,
   visiblePeers,
@@ -393,12 +402,38 @@ function FilePill({ path, busy, onRemove }: { path: string; busy: boolean; onRem
 function StatusBar({ s }: { s: SendScreenState }) {
   const { scheme } = useTheme();
   if (!s.busy && s.status === '') return null;
+  const percent = progressPercent(s.progress);
+  const lines = s.progress === null ? null : fileProgressLines(s.progress);
   return (
     <Box role="region" aria-label="Ход отправки">
       {s.busy && (
         <>
-          <LinearProgress aria-label="Отправка" />
+          <LinearProgress
+            aria-label="Отправка"
+            variant={percent === null ? 'indeterminate' : 'determinate'}
+            value={percent ?? 0}
+          />
+          {lines !== null && (
+            <Box aria-label="Отправлено" sx={{ mt: '4px' }}>
+              <Typography variant="caption" component="p" noWrap>
+                {lines.file}
+              </Typography>
+              <Typography variant="caption" component="p">
+                {lines.all}
+              </Typography>
+            </Box>
+          )}
           <Box sx={{ display: 'flex', justifyContent: 'flex-end', gap: '8px', mt: '8px' }}>
+            {s.pausable &&
+              (s.paused ? (
+                <Button size="small" startIcon={<PlayIcon size={18} />} onClick={s.resumeSend}>
+                  Продолжить
+                </Button>
+              ) : (
+                <Button size="small" startIcon={<PauseIcon size={18} />} onClick={s.pauseSend}>
+                  Пауза
+                </Button>
+              ))}
             <Button
               size="small"
               startIcon={<CloseIcon size={18} />}

@@ -33,6 +33,7 @@ import {
   textSendOutcome,
   withoutFirst,
   withPicked,
+  type FileProgress,
   type FoundPeer,
 } from './sendScreenLogic.js';
 
@@ -61,6 +62,7 @@ interface RunningSend {
   readonly kind: TextSendKind | 'file';
   session: string | null;
   cancelled: boolean;
+  paused: boolean;
 }
 
 /**
@@ -75,6 +77,8 @@ export function useSendScreenState(host: HostClient, callbacks: SendScreenCallba
   const [busy, setBusy] = useState(false);
   const [status, setStatus] = useState('');
   const [scanning, setScanning] = useState(false);
+  const [paused, setPaused] = useState(false);
+  const [progress, setProgress] = useState<FileProgress | null>(null);
   const [showSendSuccess, setShowSendSuccess] = useState(false);
   const [successPresetId, setSuccessPresetId] = useState('branding');
   const [mode, setMode] = useState<SendMode>('file');
@@ -381,7 +385,7 @@ export function useSendScreenState(host: HostClient, callbacks: SendScreenCallba
       setStatus(SEND_TEXTS.enterText);
       return;
     }
-    const send: RunningSend = { kind, session: null, cancelled: false };
+    const send: RunningSend = { kind, session: null, cancelled: false, paused: false };
     let refs: { id: string; label: string }[] | null;
     try {
       refs = await resolveTargets();
@@ -454,32 +458,51 @@ export function useSendScreenState(host: HostClient, callbacks: SendScreenCallba
   /** The picked files as one batch to the selected devices; the host runs it as a session. */
   const sendFile = async (): Promise<void> => {
     if (await promptIfNoSavedPeers()) return;
-    const send: RunningSend = { kind: 'file', session: null, cancelled: false };
+    if (running.current !== null) return;
+    const send: RunningSend = { kind: 'file', session: null, cancelled: false, paused: false };
     type End = Extract<FileSendEvent, { type: 'fileSendEnd' }>;
     const ended = new Map<string, End>();
     let finish: ((e: End) => void) | null = null;
-    const off = host.on('fileSendEnd', (e) => {
+    const offEnd = host.on('fileSendEnd', (e) => {
       if (send.session === null) ended.set(e.sendId, e);
       else if (e.sendId === send.session) finish?.(e);
     });
+    const offProgress = host.on('fileSendProgress', (e) => {
+      if (e.sendId === send.session && running.current === send && shown()) setProgress(e);
+    });
+    const off = (): void => {
+      offEnd();
+      offProgress();
+    };
+    // The tab is busy from the press on, so Cancel works before the host has named the send.
+    running.current = send;
+    setBusy(true);
+    setPaused(false);
+    setProgress(null);
     try {
       const start = await api.FileSend.start({
         paths: [...pathsRef.current],
         hits: hitsRef.current,
       });
-      if (!shown()) return off();
       if (start.sendId === null) {
         off();
+        if (running.current === send) running.current = null;
+        if (!shown() || send.cancelled) return;
+        setBusy(false);
         if (start.noTargets) await callbacksRef.current.showNoSavedDevices();
         else setStatus(start.status);
         return;
       }
-      send.session = start.sendId;
-      running.current = send;
-      setBusy(true);
-      setStatus(start.status);
+      const sendId = start.sendId;
+      send.session = sendId;
+      if (send.cancelled) {
+        api.FileSend.cancel({ sendId }).catch(() => {});
+      } else {
+        if (send.paused) api.FileSend.pause({ sendId }).catch(() => {});
+        if (shown()) setStatus(send.paused ? SEND_TEXTS.paused : start.status);
+      }
       const end = await new Promise<End>((resolve) => {
-        const early = ended.get(start.sendId!);
+        const early = ended.get(sendId);
         if (early) resolve(early);
         else finish = resolve;
       });
@@ -487,12 +510,14 @@ export function useSendScreenState(host: HostClient, callbacks: SendScreenCallba
       if (!shown()) return;
       const r = end.result;
       if (running.current !== send || r.verdict === 'cancelled') {
-        // Only the files it delivered leave the selection; the rest belongs to a newer action.
+        // A cancelled send's end takes only its delivered files off the list.
         setSelectedPaths(remainingAfter(pathsRef.current, r.sentPaths));
         return;
       }
       running.current = null;
       setBusy(false);
+      setPaused(false);
+      setProgress(null);
       setStatus(r.status);
       setSelectedPaths(
         r.verdict === 'success' ? [] : remainingAfter(pathsRef.current, r.sentPaths),
@@ -504,12 +529,33 @@ export function useSendScreenState(host: HostClient, callbacks: SendScreenCallba
       }
     } catch (err) {
       off();
+      // A send that fails never leaves the tab busy.
       if (running.current === send) running.current = null;
-      if (shown()) {
+      if (shown() && !send.cancelled) {
         setBusy(false);
+        setPaused(false);
+        setProgress(null);
         setStatus(messageOf(err));
       }
     }
+  };
+
+  const pauseSend = (): void => {
+    const send = running.current;
+    if (send === null || send.kind !== 'file') return;
+    send.paused = true;
+    if (send.session !== null) api.FileSend.pause({ sendId: send.session }).catch(() => {});
+    setPaused(true);
+    setStatus(SEND_TEXTS.paused);
+  };
+
+  const resumeSend = (): void => {
+    const send = running.current;
+    if (send === null || send.kind !== 'file') return;
+    send.paused = false;
+    if (send.session !== null) api.FileSend.resume({ sendId: send.session }).catch(() => {});
+    setPaused(false);
+    setStatus(SEND_TEXTS.sending);
   };
 
   const cancelSend = (): void => {
@@ -522,6 +568,8 @@ export function useSendScreenState(host: HostClient, callbacks: SendScreenCallba
       else api.SendScreen.cancelTextSend({ session: send.session }).catch(() => {});
     }
     setBusy(false);
+    setPaused(false);
+    setProgress(null);
     setStatus(SEND_TEXTS.cancelled);
   };
 
@@ -548,6 +596,10 @@ export function useSendScreenState(host: HostClient, callbacks: SendScreenCallba
     busy,
     status,
     scanning,
+    paused,
+    progress,
+    /** Only a file batch can be paused. */
+    pausable: running.current?.kind === 'file',
     showSendSuccess,
     successPresetId,
     mode,
@@ -564,6 +616,8 @@ export function useSendScreenState(host: HostClient, callbacks: SendScreenCallba
     setPeerSelected: (id: string, selected: boolean) =>
       void setPeerSelected(id, selected).catch(report('selection')),
     sendFile: () => void sendFile(),
+    pauseSend,
+    resumeSend,
     sendText: () => void runTextSend('text', text),
     sendTextFromClipboard: () => void runTextSend('clipboard', ''),
     cancelSend,
