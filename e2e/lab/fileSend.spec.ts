@@ -155,12 +155,18 @@ test('"Пауза" holds a large send still and "Продолжить" finishes 
   expect(held).toBeLessThan(200 * MiB);
 
   await page.getByRole('button', { name: 'Продолжить' }).click();
-  await expect(statusLine(page)).toHaveCount(0, { timeout: 60_000 });
+  await expect(page.locator('[data-send-success]')).toBeVisible({ timeout: 60_000 });
+  await expect(statusLine(page)).toHaveCount(0);
   await expect(page.getByRole('button', { name: 'Выбрать файл' })).toBeEnabled();
-  const copy = filesUnder(path.join(laptop.home, 'downloads')).find(
-    (p) => path.basename(p) === 'video.mp4',
-  );
-  expect(copy && statSync(copy).size).toBe(200 * MiB);
+  // The receiver keeps the file under its own name once it has it whole.
+  await expect
+    .poll(() => {
+      const copy = filesUnder(path.join(laptop.home, 'downloads')).find(
+        (p) => path.basename(p) === 'video.mp4',
+      );
+      return copy === undefined ? 0 : statSync(copy).size;
+    })
+    .toBe(200 * MiB);
   expect(query(desk, 'zelvor_transfers.sqlite3', 'SELECT COUNT(*) FROM pending_sends')).toEqual([
     '0',
   ]);
