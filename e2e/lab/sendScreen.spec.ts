@@ -82,6 +82,39 @@ test('of two targets one is silent: its error line shows and no history row is k
   expect(end.summary).toMatchObject({ delivered: 1, historyRecorded: false });
 });
 
+test('a text send has no "Пауза", and "Отменить" stops it before the next target', async ({
+  lab,
+}) => {
+  const nas = await lab.startPeer('nas', { mode: 'pong', name: 'NAS' });
+  const wall = lab.host('wall').address;
+  const desk = await lab.startProgram('desk', {
+    seed: {
+      name: 'Стол',
+      devices: [
+        { id: 'dev-wall', name: 'Стена', addresses: [wall] },
+        { id: 'dev-nas', name: 'NAS', addresses: [nas.address] },
+      ],
+    },
+  });
+  const page = await openSendTab(desk);
+  await expect(chip(page, 'Стена')).toBeChecked();
+  await expect(chip(page, 'NAS')).toBeChecked();
+  await page.getByRole('button', { name: 'Отправка текста' }).click();
+  await page.getByRole('textbox', { name: 'Текст в буфер устройства' }).fill('не дойдёт');
+  await page.getByRole('button', { name: 'Отправить текст', exact: true }).click();
+  await expect(statusLine(page)).toHaveText('Отправка текста…');
+  await expect(page.getByRole('button', { name: 'Пауза' })).toHaveCount(0);
+  // The silent first target holds the send; the cancel frees the tab at once.
+  await page.getByRole('button', { name: 'Отменить' }).click();
+  await expect(statusLine(page)).toHaveText('Отменено');
+  await expect(page.getByRole('button', { name: 'Отправить текст', exact: true })).toBeEnabled();
+  const end = await textEnd(desk);
+  expect(end.summary).toMatchObject({ cancelled: true, historyRecorded: false });
+  expect(nas.recordings().filter((r) => r.header?.type === 'clipboard')).toEqual([]);
+  // Its late end changes nothing on the tab.
+  await expect(statusLine(page)).toHaveText('Отменено');
+});
+
 test('an empty clipboard gives "Буфер пуст"; nothing selected asks for a device', async ({
   lab,
 }) => {
