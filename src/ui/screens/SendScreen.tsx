@@ -13,6 +13,8 @@ import type { HostClient } from '../hostClient.js';
 import { uploadPickedFiles, type UploadProgress } from '../uploadFiles.js';
 import { DevicePeerChip } from '../widgets/DevicePeerChip.js';
 import { GroupEmojiCarousel } from '../widgets/GroupEmojiCarousel.js';
+import { showNoSavedDevicesSheet } from '../widgets/NoSavedDevicesDialog.js';
+import { usePageOverlays } from '../widgets/PageOverlays.js';
 import { ZelvorEmojiText } from '../widgets/ZelvorEmojiText.js';
 import { ZelvorSendSuccessOverlay } from '../widgets/ZelvorSendSuccessOverlay.js';
 import { CloseIcon, SearchIcon } from '../widgets/zelvorIcons.js';
@@ -40,15 +42,6 @@ export interface SendScreenProps {
   readonly onBtScan: () => void;
   readonly onLanScan: () => void;
   readonly onQrScan: () => void;
-  /**
-   * The no-saved-devices dialog with the three searches; until it is given, a send without any
-   * target opens the peers tab's LAN search.
-   */
-  readonly showNoSavedDevicesSheet?: (
-    onBluetooth: () => void,
-    onWifi: () => void,
-    onQr: () => void,
-  ) => Promise<void>;
 }
 
 /** The on-screen keyboard counts as shown while it takes this much of the window's height. */
@@ -78,21 +71,13 @@ function useKeyboardShown(): boolean {
 /**
  * Tab 2: what to send (files or a text), to which devices and groups, and how the send goes.
  */
-export function SendScreen({
-  host,
-  onBtScan,
-  onLanScan,
-  onQrScan,
-  showNoSavedDevicesSheet,
-}: SendScreenProps) {
+export function SendScreen({ host, onBtScan, onLanScan, onQrScan }: SendScreenProps) {
+  const overlays = usePageOverlays();
   const s = useSendScreenState(host, {
     onBtScan,
     onLanScan,
     onQrScan,
-    showNoSavedDevices: () =>
-      showNoSavedDevicesSheet
-        ? showNoSavedDevicesSheet(onBtScan, onLanScan, onQrScan)
-        : Promise.resolve(onLanScan()),
+    showNoSavedDevices: () => showNoSavedDevicesSheet(overlays, onBtScan, onLanScan, onQrScan),
   });
   const keyboard = useKeyboardShown();
   const [textFocused, setTextFocused] = useState(false);
