@@ -131,7 +131,10 @@ test('with devices, a file picked with the send button or dropped opens the send
   const send = page.getByRole('tabpanel', { name: 'Отправить' });
   await expect(send).toBeVisible();
   await expect(send).toContainText('отчёт.txt');
-  await expect(send).toContainText(path.join(desk.home, 'cache', 'picked'));
+  // The send tab lists the host's own copy (its path is the pill's title).
+  await expect(
+    send.getByRole('list', { name: 'Файлы к отправке' }).getByRole('listitem'),
+  ).toHaveAttribute('title', new RegExp(`^${path.join(desk.home, 'cache', 'picked')}`));
 
   // A file dropped on the home tab takes the same road.
   await page.getByRole('navigation').getByRole('button', { name: 'Приём' }).click();
