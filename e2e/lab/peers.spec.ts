@@ -30,9 +30,12 @@ async function chipNames(tab: ReturnType<Page['getByRole']>, chip: string): Prom
     'aria-selected',
     'true',
   );
-  return tab
-    .getByRole('article')
-    .evaluateAll((els) => els.map((e) => e.getAttribute('aria-label') ?? ''));
+  const cards = tab.getByRole('article');
+  const names: string[] = [];
+  for (let i = 0; i < (await cards.count()); i++) {
+    names.push((await cards.nth(i).getAttribute('aria-label')) ?? '');
+  }
+  return names;
 }
 
 test('seeded devices are on their chips, and an edit shows "Сохранить" until it is undone', async ({
@@ -79,8 +82,11 @@ test('seeded devices are on their chips, and an edit shows "Сохранить" 
   await expect(group).toContainText('1 устройств');
 
   if (process.env.ZELVOR_SCREENSHOT) {
+    await page.addStyleTag({ content: '*{transition:none!important;animation:none!important}' });
     await tab.getByRole('tab', { name: 'Все', exact: true }).click();
     await tab.getByRole('article', { name: 'NAS' }).getByRole('button', { name: /NAS/ }).click();
+    await expect(tab.getByLabel('Тип сети')).toBeVisible();
+    await expect(tab.locator('.MuiCollapse-entered')).toHaveCount(1);
     await page.screenshot({ path: path.join(repoRoot, 'docs', 'peers-412.png') });
     await tab.getByRole('tab', { name: 'Группы' }).click();
     await page.screenshot({ path: path.join(repoRoot, 'docs', 'peers-groups-412.png') });
