@@ -74,6 +74,14 @@ test('seeded devices are on their chips, and an edit shows "Сохранить" 
   await expect(save).toBeHidden();
   await kind.selectOption(before === 'mesh' ? 'auto' : 'mesh');
   await expect(save).toBeVisible();
+  // Coming back to the tab reloads the list; the unsaved edit stays.
+  const loads = desk.events().length;
+  await page.getByRole('navigation').getByRole('button', { name: 'Приём' }).click();
+  await page.getByRole('navigation').getByRole('button', { name: 'Пиры' }).click();
+  await desk.waitForEvent((e) => e.type === 'peersRefresh');
+  expect(desk.events().length).toBeGreaterThan(loads);
+  await expect(save).toBeVisible();
+  await expect(kind).not.toHaveValue(before);
   await kind.selectOption(before);
   await expect(save).toBeHidden();
 
