@@ -12,6 +12,7 @@ import type { SendTargetsApi } from './sendTargetsApi.js';
 import type { PeersApi, PeersEvent } from './peersApi.js';
 
 import type { HomeApi, HomeEvent } from './homeApi.js';
+import type { PairingApi, PairingEvent } from './pairingApi.js';
 
 /** The application lifecycle, as the page's visibility and focus report it. */
 export type LifecycleState = 'resumed' | 'inactive' | 'hidden' | 'paused';
@@ -100,13 +101,14 @@ export interface HostInfo {
  * The screens' slices of the API, one interface per screen in its own `<screen>Api.ts` (types
  * only), each named once here.
  */
-export interface ScreensApi extends SendTargetsApi, FileSendApi, SendScreenApi, HomeApi, PeersApi {}
+export interface ScreensApi
+  extends SendTargetsApi, FileSendApi, SendScreenApi, HomeApi, PeersApi, PairingApi {}
 
 /**
  * The events the screens' slices push, one union per screen in its `<screen>Api.ts`, each named
  * once here.
  */
-export type ScreenEvent = FileSendEvent | SendScreenEvent | HomeEvent | PeersEvent;
+export type ScreenEvent = FileSendEvent | SendScreenEvent | HomeEvent | PeersEvent | PairingEvent;
 
 /**
  * Every operation the page may call: name → (argument) => result. No result carries a password

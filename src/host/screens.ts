@@ -3,6 +3,7 @@ import { fileSendOperations } from './fileSendOps.js';
 import { homeOperations } from './homeOps.js';
 import { peersOperations } from './peersOps.js';
 import type { OperationSlice } from './operations.js';
+import { pairingOperations } from './pairingOps.js';
 import { sendScreenOperations } from './sendScreenOps.js';
 import { sendTargetsOperations } from './sendTargetsOps.js';
 
@@ -25,5 +26,6 @@ export function screenOperations(ctx: ScreenContext): OperationSlice<ScreensApi>
     ...sendScreenOperations(ctx),
     ...homeOperations(ctx),
     ...peersOperations(ctx),
+    ...pairingOperations(ctx),
   };
 }

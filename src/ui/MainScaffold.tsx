@@ -25,6 +25,7 @@ import {
 import { HistoryScreen } from './screens/HistoryScreen.js';
 import { HomeReceiveScreen } from './screens/HomeReceiveScreen.js';
 import { PeersScreen } from './screens/PeersScreen.js';
+import { usePeersSearches } from './screens/peersSearch.js';
 import { SendScreen } from './screens/SendScreen.js';
 import { SettingsScreen } from './screens/SettingsScreen.js';
 import { applyShare, SEND_TAB, takeInitialShare } from './shareIntake.js';
@@ -227,6 +228,7 @@ export function MainScaffold({ host, firstLaunch = firstLaunchStandIns }: MainSc
     <PeersScreen
       key="peers"
       host={host}
+      useSearches={usePeersSearches}
       isActive={tab === 1}
       groupsChipRef={groupsChipRef}
       onOpenSettings={() => setTab(4)}
