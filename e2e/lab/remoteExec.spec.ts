@@ -1,5 +1,6 @@
 import type { Page } from '@playwright/test';
 import path from 'node:path';
+import QRCode from 'qrcode';
 import type { DesktopBehaviour } from '../../test/zelvor/remote/fixtures/desktopBehaviour.js';
 import { startLabDesktop, type LabDesktop } from '../../test/zelvor/remote/fixtures/labDesktop.js';
 import { expect, test, type LabProgram, type ZelvorLab } from '../labHost.js';
@@ -131,4 +132,30 @@ test('screenshot of the bind screen', async ({ lab }) => {
   await openLaunch(s.page);
   await typeCode(s.page, '482');
   await s.page.screenshot({ path: path.join(repoRoot, 'docs', 'remote-exec-bind.png') });
+  await s.page.setViewportSize({ width: 1280, height: 800 });
+  await s.page.screenshot({ path: path.join(repoRoot, 'docs', 'remote-exec-bind-wide.png') });
+});
+
+test('a scanned bind code fills the code and keys the desktop by its own id', async ({ lab }) => {
+  const s = await setUp(lab);
+  const qr = await QRCode.toBuffer(
+    `zelvorremote://bind?c=${DESKTOP.code}&d=qr-desk-1&ip=${s.desktop.address}`,
+    { type: 'png', width: 320, margin: 4 },
+  );
+  await openLaunch(s.page);
+  await s.page.getByRole('button', { name: 'Сканировать QR' }).click();
+  await expect(s.page.getByRole('heading', { name: 'QR привязки' })).toBeVisible();
+  await s.page
+    .getByLabel('Изображение с QR')
+    .setInputFiles({ name: 'bind.png', mimeType: 'image/png', buffer: qr });
+  await expect(s.page.getByRole('heading', { name: 'Привязать компьютер' })).toBeVisible();
+  await expect(s.page.getByRole('textbox', { name: 'Цифра 6' })).toHaveValue('3');
+  await expect(s.page.getByRole('radio', { name: 'Рабочий ПК (192.168.50.11)' })).toBeChecked();
+  await s.page.getByRole('button', { name: 'Привязать' }).click();
+  await expect(s.page.getByText('Компьютер «Рабочий ПК» привязан')).toBeVisible();
+  const state = await s.program.call<{ bound: { receiverId: string } | null }>(
+    'RemoteExec.forPeer',
+    { address: s.desktop.address, name: 'Рабочий ПК', networkKind: 'auto' },
+  );
+  expect(state.bound?.receiverId).toBe('qr-desk-1');
 });
