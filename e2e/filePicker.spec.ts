@@ -10,7 +10,7 @@ test('files given to the chooser reach the host as copies and are listed', async
   await page.getByRole('navigation').getByRole('button', { name: 'Отправить' }).click();
   await expect(page.getByRole('heading', { name: 'Отправить' })).toBeVisible();
 
-  await page.getByLabel('Файлы').setInputFiles([
+  await page.getByLabel('Файлы', { exact: true }).setInputFiles([
     { name: 'отчёт.txt', mimeType: 'text/plain', buffer: Buffer.from('квартальный отчёт') },
     { name: 'photo.jpg', mimeType: 'image/jpeg', buffer: Buffer.alloc(400_000, 7) },
   ]);

@@ -1,6 +1,7 @@
 import type { HostEvent, ScreensApi } from './api.js';
 import { fileSendOperations } from './fileSendOps.js';
 import { homeOperations } from './homeOps.js';
+import { peersOperations } from './peersOps.js';
 import type { OperationSlice } from './operations.js';
 import { pairingOperations } from './pairingOps.js';
 import { remoteExecOperations } from './remoteExecOps.js';
@@ -27,5 +28,6 @@ export function screenOperations(ctx: ScreenContext): OperationSlice<ScreensApi>
     ...homeOperations(ctx),
     ...pairingOperations(ctx),
     ...remoteExecOperations(ctx),
+    ...peersOperations(ctx),
   };
 }

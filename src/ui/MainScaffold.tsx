@@ -25,6 +25,7 @@ import {
 import { HistoryScreen } from './screens/HistoryScreen.js';
 import { HomeReceiveScreen } from './screens/HomeReceiveScreen.js';
 import { PeersScreen } from './screens/PeersScreen.js';
+import { usePeersSearches } from './screens/peersSearch.js';
 import { SendScreen } from './screens/SendScreen.js';
 import { SettingsScreen } from './screens/SettingsScreen.js';
 import { applyShare, SEND_TAB, takeInitialShare } from './shareIntake.js';
@@ -36,6 +37,7 @@ import {
   type FirstLaunchSteps,
 } from './tour.js';
 import { ConnectOfferDialog } from './widgets/ConnectOfferDialog.js';
+import { RemoteExecLaunchButton } from './widgets/RemoteExecLaunchButton.js';
 import { PageNotifications, withNotification } from './widgets/PageNotifications.js';
 import { ZelvorTabIcon, type ZelvorTabKind } from './widgets/ZelvorTabIcon.js';
 import { UpdateHintSnackbar } from './widgets/UpdateHintSnackbar.js';
@@ -230,6 +232,15 @@ export function MainScaffold({ host, firstLaunch = firstLaunchStandIns }: MainSc
       isActive={tab === 1}
       groupsChipRef={groupsChipRef}
       onOpenSettings={() => setTab(4)}
+      useSearches={usePeersSearches}
+      renderLaunchButton={({ card, capable, reload }) => (
+        <RemoteExecLaunchButton
+          host={host}
+          peer={{ ip: card.base.ip, name: card.base.name, networkKind: card.networkKind }}
+          capable={capable}
+          reload={reload}
+        />
+      )}
     />,
     <SendScreen
       key="send"

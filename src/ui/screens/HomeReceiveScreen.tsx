@@ -1,16 +1,21 @@
 import Box from '@mui/material/Box';
+import Fab from '@mui/material/Fab';
 import LinearProgress from '@mui/material/LinearProgress';
 import ListItem from '@mui/material/ListItem';
 import ListItemText from '@mui/material/ListItemText';
 import Switch from '@mui/material/Switch';
+import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import { useCallback, useEffect, useRef, useState, type Ref } from 'react';
+import { useCallback, useEffect, useRef, useState, type DragEvent, type Ref } from 'react';
 // The page may only know the host's types, never its code.
 // eslint-disable-next-line no-restricted-imports
 import type { ReceiveNotice } from '../../host/api.js';
 import type { HostClient } from '../hostClient.js';
 import { watchLifecycle } from '../lifecycle.js';
+import { pendingSharePaths } from '../notifiers.js';
+import { usePickedFiles } from '../usePickedFiles.js';
 import { DiscoverFabMenu } from '../widgets/DiscoverFabMenu.js';
+import { showNoSavedDevicesSheet } from '../widgets/NoSavedDevicesDialog.js';
 import { usePageOverlays } from '../widgets/PageOverlays.js';
 import { ZelvorReceiveAnimation } from '../widgets/ZelvorReceiveAnimation.js';
 import {
@@ -25,6 +30,10 @@ import {
   SWITCH_SETTLE_MS,
   switchFailureText,
 } from './homeReceiveLogic.js';
+import { UploadArrowIcon } from './homeSendIcons.js';
+import { keptPickedPaths, megabytes } from './homeSendLogic.js';
+import { HomeSendTargets } from './HomeSendTargets.js';
+import { useHomeSendTargets } from './useHomeSendTargets.js';
 
 export interface HomeReceiveScreenProps {
   readonly host: HostClient;
@@ -55,20 +64,43 @@ function useWindowHeight(): number {
   return height;
 }
 
+/** Picking files failed on the way to the host. */
+const PICK_FAILED_TEXT = 'Не удалось добавить файл';
+
 /**
  * Tab 0: the receive animation with the sender of the last received item, the switch of the
  * background receive service, and (while the tab is shown and the page in the foreground) a
- * five-second heartbeat that checks the service and probes the saved peers.
+ * five-second heartbeat that checks the service and probes the saved peers. Below them, the
+ * groups and devices to send to, the discover menu and the send button, which picks files and
+ * hands them to the send tab.
  */
 export function HomeReceiveScreen({
   host,
   isActive,
+  onOpenSend,
+  onFilesPicked,
   fabMenuRef,
+  devicesSectionRef,
+  deviceListRef,
   onBtScan,
   onLanScan,
   onQrScan,
 }: HomeReceiveScreenProps) {
   const overlays = usePageOverlays();
+  const targets = useHomeSendTargets(host, onOpenSend);
+  const { loadSendTargets } = targets;
+  const picker = usePickedFiles(
+    (paths) => {
+      const kept = keptPickedPaths(paths);
+      if (kept.length === 0) return;
+      pendingSharePaths.value = kept;
+      onFilesPicked();
+    },
+    (err) => {
+      console.warn(`[Zelvor] picked files: ${messageOf(err)}`);
+      overlaysRef.current.showSnack(PICK_FAILED_TEXT);
+    },
+  );
   const [receiving, setReceivingState] = useState(false);
   const [toggling, setToggling] = useState(false);
   const [animPreset, setAnimPresetState] = useState('branding');
@@ -144,6 +176,9 @@ export function HomeReceiveScreen({
       if (!shown()) return;
       lastReceiveCheck.current = Date.now();
       setReceiving(running);
+      loadSendTargets().catch((err: unknown) =>
+        console.warn(`[Zelvor] home targets: ${messageOf(err)}`),
+      );
       // Its time is set at its start, as the heartbeat's own probes are.
       lastReachabilityCheck.current = Date.now();
       void (async () => {
@@ -153,7 +188,7 @@ export function HomeReceiveScreen({
         if (withKnownPeers) await host.api.HomeReceiveScreen.checkKnownPeers().catch(() => {});
       })();
     },
-    [host, probeReachability],
+    [host, probeReachability, loadSendTargets],
   );
 
   const loadPreset = useCallback(async (): Promise<void> => {
@@ -191,6 +226,9 @@ export function HomeReceiveScreen({
   useEffect(() => {
     mounted.current = true;
     void loadPreset();
+    loadSendTargets().catch((err: unknown) =>
+      console.warn(`[Zelvor] home targets: ${messageOf(err)}`),
+    );
     refresh(true).catch((err: unknown) => console.warn(`[Zelvor] home refresh: ${messageOf(err)}`));
     void (async () => {
       try {
@@ -223,7 +261,7 @@ export function HomeReceiveScreen({
       stopLifecycle();
       for (const cancel of [...cancels]) cancel();
     };
-  }, [host, loadPreset, refresh, switchAction]);
+  }, [host, loadPreset, refresh, switchAction, loadSendTargets]);
 
   // A return to the foreground: the preset and a refresh with the known-peers check.
   const firstResumed = useRef(true);
@@ -275,8 +313,27 @@ export function HomeReceiveScreen({
     return () => clearInterval(timer);
   }, [isActive, appResumed, host, probeReachability]);
 
+  /** Without any target the user is asked to find one first; else the chooser opens. */
+  const pickFileAndSend = (): void => {
+    if (targets.sendTargets.length === 0) {
+      void showNoSavedDevicesSheet(overlays, onBtScan, onLanScan, onQrScan);
+      return;
+    }
+    picker.open();
+  };
+  const onDrop = (e: DragEvent<HTMLDivElement>): void => {
+    e.preventDefault();
+    if (targets.sendTargets.length === 0) {
+      void showNoSavedDevicesSheet(overlays, onBtScan, onLanScan, onQrScan);
+      return;
+    }
+    picker.take(e.dataTransfer.files);
+  };
+
   return (
     <Box
+      onDragOver={(e) => e.preventDefault()}
+      onDrop={onDrop}
       sx={{
         height: '100%',
         display: 'flex',
@@ -340,16 +397,74 @@ export function HomeReceiveScreen({
       {toggling && (
         <LinearProgress aria-label="Переключение приёма" sx={{ height: 2, mb: '8px' }} />
       )}
-      <Box sx={{ flex: 2, minHeight: 0, mx: '16px' }} />
+      <HomeSendTargets
+        targets={targets}
+        devicesSectionRef={devicesSectionRef}
+        deviceListRef={deviceListRef}
+      />
+      <input
+        ref={picker.chooserRef}
+        type="file"
+        multiple
+        hidden
+        aria-label="Выбор файлов"
+        onChange={(e) => {
+          picker.take(e.currentTarget.files);
+          e.currentTarget.value = '';
+        }}
+      />
       {isActive && (
-        <Box sx={{ position: 'absolute', right: 16, bottom: 16 }}>
+        <Box
+          sx={{
+            position: 'absolute',
+            right: 16,
+            bottom: 16,
+            display: 'flex',
+            flexDirection: 'column',
+            alignItems: 'flex-end',
+            gap: '14px',
+          }}
+        >
           <DiscoverFabMenu
             tourRef={fabMenuRef}
-            pulse={false}
+            pulse={targets.visible.length === 0}
             onBluetooth={onBtScan}
             onLan={onLanScan}
             onQr={onQrScan}
           />
+          {picker.progress !== null && (
+            <Box role="status" aria-label="Загрузка файлов" sx={{ width: 160 }}>
+              <LinearProgress
+                variant={picker.progress.total > 0 ? 'determinate' : 'indeterminate'}
+                value={
+                  picker.progress.total > 0
+                    ? (picker.progress.loaded * 100) / picker.progress.total
+                    : 0
+                }
+              />
+              {picker.progress.total > 0 && (
+                <Typography variant="caption">
+                  {megabytes(picker.progress.loaded)} / {megabytes(picker.progress.total)} МБ
+                </Typography>
+              )}
+            </Box>
+          )}
+          <Tooltip title="Отправить файл">
+            <span>
+              <Fab
+                aria-label="Отправить файл"
+                disabled={picker.progress !== null}
+                onClick={pickFileAndSend}
+                sx={(theme) => ({
+                  bgcolor: theme.scheme.primaryContainer,
+                  color: theme.scheme.onPrimaryContainer,
+                  '&:hover': { bgcolor: theme.scheme.primaryContainer },
+                })}
+              >
+                <UploadArrowIcon />
+              </Fab>
+            </span>
+          </Tooltip>
         </Box>
       )}
     </Box>

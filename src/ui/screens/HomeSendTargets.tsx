@@ -1,0 +1,114 @@
+import Box from '@mui/material/Box';
+import Typography from '@mui/material/Typography';
+import type { Ref } from 'react';
+import { COLLEAGUE_SEARCH_HINT } from '../../zelvor/org/colleagueSearch.js';
+import { DevicePeerChip } from '../widgets/DevicePeerChip.js';
+import { GroupEmojiCarousel } from '../widgets/GroupEmojiCarousel.js';
+import { OrgColleagueSearchField } from '../widgets/OrgColleagueSearchField.js';
+import { useTapSorter } from '../widgets/useTapSorter.js';
+import { ComputerIcon } from './homeSendIcons.js';
+import type { HomeSendTargets as Targets } from './useHomeSendTargets.js';
+
+export const EMPTY_DEVICES_HINT =
+  'Тут будут добавленные устройства. Нажмите на лупу для поиска устройств';
+
+function logged(work: Promise<void>): void {
+  work.catch((err: unknown) => console.warn('[Zelvor] home selection', err));
+}
+
+/**
+ * The lower area of the home tab: the groups carousel and the device (or colleague) chips, or
+ * the hint while there is none to show.
+ */
+export function HomeSendTargets({
+  targets,
+  devicesSectionRef,
+  deviceListRef,
+}: {
+  targets: Targets;
+  devicesSectionRef: Ref<HTMLDivElement>;
+  deviceListRef: Ref<HTMLDivElement>;
+}) {
+  const t = targets;
+  const onChipTap = useTapSorter(
+    (id) => logged(t.toggleDeviceSelection(id, !t.selectedPeerIds.has(id))),
+    (id) => logged(t.openSendToColleague(id)),
+  );
+  const toggleGroup = (id: string): void => logged(t.toggleGroupForSend(id));
+
+  return (
+    <Box sx={{ flex: 2, minHeight: 0, mx: '16px', display: 'flex', flexDirection: 'column' }}>
+      {t.groups.length > 0 && (
+        <>
+          <Typography variant="subtitle2" component="h2">
+            Группы
+          </Typography>
+          <Box sx={{ height: 6 }} />
+          <GroupEmojiCarousel
+            groups={t.groups}
+            focusedGroupId={t.focusedGroupId}
+            selectedGroupIds={t.selectedGroupIds}
+            onTap={toggleGroup}
+            onDoubleTap={toggleGroup}
+          />
+          <Box sx={{ height: 10 }} />
+        </>
+      )}
+      <Box
+        ref={devicesSectionRef}
+        sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}
+      >
+        <Typography variant="subtitle2" component="h2">
+          Устройства
+        </Typography>
+        {t.directoryMode && (
+          <Box sx={{ mt: '8px' }}>
+            <OrgColleagueSearchField
+              value={t.searchText}
+              onChange={t.setSearchText}
+              hintText={COLLEAGUE_SEARCH_HINT}
+            />
+          </Box>
+        )}
+        <Box sx={{ height: 6 }} />
+        <Box ref={deviceListRef} sx={{ flex: 1, minHeight: 0, position: 'relative' }}>
+          {t.visible.length > 0 ? (
+            <Box
+              role="group"
+              aria-label="Устройства"
+              sx={{
+                height: '100%',
+                overflowY: 'auto',
+                display: 'flex',
+                flexWrap: 'wrap',
+                alignContent: 'flex-start',
+                gap: '6px',
+              }}
+            >
+              {t.visible.map((d) => (
+                <DevicePeerChip
+                  key={d.id}
+                  label={d.label}
+                  selected={t.selectedPeerIds.has(d.id)}
+                  icon={<ComputerIcon size={18} />}
+                  onTap={() => onChipTap(d.id)}
+                />
+              ))}
+            </Box>
+          ) : (
+            // Low in the area (0.82 from the centre to the bottom) and clear of the buttons.
+            <Box sx={{ position: 'absolute', inset: 0, pr: '88px' }}>
+              <Typography
+                align="center"
+                sx={{ position: 'absolute', left: 0, right: '88px', top: '91%' }}
+                style={{ transform: 'translateY(-91%)' }}
+              >
+                {EMPTY_DEVICES_HINT}
+              </Typography>
+            </Box>
+          )}
+        </Box>
+      </Box>
+    </Box>
+  );
+}

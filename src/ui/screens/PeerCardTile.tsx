@@ -1,0 +1,181 @@
+import Box from '@mui/material/Box';
+import ButtonBase from '@mui/material/ButtonBase';
+import Card from '@mui/material/Card';
+import Checkbox from '@mui/material/Checkbox';
+import Collapse from '@mui/material/Collapse';
+import FormControlLabel from '@mui/material/FormControlLabel';
+import IconButton from '@mui/material/IconButton';
+import Stack from '@mui/material/Stack';
+import TextField from '@mui/material/TextField';
+import Typography from '@mui/material/Typography';
+import { useId, useState, type ReactNode } from 'react';
+// The page may only know the host's types, never its code.
+// eslint-disable-next-line no-restricted-imports
+import type { PeerGroupView } from '../../host/peersApi.js';
+import { ZelvorEmojiText } from '../widgets/ZelvorEmojiText.js';
+import {
+  cardIcon,
+  emojisForPeerIp,
+  networkLabel,
+  normalizeKind,
+  subtitleEmojis,
+  type PeerCard,
+} from './peersLogic.js';
+
+const ICONS = { bluetooth: '᛫ᛒ', mesh: '⬡', computer: '🖥' } as const;
+
+function InfoRow({ label, value }: { label: string; value: string }) {
+  return (
+    <Stack direction="row" sx={{ mb: 0.5 }}>
+      <Typography variant="caption" sx={{ width: 72, flexShrink: 0, color: 'text.secondary' }}>
+        {label}
+      </Typography>
+      <Typography variant="body2" sx={{ flex: 1, minWidth: 0, overflowWrap: 'anywhere' }}>
+        {value}
+      </Typography>
+    </Stack>
+  );
+}
+
+export interface PeerCardTileProps {
+  readonly card: PeerCard;
+  readonly groups: readonly PeerGroupView[];
+  readonly onChange: (change: Partial<PeerCard>) => void;
+  readonly onPing: () => void;
+  readonly onDelete: () => void;
+  readonly onDoubleTap: () => void;
+  /** The launch button of a desktop, shown above the password field. */
+  readonly launchButton?: ReactNode;
+}
+
+/** One device card: a tile that opens its editors; a double tap sends to this device alone. */
+export function PeerCardTile({
+  card,
+  groups,
+  onChange,
+  onPing,
+  onDelete,
+  onDoubleTap,
+  launchButton,
+}: PeerCardTileProps) {
+  const [open, setOpen] = useState(false);
+  const detailsId = useId();
+  const { base } = card;
+  const title = base.name === '' ? base.ip : base.name;
+  const emojis = emojisForPeerIp(groups, base.ip);
+  const colleague = [base.email, base.departmentName].filter((t) => t !== '').join(' · ');
+  const icon = cardIcon(card);
+  return (
+    <Card
+      component="article"
+      aria-label={title}
+      variant="outlined"
+      sx={{ mb: 1 }}
+      onDoubleClick={(e) => {
+        // Double taps inside the editors are edits, not a send.
+        if ((e.target as HTMLElement).closest('input, select, label, [data-card-editors]')) return;
+        onDoubleTap();
+      }}
+    >
+      <Stack direction="row" style={{ alignItems: 'center' }} sx={{ pr: 1 }}>
+        <ButtonBase
+          aria-expanded={open}
+          aria-controls={detailsId}
+          onClick={() => setOpen((v) => !v)}
+          sx={{ flex: 1, minWidth: 0, justifyContent: 'flex-start', textAlign: 'left', p: 1.5 }}
+        >
+          <Box
+            aria-hidden
+            data-card-icon={icon}
+            sx={{
+              width: 32,
+              flexShrink: 0,
+              fontSize: 20,
+              color: card.send ? 'primary.main' : 'text.disabled',
+            }}
+          >
+            {ICONS[icon]}
+          </Box>
+          <Box sx={{ minWidth: 0 }}>
+            <Typography noWrap sx={{ fontWeight: 600 }}>
+              {title}
+            </Typography>
+            <Typography
+              variant="caption"
+              component="div"
+              sx={{
+                color: 'text.secondary',
+                overflow: 'hidden',
+                textOverflow: 'ellipsis',
+                display: '-webkit-box',
+                WebkitLineClamp: colleague === '' ? 1 : 2,
+                WebkitBoxOrient: 'vertical',
+              }}
+            >
+              {colleague === '' ? base.ip : colleague}
+            </Typography>
+            {emojis.length > 0 ? <ZelvorEmojiText text={subtitleEmojis(emojis)} size={14} /> : null}
+          </Box>
+        </ButtonBase>
+        <IconButton aria-label="Ping" size="small" onClick={onPing}>
+          <span aria-hidden style={{ fontSize: 18 }}>
+            ◎
+          </span>
+        </IconButton>
+        <IconButton aria-label="Удалить" size="small" onClick={onDelete}>
+          <span aria-hidden style={{ fontSize: 18 }}>
+            🗑
+          </span>
+        </IconButton>
+      </Stack>
+      <Collapse in={open} unmountOnExit>
+        <Box id={detailsId} data-card-editors sx={{ px: 2, pb: 1.5 }}>
+          <InfoRow label="IP / адрес" value={base.ip} />
+          <InfoRow label="Сеть" value={networkLabel(card.networkKind)} />
+          {emojis.length > 0 ? (
+            <Box sx={{ my: 0.5 }}>
+              <ZelvorEmojiText text={emojis.join(' ')} size={18} />
+            </Box>
+          ) : null}
+          <FormControlLabel
+            sx={{ mt: 1, mb: 0.5 }}
+            control={
+              <Checkbox
+                checked={card.send}
+                onChange={(e) => onChange({ send: e.target.checked })}
+              />
+            }
+            label="Отправка на это устройство"
+          />
+          <TextField
+            select
+            size="small"
+            fullWidth
+            label="Тип сети"
+            value={normalizeKind(card.networkKind)}
+            onChange={(e) => onChange({ networkKind: e.target.value })}
+            slotProps={{ select: { native: true }, inputLabel: { shrink: true } }}
+          >
+            <option value="auto">Авто</option>
+            <option value="lan">Домашняя сеть</option>
+            <option value="mesh">Mesh</option>
+          </TextField>
+          {launchButton ? <Box sx={{ mt: 1 }}>{launchButton}</Box> : null}
+          <TextField
+            size="small"
+            fullWidth
+            sx={{ mt: 1 }}
+            type="password"
+            autoComplete="new-password"
+            label="Пароль для этого пира (опционально)"
+            value={card.peerSecret}
+            placeholder={base.hasPeerSecret ? '••••••••' : ''}
+            helperText={base.hasPeerSecret ? 'Свой пароль сохранён' : undefined}
+            onChange={(e) => onChange({ peerSecret: e.target.value })}
+            slotProps={{ inputLabel: { shrink: true } }}
+          />
+        </Box>
+      </Collapse>
+    </Card>
+  );
+}

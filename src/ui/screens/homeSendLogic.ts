@@ -1,0 +1,164 @@
+/**
+ * The home tab's send half without the page: which chips show, what a tap on a chip or a group
+ * does to the selected groups, and when a reload signal means a reload.
+ */
+import { PeerGroupDto } from '../../data/settings.js';
+import { colleagueMatchesQuery, colleagueSearchText } from '../../zelvor/org/colleagueSearch.js';
+import { deviceIdsForGroup } from '../../zelvor/targets/sendTargetRules.js';
+import { SendUiDevice } from '../../zelvor/targets/sendUiDevice.js';
+// The page may only know the host's types, never its code.
+// eslint-disable-next-line no-restricted-imports
+import type { SendGroupView, SendTargetView } from '../../host/sendTargetsApi.js';
+
+/** One chip: a device or, in directory mode, a colleague. */
+export interface HomeSendTarget {
+  readonly id: string;
+  readonly label: string;
+  readonly primaryAddress: string;
+  readonly targets: readonly string[];
+  readonly email: string;
+  readonly departmentName: string;
+  /** Lower-cased label, e-mail and department, for the colleague search. */
+  readonly searchText: string;
+}
+
+export function homeSendTargetOf(view: SendTargetView): HomeSendTarget {
+  return {
+    id: view.id,
+    label: view.name,
+    primaryAddress: view.address,
+    targets: view.addresses,
+    email: view.email,
+    departmentName: view.departmentName,
+    searchText: colleagueSearchText(view.name, view.email, view.departmentName),
+  };
+}
+
+/** The ids a group's tile stands for, by the same rule the host sends to. */
+export function groupDeviceIds(
+  group: SendGroupView,
+  targets: readonly HomeSendTarget[],
+): Set<string> {
+  return deviceIdsForGroup(
+    new PeerGroupDto(group.id, group.name, group.memberIps, group.sendToGroup, group.emoji),
+    targets.map(
+      (t) =>
+        new SendUiDevice(t.id, t.label, t.primaryAddress, t.targets, t.email, t.departmentName),
+    ),
+  );
+}
+
+export interface VisibleDevicesInput {
+  readonly targets: readonly HomeSendTarget[];
+  readonly groups: readonly SendGroupView[];
+  readonly selectedGroupIds: ReadonlySet<string>;
+  readonly directoryMode: boolean;
+  readonly query: string;
+}
+
+/**
+ * The chips shown: the devices of the selected groups (ids naming no group are ignored), or
+ * every target when no group is selected or the groups hold none; in directory mode only the
+ * colleagues the search matches.
+ */
+export function visibleDevices(input: VisibleDevicesInput): HomeSendTarget[] {
+  const { targets, groups, selectedGroupIds } = input;
+  let shown: HomeSendTarget[] = [...targets];
+  if (selectedGroupIds.size > 0) {
+    const union = new Set<string>();
+    for (const id of selectedGroupIds) {
+      const group = groups.find((g) => g.id === id);
+      if (!group) continue;
+      for (const d of groupDeviceIds(group, targets)) union.add(d);
+    }
+    if (union.size > 0) shown = targets.filter((t) => union.has(t.id));
+  }
+  if (input.directoryMode && input.query.trim() !== '') {
+    shown = shown.filter((t) => colleagueMatchesQuery(t.searchText, input.query));
+  }
+  return shown;
+}
+
+/**
+ * The selected groups after a chip was ticked or unticked: ticking one device clears the
+ * groups; unticking drops every group that holds it (ids naming no group stay).
+ */
+export function groupsAfterDeviceToggle(
+  selectedGroupIds: ReadonlySet<string>,
+  groups: readonly SendGroupView[],
+  targets: readonly HomeSendTarget[],
+  deviceId: string,
+  select: boolean,
+): Set<string> {
+  if (select) return new Set();
+  const out = new Set<string>();
+  for (const id of selectedGroupIds) {
+    const group = groups.find((g) => g.id === id);
+    if (group && groupDeviceIds(group, targets).has(deviceId)) continue;
+    out.add(id);
+  }
+  return out;
+}
+
+export interface GroupToggle {
+  readonly select: boolean;
+  readonly selectedGroupIds: Set<string>;
+  readonly focusedGroupId: string | null;
+}
+
+/** A tap on a group tile: selects it (and focuses it) or deselects it. */
+export function toggleGroup(
+  selectedGroupIds: ReadonlySet<string>,
+  focusedGroupId: string | null,
+  groupId: string,
+): GroupToggle {
+  const select = !selectedGroupIds.has(groupId);
+  const next = new Set(selectedGroupIds);
+  if (select) {
+    next.add(groupId);
+    return { select, selectedGroupIds: next, focusedGroupId: groupId };
+  }
+  next.delete(groupId);
+  const remaining = [...next];
+  const focus =
+    focusedGroupId === groupId ? (remaining[remaining.length - 1] ?? null) : focusedGroupId;
+  return { select, selectedGroupIds: next, focusedGroupId: focus };
+}
+
+/** After a load: a focus on a group that is gone moves to the first selected group. */
+export function focusAfterLoad(
+  focusedGroupId: string | null,
+  groups: readonly SendGroupView[],
+  groupIds: readonly string[],
+): string | null {
+  if (focusedGroupId === null || groups.some((g) => g.id === focusedGroupId)) {
+    return focusedGroupId;
+  }
+  return groupIds[0] ?? null;
+}
+
+export interface ReloadSignals {
+  readonly lastReloadTick: number;
+  readonly peerListsReloadTick: number;
+  readonly pendingHomeReload: number;
+  readonly pendingPeersReload: number;
+}
+
+/** Whether a reload signal asks for a new load of the targets. */
+export function reloadDue(s: ReloadSignals): boolean {
+  return (
+    s.lastReloadTick < s.peerListsReloadTick ||
+    s.pendingHomeReload >= 1 ||
+    s.pendingPeersReload >= 1
+  );
+}
+
+/** The picked paths that are present and not empty. */
+export function keptPickedPaths(paths: readonly string[]): string[] {
+  return paths.filter((p) => p.trim() !== '');
+}
+
+/** Megabytes with one decimal, as the upload's progress shows them. */
+export function megabytes(bytes: number): string {
+  return (bytes / 1_048_576).toFixed(1);
+}

@@ -1,0 +1,197 @@
+/**
+ * The peers tab's pure rules: which cards a chip shows, when the cards hold unsaved edits, how
+ * edits outlive a reload of the list, and the texts derived from a card.
+ */
+// The page may only know the host's types, never its code.
+// eslint-disable-next-line no-restricted-imports
+import type {
+  PeerCardEdit,
+  PeerCardView,
+  PeerGroupView,
+  PeersScanScope,
+} from '../../host/peersApi.js';
+import {
+  isPeerBluetoothConnection,
+  isPeerMeshConnection,
+  isPeerWifiConnection,
+} from '../../zelvor/net/addressKinds.js';
+import { colleagueMatchesQuery, colleagueSearchText } from '../../zelvor/org/colleagueSearch.js';
+
+export const ALL_GROUP_ID = '__all__';
+
+export type PeersTab = 'wifi' | 'mesh' | 'bluetooth' | 'all' | 'groups';
+
+export interface PeersChip {
+  readonly tab: PeersTab;
+  readonly label: string;
+  /** The scope a tap sets; null leaves it. */
+  readonly scope: PeersScanScope | null;
+  readonly lanTooltip: string;
+}
+
+export const PEERS_CHIPS: readonly PeersChip[] = [
+  { tab: 'wifi', label: 'Wi-Fi', scope: 'wifi', lanTooltip: 'Поиск в локальной сети' },
+  { tab: 'mesh', label: 'Mesh', scope: 'tailscale', lanTooltip: 'Поиск в Mesh-сети' },
+  { tab: 'bluetooth', label: 'Bluetooth', scope: null, lanTooltip: 'Поиск по Bluetooth' },
+  { tab: 'all', label: 'Все', scope: 'all', lanTooltip: 'Поиск по всем сетям' },
+  { tab: 'groups', label: 'Группы', scope: null, lanTooltip: 'Поиск в локальной сети' },
+];
+
+/** A card on the page: what was loaded, and what the user changed since. */
+export interface PeerCard {
+  readonly base: PeerCardView;
+  readonly send: boolean;
+  readonly networkKind: string;
+  /** Only what the user typed; "" keeps the stored password. */
+  readonly peerSecret: string;
+}
+
+export function cardOf(view: PeerCardView): PeerCard {
+  return { base: view, send: view.send, networkKind: view.networkKind, peerSecret: '' };
+}
+
+export function isEdited(c: PeerCard): boolean {
+  return c.send !== c.base.send || c.networkKind !== c.base.networkKind || c.peerSecret !== '';
+}
+
+/** The text that changes whenever a card's shown values do; the save button compares it. */
+export function fingerprintCards(cards: readonly PeerCard[]): string {
+  return JSON.stringify(
+    cards.map((c) => ({
+      ip: c.base.ip,
+      name: c.base.name,
+      send: c.send,
+      networkKind: c.networkKind,
+      peerSecret: c.peerSecret,
+    })),
+  );
+}
+
+export function fingerprintLoaded(views: readonly PeerCardView[]): string {
+  return fingerprintCards(views.map(cardOf));
+}
+
+/**
+ * The cards of a new load, each keeping the unsaved edits the user made on the card of the same
+ * device (same id and address) before it.
+ */
+export function mergeUnsavedEdits(
+  previous: readonly PeerCard[],
+  loaded: readonly PeerCardView[],
+): PeerCard[] {
+  const edited = new Map<string, PeerCard>();
+  for (const c of previous) if (isEdited(c)) edited.set(`${c.base.id}\u0000${c.base.ip}`, c);
+  return loaded.map((view) => {
+    const old = edited.get(`${view.id}\u0000${view.ip}`);
+    if (!old) return cardOf(view);
+    return {
+      base: view,
+      send: old.send !== old.base.send ? old.send : view.send,
+      networkKind: old.networkKind !== old.base.networkKind ? old.networkKind : view.networkKind,
+      peerSecret: old.peerSecret,
+    };
+  });
+}
+
+/** The cards as a save hands them to the host: a password only where one was typed. */
+export function cardEdits(cards: readonly PeerCard[]): PeerCardEdit[] {
+  return cards.map((c) => ({
+    ip: c.base.ip,
+    name: c.base.name,
+    send: c.send,
+    networkKind: c.networkKind,
+    ...(c.peerSecret.trim() === '' ? {} : { peerSecret: c.peerSecret }),
+  }));
+}
+
+export function visibleCards(
+  cards: readonly PeerCard[],
+  tab: PeersTab,
+  directoryMode: boolean,
+  query: string,
+): PeerCard[] {
+  let shown = cards.filter((c) => {
+    const { ip, deviceOnWifi, deviceOnMesh, deviceOnBluetooth } = c.base;
+    switch (tab) {
+      case 'wifi':
+        return isPeerWifiConnection(ip, c.networkKind) || deviceOnWifi;
+      case 'mesh':
+        return isPeerMeshConnection(ip, c.networkKind) || deviceOnMesh;
+      case 'bluetooth':
+        return isPeerBluetoothConnection(ip) || deviceOnBluetooth;
+      default:
+        return true;
+    }
+  });
+  if (directoryMode && query.trim() !== '') {
+    shown = shown.filter((c) =>
+      colleagueMatchesQuery(
+        colleagueSearchText(c.base.name, c.base.email, c.base.departmentName),
+        query,
+      ),
+    );
+  }
+  return shown;
+}
+
+export function hasMeshPeers(cards: readonly PeerCard[]): boolean {
+  return cards.some((c) => isPeerMeshConnection(c.base.ip, c.networkKind));
+}
+
+/** The kind the drop-down shows. */
+export function normalizeKind(kind: string): 'lan' | 'mesh' | 'auto' {
+  if (kind === 'lan') return 'lan';
+  const k = kind.trim().toLowerCase();
+  return k === 'mesh' || k === 'tailscale' ? 'mesh' : 'auto';
+}
+
+export function networkLabel(kind: string): string {
+  if (kind === 'lan') return 'Домашняя сеть';
+  if (kind === 'mesh' || kind === 'tailscale') return 'Mesh';
+  return 'Авто';
+}
+
+/** The emojis of the groups (other than all devices) that hold the address. */
+export function emojisForPeerIp(groups: readonly PeerGroupView[], address: string): string[] {
+  const a = address.trim();
+  return groups
+    .filter((g) => g.id !== ALL_GROUP_ID && g.emoji !== '' && g.memberIps.includes(a))
+    .map((g) => g.emoji);
+}
+
+/** The subtitle's emoji line: at most three, then " …". */
+export function subtitleEmojis(emojis: readonly string[]): string {
+  if (emojis.length === 0) return '';
+  return emojis.slice(0, 3).join(' ') + (emojis.length > 3 ? ' …' : '');
+}
+
+export type CardIcon = 'bluetooth' | 'mesh' | 'computer';
+
+export function cardIcon(c: PeerCard): CardIcon {
+  if (c.base.ip.trim().toLowerCase().startsWith('bt:')) return 'bluetooth';
+  if (isPeerMeshConnection(c.base.ip, c.networkKind)) return 'mesh';
+  return 'computer';
+}
+
+/** The 50 emoji of the group editor, in grid order. */
+export const GROUP_EMOJIS: readonly string[] = [
+  ...'💼 📚 🎓 🏢 🤝 👥 🏠 ✈️ 🎮 🎵'.split(' '),
+  ...'🎨 ⚽ 🏋️ 🍕 ☕ 🌿 🐾 💡 🔧 📱'.split(' '),
+  ...'💻 🖥️ 📷 🎬 📝 🔬 🧪 🏥 ⚖️ 💰'.split(' '),
+  ...'🛒 🚗 🚲 🌍 🏖️ ⛺ 🎁 ❤️ ⭐ 🔥'.split(' '),
+  ...'🌙 ☀️ 🌈 🎯 🏆 📌 🔑 🛡️ 🧩 🚀'.split(' '),
+];
+
+export const NEW_GROUP_EMOJI = '💼';
+export const EMPTY_GROUP_EMOJI = '📁';
+
+/** The groups the tab lists (never the group of all devices). */
+export function listedGroups(groups: readonly PeerGroupView[]): PeerGroupView[] {
+  return groups.filter((g) => g.id !== ALL_GROUP_ID);
+}
+
+/** The editor's member list: the earlier members first in stored order, then the ticked ones. */
+export function toggleMember(members: readonly string[], address: string, on: boolean): string[] {
+  const without = members.filter((m) => m !== address);
+  return on ? [...without, address] : without;
+}
