@@ -46,7 +46,9 @@ async function bindThroughApi(s: Setup): Promise<void> {
 
 async function openLaunch(page: Page): Promise<void> {
   await page.getByRole('button', { name: 'Пиры' }).click();
-  await page.getByRole('button', { name: '▶ Запустить' }).click();
+  const card = page.getByRole('article', { name: 'Рабочий ПК' });
+  await card.getByRole('button', { expanded: false }).click();
+  await card.getByRole('button', { name: '▶ Запустить' }).click();
 }
 
 async function typeCode(page: Page, digits: string): Promise<void> {
