@@ -107,7 +107,10 @@ test('a bound desktop lists its programs and launches the chosen one', async ({ 
   const sheet = s.page.getByRole('dialog', { name: 'Запустить на «Рабочий ПК»' });
   await sheet.getByRole('radio', { name: 'Калькулятор' }).check();
   if (process.env.ZELVOR_SCREENSHOT) {
-    await s.page.screenshot({ path: path.join(repoRoot, 'docs', 'remote-exec-launch.png') });
+    await s.page.screenshot({
+      path: path.join(repoRoot, 'docs', 'remote-exec-launch.png'),
+      animations: 'disabled',
+    });
   }
   await sheet.getByRole('button', { name: 'Запустить' }).click();
   await expect(s.page.getByText('«Калькулятор» запущен на «Рабочий ПК»')).toBeVisible();
