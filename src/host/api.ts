@@ -9,6 +9,7 @@ import type { SendScreenApi, SendScreenEvent } from './sendScreenApi.js';
 
 import type { FileSendApi, FileSendEvent } from './fileSendApi.js';
 import type { SendTargetsApi } from './sendTargetsApi.js';
+import type { RemoteExecApi } from './remoteExecApi.js';
 import type { PeersApi, PeersEvent } from './peersApi.js';
 
 import type { HomeApi, HomeEvent } from './homeApi.js';
@@ -102,13 +103,20 @@ export interface HostInfo {
  * only), each named once here.
  */
 export interface ScreensApi
-  extends SendTargetsApi, FileSendApi, SendScreenApi, HomeApi, PeersApi, PairingApi {}
+  extends
+    SendTargetsApi,
+    FileSendApi,
+    SendScreenApi,
+    HomeApi,
+    PairingApi,
+    RemoteExecApi,
+    PeersApi {}
 
 /**
  * The events the screens' slices push, one union per screen in its `<screen>Api.ts`, each named
  * once here.
  */
-export type ScreenEvent = FileSendEvent | SendScreenEvent | HomeEvent | PeersEvent | PairingEvent;
+export type ScreenEvent = FileSendEvent | SendScreenEvent | HomeEvent | PairingEvent | PeersEvent;
 
 /**
  * Every operation the page may call: name → (argument) => result. No result carries a password

@@ -4,6 +4,7 @@ import { homeOperations } from './homeOps.js';
 import { peersOperations } from './peersOps.js';
 import type { OperationSlice } from './operations.js';
 import { pairingOperations } from './pairingOps.js';
+import { remoteExecOperations } from './remoteExecOps.js';
 import { sendScreenOperations } from './sendScreenOps.js';
 import { sendTargetsOperations } from './sendTargetsOps.js';
 
@@ -25,7 +26,8 @@ export function screenOperations(ctx: ScreenContext): OperationSlice<ScreensApi>
     ...fileSendOperations(ctx),
     ...sendScreenOperations(ctx),
     ...homeOperations(ctx),
-    ...peersOperations(ctx),
     ...pairingOperations(ctx),
+    ...remoteExecOperations(ctx),
+    ...peersOperations(ctx),
   };
 }

@@ -5,10 +5,11 @@ import type { HostClient } from './hostClient.js';
 import { MainScaffold } from './MainScaffold.js';
 import { zelvorTheme } from './theme.js';
 import { PageOverlaysProvider } from './widgets/PageOverlays.js';
+import { PageStackProvider } from './widgets/PageStack.js';
 
 /**
  * The application root: the dark theme from the deep-purple seed, the page's snack bars, dialogs
- * and sheets, and the main scaffold.
+ * and sheets, the pages pushed over the tabs, and the main scaffold.
  */
 export function ZelvorApp({ title, host }: { title: string; host: HostClient }) {
   const theme = useMemo(() => zelvorTheme(), []);
@@ -19,7 +20,9 @@ export function ZelvorApp({ title, host }: { title: string; host: HostClient }) 
     <ThemeProvider theme={theme}>
       <CssBaseline />
       <PageOverlaysProvider>
-        <MainScaffold host={host} />
+        <PageStackProvider>
+          <MainScaffold host={host} />
+        </PageStackProvider>
       </PageOverlaysProvider>
     </ThemeProvider>
   );
