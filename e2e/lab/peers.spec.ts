@@ -200,6 +200,12 @@ test('"Ping" says it checks, then whether the device answered', async ({ lab }) 
       `Нет ответа от ${laptop.address}. На устройстве включите приём (кнопка в Zelvor).`,
     ),
   ).toBeVisible();
+
+  // A double tap sends to that device alone: it becomes the whole selection on the send tab.
+  await tab.getByRole('article', { name: 'NAS' }).getByRole('button', { name: /NAS/ }).dblclick();
+  await expect(page.getByRole('tabpanel', { name: 'Отправить' })).toBeVisible();
+  const send = await callFromPage<{ selection: { peerIds: string[] } }>(page, 'SendTargets.load');
+  expect(send.selection.peerIds).toEqual(['peer:nas-1']);
 });
 
 test('"Удалить" removes that device only, not another of the same name', async ({ lab }) => {
