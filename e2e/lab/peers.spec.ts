@@ -73,6 +73,14 @@ test('seeded devices are on their chips, and an edit shows "Сохранить" 
   await expect(save).toBeHidden();
   await kind.selectOption(before === 'mesh' ? 'auto' : 'mesh');
   await expect(save).toBeVisible();
+  // Coming back to the tab reloads the list; the unsaved edit stays.
+  const loads = desk.events().length;
+  await page.getByRole('navigation').getByRole('button', { name: 'Приём' }).click();
+  await page.getByRole('navigation').getByRole('button', { name: 'Пиры' }).click();
+  await desk.waitForEvent((e) => e.type === 'peersRefresh');
+  expect(desk.events().length).toBeGreaterThan(loads);
+  await expect(save).toBeVisible();
+  await expect(kind).not.toHaveValue(before);
   await kind.selectOption(before);
   await expect(save).toBeHidden();
 
@@ -81,8 +89,11 @@ test('seeded devices are on their chips, and an edit shows "Сохранить" 
   await expect(group).toContainText('1 устройств');
 
   if (process.env.ZELVOR_SCREENSHOT) {
+    await page.addStyleTag({ content: '*{transition:none!important;animation:none!important}' });
     await tab.getByRole('tab', { name: 'Все', exact: true }).click();
     await tab.getByRole('article', { name: 'NAS' }).getByRole('button', { name: /NAS/ }).click();
+    await expect(tab.getByLabel('Тип сети')).toBeVisible();
+    await expect(tab.locator('.MuiCollapse-entered')).toHaveCount(1);
     await page.screenshot({ path: path.join(repoRoot, 'docs', 'peers-412.png') });
     await tab.getByRole('tab', { name: 'Группы' }).click();
     await page.screenshot({ path: path.join(repoRoot, 'docs', 'peers-groups-412.png') });
@@ -188,6 +199,12 @@ test('"Ping" says it checks, then whether the device answered', async ({ lab }) 
       `Нет ответа от ${laptop.address}. На устройстве включите приём (кнопка в Zelvor).`,
     ),
   ).toBeVisible();
+
+  // A double tap sends to that device alone: it becomes the whole selection on the send tab.
+  await tab.getByRole('article', { name: 'NAS' }).getByRole('button', { name: /NAS/ }).dblclick();
+  await expect(page.getByRole('tabpanel', { name: 'Отправить' })).toBeVisible();
+  const send = await callFromPage<{ selection: { peerIds: string[] } }>(page, 'SendTargets.load');
+  expect(send.selection.peerIds).toEqual(['peer:nas-1']);
 });
 
 test('"Удалить" removes that device only, not another of the same name', async ({ lab }) => {

@@ -11,6 +11,8 @@ export interface RemoteExecDesktopPeer {
   /** The trimmed address: what choosing the row selects. */
   readonly address: string;
   readonly name: string;
+  /** "auto", "lan" or "mesh". */
+  readonly networkKind: string;
   /** "Name (address)", or the address alone for a nameless peer. */
   readonly title: string;
 }

@@ -8,6 +8,7 @@ import {
   RemoteExecCachedAppDto,
   type ZelvorSettings,
 } from '../data/settings.js';
+import { peersForDisplayList } from '../data/deviceSync/displayList.js';
 import { SettingsRepository } from '../data/settingsRepository.js';
 import { clock } from '../platform/clock.js';
 import { normalizeZelvorNetworkKind } from '../zelvor/net/addressKinds.js';
@@ -41,13 +42,23 @@ import type { ScreenContext } from './screens.js';
 
 const LOG_TAG = '[remote-exec]';
 
+/**
+ * The saved peers that may be desktops. Saved peers live as devices here (legacy rows are
+ * folded into them), so the rows are those of the peers list: one per device under its best
+ * address, then the legacy rows left.
+ */
 export function desktopPeersOf(settings: ZelvorSettings): RemoteExecDesktopPeer[] {
   const out: RemoteExecDesktopPeer[] = [];
-  for (const p of settings.peers) {
+  for (const p of peersForDisplayList(settings)) {
     const address = p.ip.trim();
     if (address === '' || !isDesktopPeerForRemoteExec(address, p.name)) continue;
     const name = p.name.trim();
-    out.push({ address, name, title: name !== '' ? `${name} (${p.ip})` : p.ip });
+    out.push({
+      address,
+      name,
+      networkKind: p.networkKind,
+      title: name !== '' ? `${name} (${p.ip})` : p.ip,
+    });
   }
   return out;
 }

@@ -40,6 +40,7 @@ import {
   type FirstLaunchSteps,
 } from './tour.js';
 import { ConnectOfferDialog } from './widgets/ConnectOfferDialog.js';
+import { RemoteExecLaunchButton } from './widgets/RemoteExecLaunchButton.js';
 import { PageNotifications, withNotification } from './widgets/PageNotifications.js';
 import { ZelvorTabIcon, type ZelvorTabKind } from './widgets/ZelvorTabIcon.js';
 import { UpdateHintSnackbar } from './widgets/UpdateHintSnackbar.js';
@@ -250,6 +251,14 @@ export function MainScaffold({ host, firstLaunch = firstLaunchStandIns }: MainSc
       isActive={tab === 1}
       groupsChipRef={groupsChipRef}
       onOpenSettings={() => setTab(4)}
+      renderLaunchButton={({ card, capable, reload }) => (
+        <RemoteExecLaunchButton
+          host={host}
+          peer={{ ip: card.base.ip, name: card.base.name, networkKind: card.networkKind }}
+          capable={capable}
+          reload={reload}
+        />
+      )}
     />,
     <SendScreen
       key="send"

@@ -6,7 +6,7 @@ import Radio from '@mui/material/Radio';
 import RadioGroup from '@mui/material/RadioGroup';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
-import { useCallback, useEffect, useRef, useState, type ComponentType } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 // The page may only know the host's types, never its code.
 // eslint-disable-next-line no-restricted-imports
 import type { RemoteExecDesktopPeer } from '../../host/remoteExecApi.js';
@@ -28,15 +28,12 @@ import {
   type PageStack,
   type PopPage,
 } from '../widgets/PageStack.js';
-import { QrImageScanner, type QrScannerViewProps } from '../widgets/QrImageScanner.js';
+import { QrScanner } from '../widgets/QrScanner.js';
 import { QrScannerIcon } from '../widgets/remoteExecIcons.js';
 
 const MANUAL = '__manual__';
 const CODE_BOXES = 6;
 const SNACK_MS = 4000;
-
-/** The scanner view the bind screen's QR page shows. */
-export type BindQrScannerView = ComponentType<QrScannerViewProps>;
 
 export interface RemoteExecBindScreenProps {
   readonly host: HostClient;
@@ -46,18 +43,15 @@ export interface RemoteExecBindScreenProps {
   readonly peerName?: string;
   /** true: a desktop was bound; false: "Отмена"; undefined: left by the back arrow. */
   readonly onClose: PopPage<boolean>;
-  readonly scanner?: BindQrScannerView;
 }
 
 /** The QR scanner page: the first code that is a bind code goes to `onScanned`, once. */
 export function RemoteExecQrScannerPage({
   onScanned,
   pop,
-  scanner: Scanner = QrImageScanner,
 }: {
   onScanned: (qr: RemoteExecBindQr) => void;
   pop: PopPage<void>;
-  scanner?: BindQrScannerView;
 }) {
   const handled = useRef(false);
   const onCode = useCallback(
@@ -74,7 +68,9 @@ export function RemoteExecQrScannerPage({
   );
   return (
     <PushedPageFrame title="QR привязки" onBack={() => pop()}>
-      <Scanner onCode={onCode} />
+      <Box sx={{ p: 2 }}>
+        <QrScanner onDetect={onCode} height={Math.max(300, window.innerHeight - 220)} />
+      </Box>
     </PushedPageFrame>
   );
 }
@@ -85,7 +81,6 @@ export function RemoteExecBindScreen({
   initialHost,
   peerName,
   onClose,
-  scanner,
 }: RemoteExecBindScreenProps) {
   const overlays = usePageOverlays();
   const stack = usePageStack();
@@ -142,9 +137,7 @@ export function RemoteExecBindScreen({
   );
 
   const scanQr = async (): Promise<void> => {
-    await stack.push<void>((pop) => (
-      <RemoteExecQrScannerPage onScanned={onScanned} pop={pop} {...(scanner ? { scanner } : {})} />
-    ));
+    await stack.push<void>((pop) => <RemoteExecQrScannerPage onScanned={onScanned} pop={pop} />);
   };
 
   const bind = async (): Promise<void> => {
@@ -292,7 +285,6 @@ export function RemoteExecBindScreen({
 export interface OpenRemoteExecBindOptions {
   readonly initialHost?: string;
   readonly peerName?: string;
-  readonly scanner?: BindQrScannerView;
 }
 
 /**
@@ -310,7 +302,6 @@ export function openRemoteExecBindScreen(
       onClose={pop}
       {...(options.initialHost !== undefined ? { initialHost: options.initialHost } : {})}
       {...(options.peerName !== undefined ? { peerName: options.peerName } : {})}
-      {...(options.scanner ? { scanner: options.scanner } : {})}
     />
   ));
 }

@@ -114,7 +114,6 @@ export function RemoteExecLaunchButton({
       color="secondary"
       startIcon={<PlayIcon size={18} />}
       onClick={() => void onTap()}
-      sx={{ mt: 1 }}
     >
       ▶ Запустить
     </Button>
