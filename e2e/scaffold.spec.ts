@@ -39,8 +39,10 @@ test('the five tabs switch and each keeps its state', async ({ page, zelvor }) =
   // Choosing a tab takes the focus off the field, as closing a phone's keyboard does. The click
   // is dispatched so that it does not move the focus by itself.
   await nav.getByRole('button', { name: 'История' }).click();
-  const historyNote = page.getByRole('tabpanel', { name: 'История' }).getByLabel('Заметка');
-  await historyNote.focus();
+  const historySearch = page
+    .getByRole('tabpanel', { name: 'История' })
+    .getByPlaceholder('Поиск: файл, текст, IP…');
+  await historySearch.focus();
   await nav.getByRole('button', { name: 'Пиры' }).dispatchEvent('click');
   await expect(groupsChip).toBeVisible();
   expect(await page.evaluate('document.activeElement?.tagName')).not.toBe('INPUT');
