@@ -25,7 +25,6 @@ import {
 import { HistoryScreen } from './screens/HistoryScreen.js';
 import { HomeReceiveScreen } from './screens/HomeReceiveScreen.js';
 import { PeersScreen } from './screens/PeersScreen.js';
-import { usePeersSearches } from './screens/peersSearch.js';
 import { SendScreen } from './screens/SendScreen.js';
 import { SettingsScreen } from './screens/SettingsScreen.js';
 import { applyShare, SEND_TAB, takeInitialShare } from './shareIntake.js';
@@ -232,7 +231,6 @@ export function MainScaffold({ host, firstLaunch = firstLaunchStandIns }: MainSc
       isActive={tab === 1}
       groupsChipRef={groupsChipRef}
       onOpenSettings={() => setTab(4)}
-      useSearches={usePeersSearches}
       renderLaunchButton={({ card, capable, reload }) => (
         <RemoteExecLaunchButton
           host={host}
