@@ -116,8 +116,12 @@ export class LabProgram {
   }
 
   /** A new page of Chromium running in this program's namespace, opened at the program's page. */
-  async openPage(viewport = { width: 412, height: 915 }): Promise<Page> {
-    const browser = await this.zlab.browserIn(this.host);
+  async openPage(
+    viewport = { width: 412, height: 915 },
+    /** More Chromium switches (a fake camera, say); such a page gets a browser of its own. */
+    chromiumArgs: readonly string[] = [],
+  ): Promise<Page> {
+    const browser = await this.zlab.browserIn(this.host, chromiumArgs);
     const context = await browser.newContext({ viewport });
     const page = await context.newPage();
     await page.goto(this.url);
@@ -172,14 +176,19 @@ export class ZelvorLab {
   }
 
   /** @internal One Chromium per namespace, launched through `ip netns exec`. */
-  browserIn(host: LabHost): Promise<Browser> {
-    let browser = this.browsers.get(host.netns);
+  browserIn(host: LabHost, extraArgs: readonly string[] = []): Promise<Browser> {
+    const key = [host.netns, ...extraArgs].join('\0');
+    let browser = this.browsers.get(key);
     if (!browser) {
       const wrapper = path.join(this.scratch, `chromium-${host.name}.sh`);
       writeFileSync(wrapper, `#!/bin/sh\nexec ip netns exec ${host.netns} ${CHROMIUM} "$@"\n`);
       chmodSync(wrapper, 0o700);
-      browser = chromium.launch({ executablePath: wrapper, headless: true, args: CHROMIUM_ARGS });
-      this.browsers.set(host.netns, browser);
+      browser = chromium.launch({
+        executablePath: wrapper,
+        headless: true,
+        args: [...CHROMIUM_ARGS, ...extraArgs],
+      });
+      this.browsers.set(key, browser);
     }
     return browser;
   }

@@ -22,23 +22,27 @@ test('the five tabs switch and each keeps its state', async ({ page, zelvor }) =
   for (const label of TABS) await expect(nav.getByRole('button', { name: label })).toBeVisible();
   await expect(page.getByRole('heading', { name: 'Приём' })).toBeVisible();
 
-  // What is typed on one page survives a visit to every other page.
+  // What is chosen on one page survives a visit to every other page.
   await nav.getByRole('button', { name: 'Пиры' }).click();
-  const peersNote = page.getByRole('tabpanel', { name: 'Пиры' }).getByLabel('Заметка');
-  await peersNote.fill('черновик пиров');
+  const peers = page.getByRole('tabpanel', { name: 'Пиры' });
+  const groupsChip = peers.getByRole('tab', { name: 'Группы' });
+  await groupsChip.click();
+  await expect(groupsChip).toHaveAttribute('aria-selected', 'true');
   for (const label of ['Отправить', 'История', 'Настроить', 'Приём']) {
     await nav.getByRole('button', { name: label }).click();
     await expect(page.getByRole('heading', { name: label })).toBeVisible();
-    await expect(peersNote).toBeHidden();
+    await expect(groupsChip).toBeHidden();
   }
   await nav.getByRole('button', { name: 'Пиры' }).click();
-  await expect(peersNote).toHaveValue('черновик пиров');
+  await expect(groupsChip).toHaveAttribute('aria-selected', 'true');
 
   // Choosing a tab takes the focus off the field, as closing a phone's keyboard does. The click
   // is dispatched so that it does not move the focus by itself.
-  await peersNote.focus();
-  await nav.getByRole('button', { name: 'История' }).dispatchEvent('click');
-  await expect(page.getByRole('heading', { name: 'История' })).toBeVisible();
+  await nav.getByRole('button', { name: 'История' }).click();
+  const historyNote = page.getByRole('tabpanel', { name: 'История' }).getByLabel('Заметка');
+  await historyNote.focus();
+  await nav.getByRole('button', { name: 'Пиры' }).dispatchEvent('click');
+  await expect(groupsChip).toBeVisible();
   expect(await page.evaluate('document.activeElement?.tagName')).not.toBe('INPUT');
 });
 

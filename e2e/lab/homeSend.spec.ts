@@ -103,6 +103,10 @@ test('without devices the send button offers the searches, and "Wi‑Fi" opens t
   await expect(dialog.getByRole('button', { name: 'QR' })).toBeVisible();
   await dialog.getByRole('button', { name: 'Wi‑Fi' }).click();
   await expect(dialog).toHaveCount(0);
+  // The peers tab takes the request and opens its LAN search over itself.
+  const search = page.getByRole('dialog', { name: 'Поиск устройств' });
+  await expect(search).toBeVisible();
+  await search.getByRole('button', { name: 'Отмена' }).click();
   await expect(page.getByRole('tabpanel', { name: 'Пиры' })).toBeVisible();
   expect(chooserOpened).toBe(false);
 

@@ -133,6 +133,8 @@ export function pairingOperations(ctx: ScreenContext): OperationSlice<PairingApi
   const push = (event: PairingEvent): void => void ctx.push(event);
   const sessions = new Map<string, DiscoverySession>();
   let btDiscovery: Promise<BluetoothDiscoverResult> | null = null;
+  // Only what a discovery reported may be bonded and saved.
+  const btFound = new Set<string>();
 
   const rowsOf = (s: DiscoverySession): DiscoveryRow[] => {
     const shown = DiscoveryFilter.sanitize(
@@ -404,6 +406,7 @@ export function pairingOperations(ctx: ScreenContext): OperationSlice<PairingApi
       found.delete(p.address);
       found.set(p.address, p.name);
     }
+    for (const address of found.keys()) btFound.add(address);
     const labels = DiscoveryLabels.enrich(found, await SettingsRepository.load());
     return {
       ok: true,
@@ -426,7 +429,7 @@ export function pairingOperations(ctx: ScreenContext): OperationSlice<PairingApi
     for (const p of settings.peers) existing.add(p.ip.trim());
     const fresh: DiscoveryPick[] = [];
     for (const p of picked) {
-      if (existing.has(p.address)) continue;
+      if (existing.has(p.address) || !btFound.has(p.address)) continue;
       await ZelvorBtBridge.bond(p.address);
       existing.add(p.address);
       fresh.push(p);

@@ -228,6 +228,7 @@ export function MainScaffold({ host, firstLaunch = firstLaunchStandIns }: MainSc
     <PeersScreen
       key="peers"
       host={host}
+      useSearches={usePeersSearches}
       isActive={tab === 1}
       groupsChipRef={groupsChipRef}
       onOpenSettings={() => setTab(4)}

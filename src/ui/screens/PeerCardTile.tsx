@@ -13,6 +13,7 @@ import { useId, useState, type ReactNode } from 'react';
 // eslint-disable-next-line no-restricted-imports
 import type { PeerGroupView } from '../../host/peersApi.js';
 import { ZelvorEmojiText } from '../widgets/ZelvorEmojiText.js';
+import { BluetoothIcon, ComputerIcon, DeleteIcon, HubIcon, RadarIcon } from './peersIcons.js';
 import {
   cardIcon,
   emojisForPeerIp,
@@ -22,7 +23,11 @@ import {
   type PeerCard,
 } from './peersLogic.js';
 
-const ICONS = { bluetooth: '᛫ᛒ', mesh: '⬡', computer: '🖥' } as const;
+const ICONS = {
+  bluetooth: <BluetoothIcon size={22} />,
+  mesh: <HubIcon size={22} />,
+  computer: <ComputerIcon size={22} />,
+} as const;
 
 function InfoRow({ label, value }: { label: string; value: string }) {
   return (
@@ -90,7 +95,6 @@ export function PeerCardTile({
             sx={{
               width: 32,
               flexShrink: 0,
-              fontSize: 20,
               color: card.send ? 'primary.main' : 'text.disabled',
             }}
           >
@@ -118,14 +122,10 @@ export function PeerCardTile({
           </Box>
         </ButtonBase>
         <IconButton aria-label="Ping" size="small" onClick={onPing}>
-          <span aria-hidden style={{ fontSize: 18 }}>
-            ◎
-          </span>
+          <RadarIcon size={20} />
         </IconButton>
         <IconButton aria-label="Удалить" size="small" onClick={onDelete}>
-          <span aria-hidden style={{ fontSize: 18 }}>
-            🗑
-          </span>
+          <DeleteIcon size={20} />
         </IconButton>
       </Stack>
       <Collapse in={open} unmountOnExit>

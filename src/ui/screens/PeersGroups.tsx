@@ -15,6 +15,7 @@ import type { PeerGroupView } from '../../host/peersApi.js';
 import { zelvorAdaptiveSheet, type PageOverlays } from '../widgets/PageOverlays.js';
 import { ZelvorEmojiText } from '../widgets/ZelvorEmojiText.js';
 import { ZelvorGroupEmojiIcon } from '../widgets/ZelvorGroupEmojiIcon.js';
+import { PencilIcon } from './peersIcons.js';
 import {
   EMPTY_GROUP_EMOJI,
   GROUP_EMOJIS,
@@ -68,9 +69,7 @@ export function PeersGroupsTab({
                 sx={{ border: 1, borderColor: 'divider' }}
                 onClick={() => onEdit(g)}
               >
-                <span aria-hidden style={{ fontSize: 16 }}>
-                  ✎
-                </span>
+                <PencilIcon size={18} />
               </IconButton>
             </Stack>
           </Card>

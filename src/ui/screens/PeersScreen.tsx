@@ -42,6 +42,7 @@ import {
   type PeersTab,
 } from './peersLogic.js';
 import { PeerCardTile } from './PeerCardTile.js';
+import { BluetoothOffIcon, HubIcon, PersonOffIcon } from './peersIcons.js';
 
 /**
  * The searches of the title row (the LAN search, the Bluetooth search and QR pairing), built
@@ -428,9 +429,15 @@ export function PeersScreen({
           : EMPTY_TEXTS.other;
     return (
       <Stack style={{ alignItems: 'center' }} sx={{ px: 3, py: 6, textAlign: 'center' }}>
-        <Typography aria-hidden sx={{ fontSize: 48, color: 'text.disabled', lineHeight: 1 }}>
-          {tab === 'bluetooth' ? '⌁' : tab === 'mesh' ? '⬡' : '∅'}
-        </Typography>
+        <Box aria-hidden sx={{ color: 'text.disabled' }}>
+          {tab === 'bluetooth' ? (
+            <BluetoothOffIcon size={48} />
+          ) : tab === 'mesh' ? (
+            <HubIcon size={48} />
+          ) : (
+            <PersonOffIcon size={48} />
+          )}
+        </Box>
         <Typography variant="h6" component="h2" sx={{ mt: 1.5 }}>
           {texts.title}
         </Typography>
@@ -454,7 +461,14 @@ export function PeersScreen({
 
   return (
     <Box
-      sx={{ display: 'flex', flexDirection: 'column', flex: 1, minHeight: 0, position: 'relative' }}
+      sx={{
+        display: 'flex',
+        flexDirection: 'column',
+        flex: 1,
+        height: '100%',
+        minHeight: 0,
+        position: 'relative',
+      }}
     >
       <Stack direction="row" style={{ alignItems: 'center' }} sx={{ px: 2, pt: 2, pb: 1 }}>
         <Typography variant="h4" component="h1" sx={{ flex: 1 }}>
