@@ -25,6 +25,7 @@ import {
 import { HistoryScreen } from './screens/HistoryScreen.js';
 import { HomeReceiveScreen } from './screens/HomeReceiveScreen.js';
 import { PeersScreen } from './screens/PeersScreen.js';
+import { usePeersSearches } from './screens/peersSearch.js';
 import { SendScreen } from './screens/SendScreen.js';
 import { SettingsScreen } from './screens/SettingsScreen.js';
 import { applyShare, SEND_TAB, takeInitialShare } from './shareIntake.js';
