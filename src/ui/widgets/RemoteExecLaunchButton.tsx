@@ -79,19 +79,19 @@ export function RemoteExecLaunchButton({
     };
   }, [host, capable, state, ip, name, networkKind]);
 
+  // The flow belongs to the peers screen, not to this button: a reload of the cards may
+  // replace the button while the bind screen or the sheet is open.
   const onTap = async (): Promise<void> => {
     for (;;) {
       const s = await readState();
-      if (!mounted.current) return;
-      setState(s);
+      if (mounted.current) setState(s);
       if (s.bound === null) {
         const bound = await openRemoteExecBindScreen(stack, host, {
           initialHost: s.host,
           peerName: name,
         });
-        if (bound !== true || !mounted.current) return;
+        if (bound !== true) return;
         if (reload) await reload();
-        if (!mounted.current) return;
         continue;
       }
       const title = name.trim() !== '' ? name.trim() : s.host;
@@ -101,7 +101,7 @@ export function RemoteExecLaunchButton({
         host: s.host,
         displayName: title,
       });
-      if (outcome && mounted.current) overlays.showSnack(outcome.message);
+      if (outcome) overlays.showSnack(outcome.message);
       return;
     }
   };
