@@ -12,6 +12,7 @@ import type { SendTargetsApi } from './sendTargetsApi.js';
 
 import type { HomeApi, HomeEvent } from './homeApi.js';
 import type { HistoryApi, HistoryEvent } from './historyApi.js';
+import type { ScheduleApi, ScheduleEvent } from './scheduleApi.js';
 
 /** The application lifecycle, as the page's visibility and focus report it. */
 export type LifecycleState = 'resumed' | 'inactive' | 'hidden' | 'paused';
@@ -101,13 +102,14 @@ export interface HostInfo {
  * only), each named once here.
  */
 export interface ScreensApi
-  extends SendTargetsApi, FileSendApi, SendScreenApi, HomeApi, HistoryApi {}
+  extends SendTargetsApi, FileSendApi, SendScreenApi, HomeApi, HistoryApi, ScheduleApi {}
 
 /**
  * The events the screens' slices push, one union per screen in its `<screen>Api.ts`, each named
  * once here.
  */
-export type ScreenEvent = FileSendEvent | SendScreenEvent | HomeEvent | HistoryEvent;
+export type ScreenEvent =
+  FileSendEvent | SendScreenEvent | HomeEvent | HistoryEvent | ScheduleEvent;
 
 /**
  * Every operation the page may call: name → (argument) => result. No result carries a password

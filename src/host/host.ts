@@ -144,7 +144,7 @@ export async function startHost(options: HostOptions): Promise<ZelvorHost> {
       pushServiceMessage,
       keptNotifications: () => kept.take(),
     },
-    { dataHome: options.dataHome, cacheDir: options.cacheDir, push },
+    { dataHome: options.dataHome, cacheDir: options.cacheDir, push, testHooks: options.testHooks },
   );
 
   const server = await startPageServer({

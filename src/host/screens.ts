@@ -3,6 +3,7 @@ import { fileSendOperations } from './fileSendOps.js';
 import { historyOperations } from './historyOps.js';
 import { homeOperations } from './homeOps.js';
 import type { OperationSlice } from './operations.js';
+import { scheduleOperations } from './scheduleOps.js';
 import { sendScreenOperations } from './sendScreenOps.js';
 import { sendTargetsOperations } from './sendTargetsOps.js';
 
@@ -16,6 +17,8 @@ export interface ScreenContext {
   readonly cacheDir: string;
   /** Pushes an event to every open page; false when no page is open. */
   readonly push: (event: HostEvent) => boolean;
+  /** The host runs with its test hooks on (Debug operations answer). */
+  readonly testHooks?: boolean;
 }
 
 export function screenOperations(ctx: ScreenContext): OperationSlice<ScreensApi> {
@@ -25,5 +28,6 @@ export function screenOperations(ctx: ScreenContext): OperationSlice<ScreensApi>
     ...sendScreenOperations(ctx),
     ...homeOperations(ctx),
     ...historyOperations(ctx),
+    ...scheduleOperations(ctx),
   };
 }
