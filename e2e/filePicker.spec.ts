@@ -14,15 +14,18 @@ test('files given to the chooser reach the host as copies and are listed', async
     { name: 'отчёт.txt', mimeType: 'text/plain', buffer: Buffer.from('квартальный отчёт') },
     { name: 'photo.jpg', mimeType: 'image/jpeg', buffer: Buffer.alloc(400_000, 7) },
   ]);
-  const pending = page.getByRole('region', { name: 'Файлы к отправке' });
+  const pending = page.getByRole('list', { name: 'Файлы к отправке' });
   await expect(pending.getByRole('listitem')).toHaveCount(2);
   await expect(pending).toContainText('отчёт.txt');
   await expect(pending).toContainText('photo.jpg');
   await expect(page.getByRole('button', { name: 'Добавить ещё файл' })).toBeEnabled();
+  await expect(page.getByRole('button', { name: 'Отправить (2 файла)' })).toBeEnabled();
 
-  // The paths shown are the host's own copies in its cache.
-  const shown = await pending.getByRole('listitem').allInnerTexts();
-  const copy = shown.map((t) => t.split('\n').pop() ?? '').find((p) => p.endsWith('отчёт.txt'));
+  // The paths picked are the host's own copies in its cache.
+  const copy = await pending
+    .getByRole('listitem')
+    .filter({ hasText: 'отчёт.txt' })
+    .getAttribute('title');
   expect(copy?.startsWith(path.join(zelvor.home, 'cache', 'picked') + path.sep)).toBe(true);
   expect(readFileSync(copy!, 'utf8')).toBe('квартальный отчёт');
 });
@@ -40,7 +43,14 @@ test('a file dropped on the page takes the same road', async ({ page, zelvor }) 
     return data;
   })()`);
   await heading.dispatchEvent('drop', { dataTransfer: dropped });
-  const pending = page.getByRole('region', { name: 'Файлы к отправке' });
+  const pending = page.getByRole('list', { name: 'Файлы к отправке' });
   await expect(pending).toContainText('dropped.txt');
-  await expect(pending).toContainText(path.join(zelvor.home, 'cache', 'picked'));
+  await expect(pending.getByRole('listitem')).toHaveAttribute(
+    'title',
+    new RegExp(`^${path.join(zelvor.home, 'cache', 'picked')}`),
+  );
+  // A pill's close removes the file again.
+  await pending.getByRole('button', { name: 'Убрать dropped.txt' }).click();
+  await expect(pending).toHaveCount(0);
+  await expect(page.getByRole('button', { name: 'Выбрать файл' })).toBeVisible();
 });

@@ -150,7 +150,7 @@ test('a share reaches a running host after the host started last has ended', asy
     { cwd: repoRoot, env: zelvor.env },
   );
   await page.goto(zelvor.url);
-  await expect(page.getByRole('region', { name: 'Текст к отправке' })).toContainText(
+  await expect(page.getByRole('textbox', { name: 'Текст в буфер устройства' })).toHaveValue(
     'до первого хоста',
   );
 });

@@ -17,10 +17,13 @@ test('a shared file opens the send tab with the file pending', async ({ page, ze
     env: zelvor.env,
   });
   await expect(page.getByRole('heading', { name: 'Отправить' })).toBeVisible();
-  const pending = page.getByRole('region', { name: 'Файлы к отправке' });
+  const pending = page.getByRole('list', { name: 'Файлы к отправке' });
   await expect(pending).toContainText('отчёт.txt');
   // The host got its own copy in its cache, as a phone's share hands one over.
-  await expect(pending).toContainText(path.join(zelvor.home, 'cache', 'shared'));
+  await expect(pending.getByRole('listitem')).toHaveAttribute(
+    'title',
+    new RegExp(`^${path.join(zelvor.home, 'cache', 'shared')}`),
+  );
 });
 
 test('a text shared before the page opened is waiting when it opens', async ({ page, zelvor }) => {
@@ -30,10 +33,15 @@ test('a text shared before the page opened is waiting when it opens', async ({ p
     { cwd: repoRoot, env: zelvor.env },
   );
   await page.goto(zelvor.url);
-  const pending = page.getByRole('region', { name: 'Текст к отправке' });
-  await expect(pending).toHaveText('Текст к отправке' + 'https://example.org/a\nдве');
+  // The send tab opens in its text mode with the text in the editor.
+  const editor = page.getByRole('textbox', { name: 'Текст в буфер устройства' });
+  await expect(editor).toHaveValue('https://example.org/a\nдве');
+  await expect(page.getByRole('button', { name: 'Отправка текста' })).toHaveAttribute(
+    'aria-pressed',
+    'true',
+  );
   // Taken once: a reload does not deliver it again.
   await page.reload();
   await expect(page.getByRole('heading', { name: 'Приём' })).toBeVisible();
-  await expect(page.getByRole('region', { name: 'Текст к отправке' })).toHaveCount(0);
+  await expect(editor).toHaveCount(0);
 });

@@ -2,6 +2,7 @@
  * The send tab's file batch as a host session: start returns at once with the send's id; its
  * progress, each file and device, and its end come as events naming that id. Types only.
  */
+import type { QuickScanHitRef } from './sendTargetsApi.js';
 
 export interface FileSendStart {
   /** The send's id; null when it did not start, and `status` then says why. */
@@ -81,8 +82,11 @@ export type FileSendEvent =
   | { readonly type: 'fileSendEnd'; readonly sendId: string; readonly result: FileSendResult };
 
 export interface FileSendApi {
-  /** Sends the picked files to the selected devices as one batch. */
-  'FileSend.start': (args: { paths: string[] }) => FileSendStart;
+  /**
+   * Sends the picked files to the selected devices as one batch; the quick scan's finds that
+   * the tab lists (`hits`) are targets too.
+   */
+  'FileSend.start': (args: { paths: string[]; hits?: QuickScanHitRef[] }) => FileSendStart;
   /** Each is true when `sendId` names the running send (a cancelled or ended one: false). */
   'FileSend.pause': (args: { sendId: string }) => boolean;
   'FileSend.resume': (args: { sendId: string }) => boolean;

@@ -7,6 +7,7 @@ import { FileSendSessions } from './fileSendSession.js';
 import { ids, text } from './opArgs.js';
 import type { OperationSlice } from './operations.js';
 import type { ScreenContext } from './screens.js';
+import { readScanHits } from './sendTargetsOps.js';
 
 export function fileSendOperations(ctx: ScreenContext): OperationSlice<FileSendApi> {
   const sessions = new FileSendSessions({
@@ -17,7 +18,7 @@ export function fileSendOperations(ctx: ScreenContext): OperationSlice<FileSendA
       void ctx.push({ type: 'raise', notifiers: ['pendingPeersReload', 'pendingHomeReload'] }),
   });
   return {
-    'FileSend.start': (a) => sessions.start(ids(a, 'paths')),
+    'FileSend.start': (a) => sessions.start(ids(a, 'paths'), readScanHits(a)),
     'FileSend.pause': (a) => sessions.pause(text(a, 'sendId')),
     'FileSend.resume': (a) => sessions.resume(text(a, 'sendId')),
     'FileSend.cancel': (a) => sessions.cancel(text(a, 'sendId')),

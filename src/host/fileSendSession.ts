@@ -33,7 +33,13 @@ import type {
   FileSendStart,
   FileSendVerdict,
 } from './fileSendApi.js';
-import { loadSendTargets, resolveSelectedTargets, type SendTarget } from './sendTargetsOps.js';
+import type { QuickScanHitRef } from './sendTargetsApi.js';
+import {
+  loadSendTargets,
+  resolveSelectedTargets,
+  withScanHits,
+  type SendTarget,
+} from './sendTargetsOps.js';
 
 const LOG_TAG = '[ZelvorFileSend]';
 
@@ -225,9 +231,14 @@ export class FileSendSessions {
     }
   }
 
-  async start(picked: readonly string[]): Promise<FileSendStart> {
+  /** `hits`: the quick scan's finds that the tab lists, targets like the saved devices. */
+  async start(
+    picked: readonly string[],
+    hits: readonly QuickScanHitRef[] = [],
+  ): Promise<FileSendStart> {
     const settings = await SettingsRepository.load();
-    const listTargets = this.options.listTargets ?? loadSendTargets;
+    const listTargets = async (s: ZelvorSettings): Promise<SendTarget[]> =>
+      withScanHits(s, await (this.options.listTargets ?? loadSendTargets)(s), hits);
     const refused = (status: string, noTargets = false): FileSendStart => ({
       sendId: null,
       status,
@@ -237,11 +248,12 @@ export class FileSendSessions {
     });
     const paths = picked.filter((p) => this.sendable(p));
     const missing = picked.filter((p) => !paths.includes(p));
-    if ((await listTargets(settings)).length === 0) return refused('', true);
+    const listed = await listTargets(settings);
+    if (listed.length === 0) return refused('', true);
     if (paths.length === 0) return refused(FILE_SEND_TEXTS.noFile);
     await SendSelectionStore.ensureLoaded();
     if (sendSelectedPeerIds.value.size === 0) return refused(FILE_SEND_TEXTS.noSelection);
-    const resolve = this.options.resolveTargets ?? ((s) => resolveSelectedTargets(s));
+    const resolve = this.options.resolveTargets ?? ((s) => resolveSelectedTargets(s, listed));
     const targets = await resolve(settings);
     if (targets.length === 0) return refused(FILE_SEND_TEXTS.noTargets);
 

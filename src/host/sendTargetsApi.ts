@@ -58,6 +58,12 @@ export interface DefaultGroupSelection {
   readonly selection: SendSelection;
 }
 
+/** A device the quick scan found, as the tab lists it (finds are never saved). */
+export interface QuickScanHitRef {
+  readonly address: string;
+  readonly label: string;
+}
+
 export interface SendTargetsApi {
   /** Targets, groups in send order, the valid stored groups, directory mode, the last group. */
   'SendTargets.load': () => SendTargetsLoad;
@@ -75,8 +81,11 @@ export interface SendTargetsApi {
   'SendTargets.applyDefaultGroupSelection': (args: {
     selectedGroupIds: string[];
   }) => DefaultGroupSelection;
-  /** The targets a send goes to, resolved from the shared device selection, in list order. */
-  'SendTargets.resolveSelection': () => SendTargetView[];
+  /**
+   * The targets a send goes to, resolved from the shared device selection, in list order; the
+   * quick scan's finds that the tab lists take part as targets.
+   */
+  'SendTargets.resolveSelection': (args?: { hits?: QuickScanHitRef[] }) => SendTargetView[];
 
   /** Keeps only the selected device ids that are among `ids`. */
   'SendSelectionStore.pruneTo': (args: { ids: string[] }) => SendSelection;

@@ -6,6 +6,12 @@
 import { ALL_PEERS_GROUP_ID, type PeerGroupDto, type ZelvorSettings } from '../data/settings.js';
 import { SettingsRepository } from '../data/settingsRepository.js';
 import { preferences } from '../platform/prefs.js';
+import {
+  isForbiddenPeerTarget,
+  isPlausibleZelvorHost,
+  isTailscaleCgNatIpv4,
+} from '../zelvor/net/addressKinds.js';
+import { DiscoveryLabels } from '../data/discoveryLabels.js';
 import { OrgDirectoryService } from '../zelvor/org/orgDirectoryService.js';
 import {
   SendSelectionStore,
@@ -15,11 +21,12 @@ import {
 import { SendTargetsResolver } from '../zelvor/targets/sendTargetsResolver.js';
 import { SendUiDevice } from '../zelvor/targets/sendUiDevice.js';
 import type { SendSelection } from './api.js';
-import { field, ids } from './opArgs.js';
+import { badArguments, field, ids, text } from './opArgs.js';
 import type { OperationSlice } from './operations.js';
 import type { ScreenContext } from './screens.js';
 import type {
   DefaultGroupSelection,
+  QuickScanHitRef,
   SendGroupView,
   SendTargetKind,
   SendTargetsApi,
@@ -77,6 +84,60 @@ export async function loadSendTargets(settings: ZelvorSettings): Promise<SendTar
   for (const device of await SendTargetsResolver.devicesForUi(settings)) {
     if (device.primaryAddress.trim() === '') continue;
     out.push(targetOf(settings, device, true));
+  }
+  return out;
+}
+
+/** The quick scan's finds the page lists (never saved): `{address, label}` objects under "hits". */
+export function readScanHits(args: unknown): QuickScanHitRef[] {
+  const value = field(args, 'hits');
+  if (value === undefined) return [];
+  if (!Array.isArray(value)) throw badArguments('hits must be a list');
+  const out: QuickScanHitRef[] = [];
+  for (const item of value as unknown[]) {
+    const address = text(item, 'address').trim();
+    // Only an address another device can have; never this device or loopback.
+    if (!isPlausibleZelvorHost(address) || isForbiddenPeerTarget(address)) continue;
+    out.push({ address, label: text(item, 'label').trim() });
+  }
+  return out;
+}
+
+/**
+ * The listed targets with the scan's finds merged in as the tab shows them: a find of a listed
+ * device adds its address there (and a proper name for a placeholder), any other joins the end.
+ */
+export function withScanHits(
+  settings: ZelvorSettings,
+  listed: readonly SendTarget[],
+  hits: readonly QuickScanHitRef[],
+): SendTarget[] {
+  const out = [...listed];
+  for (const hit of hits) {
+    const label = DiscoveryLabels.resolve(hit.address, hit.label, settings);
+    const id = SendTargetsResolver.deviceIdForAddress(settings, hit.address, label);
+    const at = out.findIndex((t) => t.deviceId === id);
+    const found = out[at];
+    if (!found) {
+      out.push({
+        deviceId: id,
+        displayName: label,
+        address: hit.address,
+        addresses: [hit.address],
+        channelLabel: isTailscaleCgNatIpv4(hit.address) ? 'Mesh' : 'Wi-Fi',
+        isBt: false,
+        looksLikePhone: false,
+        email: '',
+        departmentName: '',
+      });
+    } else if (!found.addresses.includes(hit.address)) {
+      const generic = DiscoveryLabels.isGeneric(found.displayName, found.address);
+      out[at] = {
+        ...found,
+        addresses: [...found.addresses, hit.address],
+        displayName: generic ? label : found.displayName,
+      };
+    }
   }
   return out;
 }
@@ -255,9 +316,11 @@ export function sendTargetsOperations(_ctx: ScreenContext): OperationSlice<SendT
     'SendTargets.applyHomeDefaults': () => applyHomeDefaults(),
     'SendTargets.applyDefaultGroupSelection': (a) =>
       applyDefaultGroupSelection(ids(a, 'selectedGroupIds')),
-    'SendTargets.resolveSelection': async () => {
+    'SendTargets.resolveSelection': async (a) => {
+      const hits = readScanHits(a);
       const settings = await SettingsRepository.load();
-      const resolved = await resolveSelectedTargets(settings);
+      const listed = withScanHits(settings, await loadSendTargets(settings), hits);
+      const resolved = await resolveSelectedTargets(settings, listed);
       return resolved.map((t) => sendTargetView(t, sendSelectedPeerIds.value));
     },
 

@@ -232,6 +232,7 @@ export function MainScaffold({ host, firstLaunch = firstLaunchStandIns }: MainSc
     />,
     <SendScreen
       key="send"
+      host={host}
       onBtScan={() => openPeers(PeerScanKind.bluetooth)}
       onLanScan={() => openPeers(PeerScanKind.lan)}
       onQrScan={() => openPeers(PeerScanKind.qr)}

@@ -187,6 +187,28 @@ describe('the send targets', () => {
     expect(resolved.map((t) => t.id)).toEqual(expected);
   });
 
+  // A find of the quick scan is listed on the tab only; a send to it must still reach it.
+  it('resolves selected scan finds: a new device, and a saved one found at a new address', async () => {
+    await seed();
+    preferences().setStringList(SELECTED_PEER_IDS_KEY, ['target:192.168.50.40', LAPTOP]);
+    const p = await page();
+    const resolved = await call<SendTargetView[]>(p, 'SendTargets.resolveSelection', {
+      hits: [
+        { address: '192.168.50.40', label: 'Планшет' },
+        { address: '192.168.50.41', label: 'Laptop' },
+        { address: '127.0.0.1', label: 'loopback' },
+      ],
+    });
+    expect(resolved.map((t) => [t.id, t.name, t.addresses])).toEqual([
+      [LAPTOP, 'Laptop', ['192.168.50.11', '192.168.50.41']],
+      ['target:192.168.50.40', 'Планшет', ['192.168.50.40']],
+    ]);
+    expect(await p.call('SendTargets.resolveSelection', { hits: 'x' })).toMatchObject({
+      ok: false,
+      error: { code: 'bad_arguments' },
+    });
+  });
+
   it('prunes the selection and reads the update operation strictly', async () => {
     await seed();
     preferences().setStringList(SELECTED_PEER_IDS_KEY, [DESK, LAPTOP]);

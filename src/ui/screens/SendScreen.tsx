@@ -1,36 +1,101 @@
+import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
+import ButtonBase from '@mui/material/ButtonBase';
+import CircularProgress from '@mui/material/CircularProgress';
+import IconButton from '@mui/material/IconButton';
 import LinearProgress from '@mui/material/LinearProgress';
-import List from '@mui/material/List';
-import ListItem from '@mui/material/ListItem';
-import ListItemText from '@mui/material/ListItemText';
+import { useTheme } from '@mui/material/styles';
+import TextField from '@mui/material/TextField';
+import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { useEffect, useRef, useState, type DragEvent } from 'react';
-import { pendingSharePaths, pendingShareText } from '../notifiers.js';
+import type { HostClient } from '../hostClient.js';
 import { uploadPickedFiles, type UploadProgress } from '../uploadFiles.js';
-import { PlaceholderScreen } from './PlaceholderScreen.js';
+import { DevicePeerChip } from '../widgets/DevicePeerChip.js';
+import { GroupEmojiCarousel } from '../widgets/GroupEmojiCarousel.js';
+import { ZelvorEmojiText } from '../widgets/ZelvorEmojiText.js';
+import { ZelvorSendSuccessOverlay } from '../widgets/ZelvorSendSuccessOverlay.js';
+import { CloseIcon, SearchIcon } from '../widgets/zelvorIcons.js';
+import {
+  ClipboardIcon,
+  PaperclipIcon,
+  PauseIcon,
+  PlayIcon,
+  SendIcon,
+  TargetKindIcon,
+} from './sendScreenIcons.js';
+import {
+  byteText,
+  fileName,
+  fileProgressLines,
+  progressPercent,
+  SEND_TEXTS,
+  sendFileButtonLabel,
+  visiblePeers,
+} from './sendScreenLogic.js';
+import { useSendScreenState, type SendMode, type SendScreenState } from './useSendScreenState.js';
 
 export interface SendScreenProps {
+  readonly host: HostClient;
   readonly onBtScan: () => void;
   readonly onLanScan: () => void;
   readonly onQrScan: () => void;
+  /**
+   * The no-saved-devices dialog with the three searches; until it is given, a send without any
+   * target opens the peers tab's LAN search.
+   */
+  readonly showNoSavedDevicesSheet?: (
+    onBluetooth: () => void,
+    onWifi: () => void,
+    onQr: () => void,
+  ) => Promise<void>;
 }
 
-function baseName(file: string): string {
-  return file.split(/[\\/]/).pop() ?? file;
-}
+/** The on-screen keyboard counts as shown while it takes this much of the window's height. */
+const KEYBOARD_MIN_PX = 120;
 
-function megabytes(bytes: number): string {
-  return (bytes / 1_048_576).toFixed(1);
+/** Whether an on-screen keyboard covers part of the window (the visual viewport shrank). */
+function useKeyboardShown(): boolean {
+  const measure = (): boolean => {
+    const vv = window.visualViewport;
+    return vv !== null && window.innerHeight - vv.height > KEYBOARD_MIN_PX;
+  };
+  const [shown, setShown] = useState(measure);
+  useEffect(() => {
+    const vv = window.visualViewport;
+    if (vv === null) return;
+    const onResize = (): void => setShown(measure());
+    vv.addEventListener('resize', onResize);
+    window.addEventListener('resize', onResize);
+    return () => {
+      vv.removeEventListener('resize', onResize);
+      window.removeEventListener('resize', onResize);
+    };
+  }, []);
+  return shown;
 }
 
 /**
- * Until the send page is built: shows what a share handed over, taken as the send page takes
- * it, and lets the user pick files (the browser's chooser, or a drop on the page), which the
- * host copies and answers as paths.
+ * Tab 2: what to send (files or a text), to which devices and groups, and how the send goes.
  */
-export function SendScreen(_props: SendScreenProps) {
-  const [files, setFiles] = useState<readonly string[]>([]);
-  const [text, setText] = useState<string | null>(null);
+export function SendScreen({
+  host,
+  onBtScan,
+  onLanScan,
+  onQrScan,
+  showNoSavedDevicesSheet,
+}: SendScreenProps) {
+  const s = useSendScreenState(host, {
+    onBtScan,
+    onLanScan,
+    onQrScan,
+    showNoSavedDevices: () =>
+      showNoSavedDevicesSheet
+        ? showNoSavedDevicesSheet(onBtScan, onLanScan, onQrScan)
+        : Promise.resolve(onLanScan()),
+  });
+  const keyboard = useKeyboardShown();
+  const [textFocused, setTextFocused] = useState(false);
   const [upload, setUpload] = useState<UploadProgress | null>(null);
   const chooser = useRef<HTMLInputElement>(null);
 
@@ -38,94 +103,357 @@ export function SendScreen(_props: SendScreenProps) {
     if (!picked || picked.length === 0) return;
     setUpload({ loaded: 0, total: 0 });
     uploadPickedFiles(picked, { onProgress: setUpload })
-      .then((paths) => {
-        const kept = paths.filter((p) => p !== '');
-        if (kept.length > 0) setFiles((now) => [...now, ...kept.filter((p) => !now.includes(p))]);
-      })
+      .then((paths) => s.pickFiles(paths))
       .catch((err: unknown) => console.error('[Zelvor] upload', err))
       .finally(() => setUpload(null));
   };
   const onDrop = (e: DragEvent<HTMLDivElement>): void => {
     e.preventDefault();
-    take(e.dataTransfer.files);
+    if (!s.busy && s.mode === 'file') take(e.dataTransfer.files);
   };
 
-  useEffect(() => {
-    const take = (): void => {
-      const paths = pendingSharePaths.value;
-      if (paths.length > 0) {
-        setFiles(paths);
-        setText(null);
-      }
-      const shared = pendingShareText.value?.trim() ?? '';
-      if (shared !== '') {
-        setText(shared);
-        setFiles([]);
-        pendingShareText.value = null;
-      }
-    };
-    take();
-    const offPaths = pendingSharePaths.addListener(take);
-    const offText = pendingShareText.addListener(take);
-    return () => {
-      offPaths();
-      offText();
-    };
-  }, []);
+  const compact = s.mode === 'text' && keyboard;
+  const visible = visiblePeers(s.targets, s.groups, s.selectedGroupIds);
 
   return (
-    <div onDragOver={(e) => e.preventDefault()} onDrop={onDrop}>
-      <PlaceholderScreen title="Отправить">
-        <input
-          ref={chooser}
-          type="file"
-          multiple
-          hidden
-          aria-label="Файлы"
-          onChange={(e) => {
-            take(e.currentTarget.files);
-            e.currentTarget.value = '';
-          }}
-        />
-        <Button
-          variant="outlined"
-          disabled={upload !== null}
-          onClick={() => chooser.current?.click()}
+    <Box
+      onDragOver={(e) => e.preventDefault()}
+      onDrop={onDrop}
+      sx={{
+        position: 'relative',
+        height: '100%',
+        boxSizing: 'border-box',
+        display: 'flex',
+        flexDirection: 'column',
+        px: '16px',
+        pt: '8px',
+        pb: '12px',
+        gap: '10px',
+      }}
+    >
+      <Box sx={{ display: 'flex', alignItems: 'center' }}>
+        <Typography component="h1" variant="h6" sx={{ flex: 1 }}>
+          Отправить
+        </Typography>
+        <Tooltip title="Найти устройства">
+          <span>
+            <IconButton
+              aria-label="Найти устройства"
+              disabled={s.busy || s.scanning}
+              onClick={s.scanDevices}
+            >
+              {s.scanning ? (
+                <CircularProgress size={22} thickness={2 * (44 / 22)} aria-hidden />
+              ) : (
+                <SearchIcon />
+              )}
+            </IconButton>
+          </span>
+        </Tooltip>
+      </Box>
+      <ModeTiles mode={s.mode} busy={s.busy} onChoose={s.chooseMode} />
+      {!compact && <GroupsSection s={s} />}
+      {compact ? (
+        <Box sx={{ flex: 1 }} />
+      ) : (
+        <Box
+          component="section"
+          aria-label="Устройства"
+          sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}
         >
-          {files.length > 0 ? 'Добавить ещё файл' : 'Выбрать файл'}
-        </Button>
-        {upload !== null && (
-          <div role="status" aria-label="Загрузка файлов">
-            <LinearProgress
-              variant={upload.total > 0 ? 'determinate' : 'indeterminate'}
-              value={upload.total > 0 ? (upload.loaded * 100) / upload.total : 0}
-            />
-            {upload.total > 0 && (
-              <Typography variant="caption">
-                {megabytes(upload.loaded)} / {megabytes(upload.total)} МБ
+          <Typography variant="subtitle2" sx={{ mb: '6px' }}>
+            Устройства
+          </Typography>
+          {visible.length > 0 ? (
+            <Box
+              sx={{
+                flex: 1,
+                minHeight: 0,
+                overflowY: 'auto',
+                display: 'flex',
+                flexWrap: 'wrap',
+                alignContent: 'flex-start',
+                gap: '6px',
+              }}
+            >
+              {visible.map((t) => {
+                const selected = s.selectedIds.has(t.deviceId);
+                return (
+                  <DevicePeerChip
+                    key={t.deviceId}
+                    label={t.displayName}
+                    selected={selected}
+                    onTap={() => {
+                      if (!s.busy) s.setPeerSelected(t.deviceId, !selected);
+                    }}
+                    icon={<TargetKindIcon kind={t.kind} />}
+                  />
+                );
+              })}
+            </Box>
+          ) : (
+            <Box sx={{ flex: 1, display: 'grid', placeItems: 'center', minHeight: 48 }}>
+              <Typography color="text.secondary" align="center">
+                {s.targets.length > 0 ? SEND_TEXTS.noDevicesInGroups : SEND_TEXTS.addDevices}
               </Typography>
-            )}
-          </div>
-        )}
-        {files.length > 0 && (
-          <section aria-label="Файлы к отправке">
-            <Typography variant="subtitle1">Файлы к отправке</Typography>
-            <List dense>
-              {files.map((file) => (
-                <ListItem key={file}>
-                  <ListItemText primary={baseName(file)} secondary={file} />
-                </ListItem>
+            </Box>
+          )}
+        </Box>
+      )}
+      {s.mode === 'file' && !keyboard && (
+        <Box sx={{ display: 'flex', flexDirection: 'column', gap: '8px' }}>
+          <input
+            ref={chooser}
+            type="file"
+            multiple
+            hidden
+            aria-label="Файлы"
+            onChange={(e) => {
+              take(e.currentTarget.files);
+              e.currentTarget.value = '';
+            }}
+          />
+          <Button
+            variant="outlined"
+            startIcon={<PaperclipIcon size={20} />}
+            disabled={s.busy || upload !== null}
+            onClick={() => chooser.current?.click()}
+            sx={{ height: 52 }}
+          >
+            {s.selectedPaths.length > 0 ? 'Добавить ещё файл' : 'Выбрать файл'}
+          </Button>
+          {upload !== null && (
+            <div role="status" aria-label="Загрузка файлов">
+              <LinearProgress
+                variant={upload.total > 0 ? 'determinate' : 'indeterminate'}
+                value={upload.total > 0 ? (upload.loaded * 100) / upload.total : 0}
+              />
+              {upload.total > 0 && (
+                <Typography variant="caption">
+                  {byteText(upload.loaded)} из {byteText(upload.total)}
+                </Typography>
+              )}
+            </div>
+          )}
+          {s.selectedPaths.length > 0 && (
+            <Box
+              role="list"
+              aria-label="Файлы к отправке"
+              sx={{ display: 'flex', flexWrap: 'wrap', gap: '6px' }}
+            >
+              {s.selectedPaths.map((path) => (
+                <FilePill
+                  key={path}
+                  path={path}
+                  busy={s.busy}
+                  onRemove={() => s.removePath(path)}
+                />
               ))}
-            </List>
-          </section>
-        )}
-        {text !== null && (
-          <section aria-label="Текст к отправке">
-            <Typography variant="subtitle1">Текст к отправке</Typography>
-            <Typography sx={{ whiteSpace: 'pre-wrap' }}>{text}</Typography>
-          </section>
-        )}
-      </PlaceholderScreen>
-    </div>
+            </Box>
+          )}
+          <Button
+            variant="contained"
+            startIcon={<SendIcon size={20} />}
+            disabled={s.selectedPaths.length === 0 || s.busy}
+            onClick={s.sendFile}
+          >
+            {sendFileButtonLabel(s.selectedPaths.length)}
+          </Button>
+        </Box>
+      )}
+      {s.mode === 'text' && (
+        <Box sx={{ display: 'flex', flexDirection: 'column' }}>
+          <TextField
+            label="Текст в буфер устройства"
+            placeholder="Введите текст для буфера на устройстве"
+            multiline
+            minRows={textFocused || keyboard ? 2 : 1}
+            maxRows={textFocused || keyboard ? 4 : 3}
+            value={s.text}
+            onChange={(e) => s.setText(e.target.value)}
+            onFocus={() => setTextFocused(true)}
+            onBlur={() => setTextFocused(false)}
+          />
+          <Button
+            variant="contained"
+            startIcon={<ClipboardIcon size={20} />}
+            disabled={s.busy}
+            onClick={s.sendText}
+            sx={{ mt: '10px' }}
+          >
+            Отправить текст
+          </Button>
+          <Button
+            variant="outlined"
+            startIcon={<ClipboardIcon size={20} />}
+            disabled={s.busy}
+            onClick={s.sendTextFromClipboard}
+            sx={{ mt: '8px', height: 48 }}
+          >
+            Отправить текст из буфера
+          </Button>
+        </Box>
+      )}
+      <StatusBar s={s} />
+      {s.showSendSuccess && (
+        <ZelvorSendSuccessOverlay
+          presetId={s.successPresetId}
+          onFinished={s.onSendSuccessFinished}
+        />
+      )}
+    </Box>
+  );
+}
+
+function ModeTiles({
+  mode,
+  busy,
+  onChoose,
+}: {
+  mode: SendMode;
+  busy: boolean;
+  onChoose: (mode: SendMode) => void;
+}) {
+  const { scheme } = useTheme();
+  const tile = (which: SendMode, emoji: string, tooltip: string) => (
+    <Tooltip title={tooltip}>
+      <ButtonBase
+        aria-label={tooltip}
+        aria-pressed={mode === which}
+        disabled={busy}
+        onClick={() => onChoose(which)}
+        sx={{
+          flex: 1,
+          height: 52,
+          borderRadius: '12px',
+          bgcolor: mode === which ? scheme.primaryContainer : scheme.surfaceContainerHigh,
+          transition: 'background-color 200ms',
+        }}
+      >
+        <ZelvorEmojiText text={emoji} size={28} />
+      </ButtonBase>
+    </Tooltip>
+  );
+  return (
+    <Box sx={{ display: 'flex', gap: '10px' }}>
+      {tile('file', '📎', 'Отправка файла')}
+      {tile('text', '📋', 'Отправка текста')}
+    </Box>
+  );
+}
+
+function GroupsSection({ s }: { s: SendScreenState }) {
+  if (s.groups.length === 0) return <Box sx={{ height: 76, flexShrink: 0 }} />;
+  return (
+    <Box component="section" aria-label="Группы отправки">
+      <Typography variant="subtitle2">Группы</Typography>
+      <GroupEmojiCarousel
+        groups={s.groups}
+        focusedGroupId={s.focusedGroupId}
+        selectedGroupIds={s.selectedGroupIds}
+        onTap={s.toggleGroupForSend}
+        onDoubleTap={s.toggleGroupForSend}
+      />
+    </Box>
+  );
+}
+
+function FilePill({ path, busy, onRemove }: { path: string; busy: boolean; onRemove: () => void }) {
+  const { scheme } = useTheme();
+  const name = fileName(path);
+  return (
+    <Box
+      role="listitem"
+      title={path}
+      sx={{
+        width: 'calc(50% - 3px)',
+        boxSizing: 'border-box',
+        display: 'flex',
+        alignItems: 'center',
+        gap: '4px',
+        borderRadius: '999px',
+        bgcolor: scheme.surfaceContainerHigh,
+        pl: '12px',
+        pr: busy ? '12px' : '4px',
+        minHeight: 34,
+      }}
+    >
+      <Typography
+        variant="body2"
+        sx={{
+          flex: 1,
+          minWidth: 0,
+          overflow: 'hidden',
+          textOverflow: 'ellipsis',
+          whiteSpace: 'nowrap',
+        }}
+      >
+        {name}
+      </Typography>
+      {!busy && (
+        <IconButton size="small" aria-label={`Убрать ${name}`} onClick={onRemove}>
+          <CloseIcon size={18} />
+        </IconButton>
+      )}
+    </Box>
+  );
+}
+
+function StatusBar({ s }: { s: SendScreenState }) {
+  const { scheme } = useTheme();
+  if (!s.busy && s.status === '') return null;
+  const percent = progressPercent(s.progress);
+  const lines = s.progress === null ? null : fileProgressLines(s.progress);
+  return (
+    <Box role="region" aria-label="Ход отправки">
+      {s.busy && (
+        <>
+          <LinearProgress
+            aria-label="Отправка"
+            variant={percent === null ? 'indeterminate' : 'determinate'}
+            value={percent ?? 0}
+          />
+          {lines !== null && (
+            <Box aria-label="Отправлено" sx={{ mt: '4px' }}>
+              <Typography variant="caption" component="p" noWrap>
+                {lines.file}
+              </Typography>
+              <Typography variant="caption" component="p">
+                {lines.all}
+              </Typography>
+            </Box>
+          )}
+          <Box sx={{ display: 'flex', justifyContent: 'flex-end', gap: '8px', mt: '8px' }}>
+            {s.pausable &&
+              (s.paused ? (
+                <Button size="small" startIcon={<PlayIcon size={18} />} onClick={s.resumeSend}>
+                  Продолжить
+                </Button>
+              ) : (
+                <Button size="small" startIcon={<PauseIcon size={18} />} onClick={s.pauseSend}>
+                  Пауза
+                </Button>
+              ))}
+            <Button
+              size="small"
+              startIcon={<CloseIcon size={18} />}
+              onClick={s.cancelSend}
+              sx={{ color: scheme.outline }}
+            >
+              Отменить
+            </Button>
+          </Box>
+        </>
+      )}
+      {s.status !== '' && (
+        <Typography
+          role="status"
+          variant="body2"
+          sx={{ whiteSpace: 'pre-line', userSelect: 'text', mt: '4px' }}
+        >
+          {s.status}
+        </Typography>
+      )}
+    </Box>
   );
 }

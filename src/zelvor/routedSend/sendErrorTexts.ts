@@ -53,6 +53,9 @@ export function humanizeZelvorSendError(error: string, label: string): string {
       ? `${name}: таймаут. Часто: mesh-клиент выключен, узел офлайн или блокируется сеть.`
       : `${name}: таймаут. Проверьте IP и что на устройстве включён приём.`;
   }
+  if (error === 'write_stalled') {
+    return `${name}: передача остановилась — устройство перестало принимать данные. Проверьте, что на нём включён приём, и отправьте ещё раз.`;
+  }
   if (error === 'bad_response') return `${name}: неожиданный ответ (файл мог не сохраниться).`;
   if (
     error === 'ok_assumed' ||

@@ -1,0 +1,255 @@
+import type { Page } from '@playwright/test';
+import { execFileSync } from 'node:child_process';
+import { createHash, randomBytes } from 'node:crypto';
+import {
+  closeSync,
+  ftruncateSync,
+  mkdtempSync,
+  openSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+} from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { expect, test, type LabProgram } from '../labHost.js';
+
+const MiB = 1024 * 1024;
+
+/** Every file under a folder, with its path. */
+function filesUnder(dir: string): string[] {
+  const out: string[] = [];
+  let entries: string[];
+  try {
+    entries = readdirSync(dir);
+  } catch {
+    return out;
+  }
+  for (const name of entries) {
+    const p = path.join(dir, name);
+    if (statSync(p).isDirectory()) out.push(...filesUnder(p));
+    else out.push(p);
+  }
+  return out;
+}
+
+function sha(bytes: Buffer): string {
+  return createHash('sha256').update(bytes).digest('hex');
+}
+
+/** Rows of one of the program's SQLite files. */
+function query(program: LabProgram, file: string, sql: string): string[] {
+  const db = filesUnder(program.home).find((p) => path.basename(p) === file);
+  if (db === undefined) return [];
+  const out = execFileSync('sqlite3', [db, sql], { encoding: 'utf8' }).trim();
+  return out === '' ? [] : out.split('\n');
+}
+
+/** Bytes the receiving program holds of its unfinished files. */
+function partialBytes(program: LabProgram): number {
+  return filesUnder(path.join(program.home, 'downloads'))
+    .filter((p) => p.includes('.zelvor_partial'))
+    .reduce((n, p) => n + statSync(p).size, 0);
+}
+
+/** A file of zeros on disk that takes no room (the browser uploads it from its path). */
+function sparseFile(name: string, bytes: number): string {
+  const p = path.join(mkdtempSync(path.join(tmpdir(), 'zelvor-big-')), name);
+  const fd = openSync(p, 'w');
+  ftruncateSync(fd, bytes);
+  closeSync(fd);
+  return p;
+}
+
+async function openSendTab(program: LabProgram): Promise<Page> {
+  const page = await program.openPage();
+  await page.getByRole('navigation').getByRole('button', { name: 'Отправить' }).click();
+  await expect(page.getByRole('heading', { name: 'Отправить' })).toBeVisible();
+  return page;
+}
+
+const chooser = (page: Page) => page.getByLabel('Файлы', { exact: true });
+const pills = (page: Page) => page.getByRole('list', { name: 'Файлы к отправке' });
+const statusLine = (page: Page) =>
+  page.getByRole('region', { name: 'Ход отправки' }).getByRole('status');
+
+test('two files to two devices, one refusing the password: the other has both, byte for byte', async ({
+  lab,
+}) => {
+  const nas = await lab.startPeer('nas', { mode: 'pong', name: 'NAS', secret: 'не наш' });
+  const laptop = await lab.startProgram('laptop', { seed: { name: 'Ноутбук' }, receive: true });
+  const desk = await lab.startProgram('desk', {
+    seed: {
+      name: 'Стол',
+      devices: [
+        { id: 'dev-laptop', name: 'Ноутбук', addresses: [laptop.address] },
+        { id: 'dev-nas', name: 'NAS', addresses: [nas.address] },
+      ],
+    },
+  });
+  const page = await openSendTab(desk);
+  await expect(page.getByRole('checkbox', { name: 'NAS' })).toBeChecked();
+  await expect(page.getByRole('checkbox', { name: 'Ноутбук' })).toBeChecked();
+  const files = [
+    { name: 'отчёт.pdf', mimeType: 'application/pdf', buffer: randomBytes(120_000) },
+    { name: 'photo.jpg', mimeType: 'image/jpeg', buffer: randomBytes(2 * MiB) },
+  ];
+  await chooser(page).setInputFiles(files);
+  await page.getByRole('button', { name: 'Отправить (2 файла)' }).click();
+
+  await expect(statusLine(page)).toHaveText('NAS: auth', { timeout: 30_000 });
+  await expect(page.getByRole('button', { name: 'Выбрать файл' })).toBeEnabled();
+  // Both files reached a device, so they leave the list.
+  await expect(pills(page)).toHaveCount(0);
+  const received = filesUnder(path.join(laptop.home, 'downloads')).filter(
+    (p) => !p.includes('.zelvor_partial'),
+  );
+  for (const f of files) {
+    const copy = received.find((p) => path.basename(p) === f.name);
+    expect(copy, f.name).toBeDefined();
+    expect(sha(readFileSync(copy!))).toBe(sha(f.buffer));
+  }
+  expect(
+    query(
+      desk,
+      'zelvor_history.db',
+      "SELECT name, peer_ip FROM zelvor_events WHERE direction = 'send' ORDER BY name",
+    ),
+  ).toEqual([`photo.jpg|${laptop.address}`, `отчёт.pdf|${laptop.address}`]);
+});
+
+test('"Пауза" holds a large send still and "Продолжить" finishes it', async ({ lab }) => {
+  const laptop = await lab.startProgram('laptop', { seed: { name: 'Ноутбук' }, receive: true });
+  const desk = await lab.startProgram('desk', {
+    seed: {
+      name: 'Стол',
+      devices: [{ id: 'dev-laptop', name: 'Ноутбук', addresses: [laptop.address] }],
+    },
+  });
+  const page = await openSendTab(desk);
+  await expect(page.getByRole('checkbox', { name: 'Ноутбук' })).toBeChecked();
+  await chooser(page).setInputFiles(sparseFile('video.mp4', 200 * MiB));
+  await expect(pills(page)).toContainText('video.mp4');
+  await page.getByRole('button', { name: 'Отправить файл' }).click();
+
+  await expect(page.getByLabel('Отправлено')).toContainText('video.mp4 → Ноутбук', {
+    timeout: 20_000,
+  });
+  await page.getByRole('button', { name: 'Пауза' }).click();
+  await expect(statusLine(page)).toHaveText('Пауза…');
+  await expect(page.getByRole('button', { name: 'Продолжить' })).toBeVisible();
+  // Once the bytes under way have landed, nothing more arrives while paused.
+  let held = -1;
+  await expect
+    .poll(
+      () => {
+        const now = partialBytes(laptop);
+        const still = now === held;
+        held = now;
+        return still;
+      },
+      { intervals: [700], timeout: 15_000 },
+    )
+    .toBe(true);
+  expect(held).toBeLessThan(200 * MiB);
+
+  await page.getByRole('button', { name: 'Продолжить' }).click();
+  await expect(page.locator('[data-send-success]')).toBeVisible({ timeout: 60_000 });
+  await expect(statusLine(page)).toHaveCount(0);
+  await expect(page.getByRole('button', { name: 'Выбрать файл' })).toBeEnabled();
+  // The receiver keeps the file under its own name once it has it whole.
+  await expect
+    .poll(() => {
+      const copy = filesUnder(path.join(laptop.home, 'downloads')).find(
+        (p) => path.basename(p) === 'video.mp4',
+      );
+      return copy === undefined ? 0 : statSync(copy).size;
+    })
+    .toBe(200 * MiB);
+  expect(query(desk, 'zelvor_transfers.sqlite3', 'SELECT COUNT(*) FROM pending_sends')).toEqual([
+    '0',
+  ]);
+});
+
+test('"Отменить" frees the tab at once, leaves no pending send, and the next send is undisturbed', async ({
+  lab,
+}) => {
+  const laptop = await lab.startProgram('laptop', { seed: { name: 'Ноутбук' }, receive: true });
+  const desk = await lab.startProgram('desk', {
+    seed: {
+      name: 'Стол',
+      devices: [{ id: 'dev-laptop', name: 'Ноутбук', addresses: [laptop.address] }],
+    },
+  });
+  const page = await openSendTab(desk);
+  await expect(page.getByRole('checkbox', { name: 'Ноутбук' })).toBeChecked();
+  await chooser(page).setInputFiles(sparseFile('big.iso', 200 * MiB));
+  await expect(pills(page)).toContainText('big.iso');
+  await page.getByRole('button', { name: 'Отправить файл' }).click();
+  await expect(page.getByLabel('Отправлено')).toBeVisible({ timeout: 20_000 });
+  await page.getByRole('button', { name: 'Отменить' }).click();
+  await expect(statusLine(page)).toHaveText('Отменено');
+  await expect(page.getByRole('button', { name: 'Пауза' })).toHaveCount(0);
+
+  // Right away another file, while the cancelled batch may still be ending.
+  await pills(page).getByRole('button', { name: 'Убрать big.iso' }).click();
+  await chooser(page).setInputFiles([
+    { name: 'next.txt', mimeType: 'text/plain', buffer: Buffer.from('следующий') },
+  ]);
+  await page.getByRole('button', { name: 'Отправить файл' }).click();
+  await expect(page.locator('[data-send-success]')).toBeVisible({ timeout: 20_000 });
+  await expect(statusLine(page)).toHaveCount(0);
+  await expect(pills(page)).toHaveCount(0);
+  await expect
+    .poll(() =>
+      filesUnder(path.join(laptop.home, 'downloads'))
+        .filter((p) => !p.includes('.zelvor_partial'))
+        .map((p) => path.basename(p)),
+    )
+    .toEqual(['next.txt']);
+  expect(query(desk, 'zelvor_transfers.sqlite3', 'SELECT COUNT(*) FROM pending_sends')).toEqual([
+    '0',
+  ]);
+  expect(
+    query(desk, 'zelvor_history.db', "SELECT name FROM zelvor_events WHERE direction = 'send'"),
+  ).toEqual(['next.txt']);
+});
+
+test('a file deleted before the send is left out and the others go', async ({ lab }) => {
+  const laptop = await lab.startProgram('laptop', { seed: { name: 'Ноутбук' }, receive: true });
+  const desk = await lab.startProgram('desk', {
+    seed: {
+      name: 'Стол',
+      devices: [{ id: 'dev-laptop', name: 'Ноутбук', addresses: [laptop.address] }],
+    },
+  });
+  const page = await openSendTab(desk);
+  await expect(page.getByRole('checkbox', { name: 'Ноутбук' })).toBeChecked();
+  await chooser(page).setInputFiles([
+    { name: 'keep.txt', mimeType: 'text/plain', buffer: Buffer.from('останется') },
+    { name: 'gone.txt', mimeType: 'text/plain', buffer: Buffer.from('удалён') },
+  ]);
+  await expect(pills(page).getByRole('listitem')).toHaveCount(2);
+  const gone = await pills(page)
+    .getByRole('listitem')
+    .filter({ hasText: 'gone.txt' })
+    .getAttribute('title');
+  rmSync(gone!);
+  await page.getByRole('button', { name: 'Отправить (2 файла)' }).click();
+  await expect(page.locator('[data-send-success]')).toBeVisible({ timeout: 20_000 });
+  await expect(pills(page)).toHaveCount(0);
+  await expect
+    .poll(() => filesUnder(path.join(laptop.home, 'downloads')).map((p) => path.basename(p)))
+    .toEqual(['keep.txt']);
+
+  // Alone, a file that is gone gives its message.
+  await chooser(page).setInputFiles([
+    { name: 'lost.txt', mimeType: 'text/plain', buffer: Buffer.from('потерян') },
+  ]);
+  const lost = await pills(page).getByRole('listitem').getAttribute('title');
+  rmSync(lost!);
+  await page.getByRole('button', { name: 'Отправить файл' }).click();
+  await expect(statusLine(page)).toHaveText('Выберите файл для отправки');
+  await expect(pills(page)).toContainText('lost.txt');
+});
