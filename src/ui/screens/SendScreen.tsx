@@ -15,7 +15,7 @@ import { DevicePeerChip } from '../widgets/DevicePeerChip.js';
 import { GroupEmojiCarousel } from '../widgets/GroupEmojiCarousel.js';
 import { ZelvorEmojiText } from '../widgets/ZelvorEmojiText.js';
 import { ZelvorSendSuccessOverlay } from '../widgets/ZelvorSendSuccessOverlay.js';
-import { CloseIcon, SearchIcon } from '../widgets/zelvorIcons.js';
+import { ClockIcon, CloseIcon, SearchIcon } from '../widgets/zelvorIcons.js';
 import {
   ClipboardIcon,
   PaperclipIcon,
@@ -258,6 +258,15 @@ export function SendScreen({
             onClick={s.sendFile}
           >
             {sendFileButtonLabel(s.selectedPaths.length)}
+          </Button>
+          <Button
+            variant="outlined"
+            startIcon={<ClockIcon size={20} />}
+            disabled={s.selectedPaths.length === 0 || s.busy}
+            onClick={s.scheduleFile}
+            sx={{ height: 48 }}
+          >
+            Отправить позже
           </Button>
         </Box>
       )}
