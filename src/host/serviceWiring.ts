@@ -43,12 +43,10 @@ export const receiveServiceStartup: StartupHooks = {
 /** The main screen's start work that lives in the host. */
 export const scaffoldStart: ScaffoldStartHooks = {
   ensureSendSelectionLoaded: () => SendSelectionStore.ensureLoaded(),
-  // The timer sends files scheduled for later while the host runs; the retry sends those that
-  // came due while it did not (both through one runner, so none goes twice).
-  retryPendingSendsInBackground: () => {
-    ScheduledSendTimer.start();
-    return retryPendingSendsInBackground();
-  },
+  // The retry sends the files that came due while the host did not run; from then on the timer
+  // sends each at its time.
+  retryPendingSendsInBackground: () =>
+    retryPendingSendsInBackground({ onScheduledDone: () => ScheduledSendTimer.start() }),
   // The Bluetooth and BLE event channels first, then the cloud's push channel (opened only when
   // cloud use is on and a token exists).
   ensureEventListeners: async () => {

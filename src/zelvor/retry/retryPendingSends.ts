@@ -67,13 +67,19 @@ async function sendOfferingSecretOnRefusal(
   return last!;
 }
 
+export interface RetryOptions {
+  /** Called once the scheduled part is over (whatever became of it), before the resumes. */
+  readonly onScheduledDone?: () => void;
+}
+
 /** Runs the due scheduled sends, then resumes the stopped streams; never throws. */
-export async function retryPendingSendsInBackground(): Promise<void> {
+export async function retryPendingSendsInBackground(options: RetryOptions = {}): Promise<void> {
   let settings: ZelvorSettings;
   try {
     settings = await SettingsRepository.load();
   } catch (err) {
     console.warn(`${LOG_TAG} settings unreadable, nothing retried: ${String(err)}`);
+    options.onScheduledDone?.();
     return;
   }
   try {
@@ -81,6 +87,7 @@ export async function retryPendingSendsInBackground(): Promise<void> {
   } catch (err) {
     console.warn(`${LOG_TAG} scheduled sends stopped: ${String(err)}`);
   }
+  options.onScheduledDone?.();
   try {
     await resumePendingSends(settings);
   } catch (err) {
@@ -157,8 +164,13 @@ export function scheduledSendsHeldForNextStart(): ReadonlySet<string> {
  * This device's due rows, one run at a time: the start-up retry and the host's timer may both
  * find a row due, and the second run must find it gone rather than send it twice.
  */
-export function runDueLocalSchedules(settings: ZelvorSettings): Promise<void> {
+export function runDueLocalSchedules(
+  settings: ZelvorSettings,
+  { atStart }: { atStart: boolean },
+): Promise<void> {
   const run = localRuns.then(async () => {
+    // A start tries every due row again; in between, a failed one waits for it.
+    if (atStart) failedThisRun.clear();
     for (const row of await ZelvorTransferStore.listDueScheduledSends()) {
       if (failedThisRun.has(columnText(row, 'id'))) continue;
       await runLocalSchedule(settings, row);
@@ -170,7 +182,7 @@ export function runDueLocalSchedules(settings: ZelvorSettings): Promise<void> {
 
 /** The scheduled part: this device's due rows, then the organisation's due transfers. */
 export async function _runDueScheduled(settings: ZelvorSettings): Promise<void> {
-  await runDueLocalSchedules(settings);
+  await runDueLocalSchedules(settings, { atStart: true });
   if (!settings.cloudEnabled || settings.cloudToken.trim() === '') return;
   for (const transfer of await ZelvorOrgClient.pollDue(settings)) {
     const id = textForm(transfer.get('id')) ?? '';

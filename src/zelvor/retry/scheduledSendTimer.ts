@@ -76,7 +76,7 @@ export class ScheduledSendTimer {
     ScheduledSendTimer.timer = null;
     if (clock().nowMs() >= dueMs) {
       try {
-        await runDueLocalSchedules(await SettingsRepository.load());
+        await runDueLocalSchedules(await SettingsRepository.load(), { atStart: false });
       } catch (err) {
         console.warn(`${LOG_TAG} scheduled sends stopped: ${String(err)}`);
       }
