@@ -1,5 +1,6 @@
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
+import DialogActions from '@mui/material/DialogActions';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemText from '@mui/material/ListItemText';
 import Typography from '@mui/material/Typography';
@@ -47,37 +48,72 @@ function messageOf(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
 }
 
+/**
+ * A picker in a dialog with its own "Отмена" and "Ок": the picker's action bar answers nothing
+ * when the shown value is accepted unchanged, and keeping the first offer must still go on.
+ */
+function PickerDialog({
+  initial,
+  close,
+  picker,
+}: {
+  initial: Dayjs;
+  close: CloseOverlay<Dayjs>;
+  picker: (onChange: (value: Dayjs | null) => void) => ReactNode;
+}) {
+  const value = useRef(initial);
+  return (
+    <Pickers>
+      {picker((next) => {
+        if (next !== null && next.isValid()) value.current = next;
+      })}
+      <DialogActions>
+        <Button onClick={() => close()}>{pickerLocaleText.cancelButtonLabel}</Button>
+        <Button onClick={() => close(value.current)}>{pickerLocaleText.okButtonLabel}</Button>
+      </DialogActions>
+    </Pickers>
+  );
+}
+
 /** The day, from today to 365 days ahead; undefined when the picker was closed. */
 function pickDay(overlays: PageOverlays, chosenMs: number): Promise<Dayjs | undefined> {
   const now = dayjs();
+  const initial = dayjs(chosenMs);
   return overlays.showDialog<Dayjs>((close) => (
-    <Pickers>
-      <StaticDatePicker
-        displayStaticWrapperAs="mobile"
-        defaultValue={dayjs(chosenMs)}
-        minDate={now}
-        maxDate={dayjs(now.valueOf() + LATEST_OFFER_MS)}
-        onAccept={(value) => close(value ?? undefined)}
-        onClose={() => close()}
-        slotProps={{ actionBar: { actions: ['cancel', 'accept'] } }}
-      />
-    </Pickers>
+    <PickerDialog
+      initial={initial}
+      close={close}
+      picker={(onChange) => (
+        <StaticDatePicker
+          displayStaticWrapperAs="mobile"
+          defaultValue={initial}
+          minDate={now}
+          maxDate={dayjs(now.valueOf() + LATEST_OFFER_MS)}
+          onChange={onChange}
+          slotProps={{ actionBar: { actions: [] } }}
+        />
+      )}
+    />
   ));
 }
 
 /** The hour and minute; undefined when the picker was closed. */
 function pickTime(overlays: PageOverlays, chosenMs: number): Promise<Dayjs | undefined> {
+  const initial = dayjs(chosenMs);
   return overlays.showDialog<Dayjs>((close) => (
-    <Pickers>
-      <StaticTimePicker
-        displayStaticWrapperAs="mobile"
-        ampm={false}
-        defaultValue={dayjs(chosenMs)}
-        onAccept={(value) => close(value ?? undefined)}
-        onClose={() => close()}
-        slotProps={{ actionBar: { actions: ['cancel', 'accept'] } }}
-      />
-    </Pickers>
+    <PickerDialog
+      initial={initial}
+      close={close}
+      picker={(onChange) => (
+        <StaticTimePicker
+          displayStaticWrapperAs="mobile"
+          ampm={false}
+          defaultValue={initial}
+          onChange={onChange}
+          slotProps={{ actionBar: { actions: [] } }}
+        />
+      )}
+    />
   ));
 }
 
