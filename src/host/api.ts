@@ -17,6 +17,7 @@ import type { HistoryApi, HistoryEvent } from './historyApi.js';
 import type { SettingsApi } from './settingsApi.js';
 import type { PairingApi, PairingEvent } from './pairingApi.js';
 import type { SkinsApi } from './skinsApi.js';
+import type { ScheduleApi, ScheduleEvent } from './scheduleApi.js';
 
 /** The application lifecycle, as the page's visibility and focus report it. */
 export type LifecycleState = 'resumed' | 'inactive' | 'hidden' | 'paused';
@@ -116,14 +117,21 @@ export interface ScreensApi
     PairingApi,
     RemoteExecApi,
     SettingsApi,
-    SkinsApi {}
+    SkinsApi,
+    ScheduleApi {}
 
 /**
  * The events the screens' slices push, one union per screen in its `<screen>Api.ts`, each named
  * once here.
  */
 export type ScreenEvent =
-  FileSendEvent | SendScreenEvent | HomeEvent | HistoryEvent | PeersEvent | PairingEvent;
+  | FileSendEvent
+  | SendScreenEvent
+  | HomeEvent
+  | HistoryEvent
+  | PeersEvent
+  | PairingEvent
+  | ScheduleEvent;
 
 /**
  * Every operation the page may call: name → (argument) => result. No result carries a password

@@ -149,6 +149,7 @@ export async function startHost(options: HostOptions): Promise<ZelvorHost> {
       cacheDir: options.cacheDir,
       push,
       openExternal: options.openExternal,
+      testHooks: options.testHooks,
     },
   );
 

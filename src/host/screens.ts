@@ -6,6 +6,7 @@ import { peersOperations } from './peersOps.js';
 import type { OperationSlice } from './operations.js';
 import { pairingOperations } from './pairingOps.js';
 import { remoteExecOperations } from './remoteExecOps.js';
+import { scheduleOperations } from './scheduleOps.js';
 import { sendScreenOperations } from './sendScreenOps.js';
 import { sendTargetsOperations } from './sendTargetsOps.js';
 import { settingsOperations } from './settingsOps.js';
@@ -23,6 +24,8 @@ export interface ScreenContext {
   readonly push: (event: HostEvent) => boolean;
   /** Opens an https address in the desktop's browser; absent where nothing can show one. */
   readonly openExternal?: (url: string) => Promise<void>;
+  /** The host runs with its test hooks on (Debug operations answer). */
+  readonly testHooks?: boolean;
 }
 
 export function screenOperations(ctx: ScreenContext): OperationSlice<ScreensApi> {
@@ -37,5 +40,6 @@ export function screenOperations(ctx: ScreenContext): OperationSlice<ScreensApi>
     ...remoteExecOperations(ctx),
     ...settingsOperations(ctx),
     ...skinsOperations(ctx),
+    ...scheduleOperations(ctx),
   };
 }

@@ -26,6 +26,7 @@ import { ZelvorRichClipboard } from '../zelvor/clipboard/richClipboard.js';
 import { ZelvorCloudEvents } from '../zelvor/cloud/cloudEvents.js';
 import { ConnectOfferController } from '../zelvor/pairing/connectOffers.js';
 import { retryPendingSendsInBackground } from '../zelvor/retry/retryPendingSends.js';
+import { ScheduledSendTimer } from '../zelvor/retry/scheduledSendTimer.js';
 import { SendSelectionStore } from '../zelvor/targets/sendSelectionStore.js';
 
 /** Notifications, the service's configuration, the keep-alive, then receiving if wanted. */
@@ -42,7 +43,10 @@ export const receiveServiceStartup: StartupHooks = {
 /** The main screen's start work that lives in the host. */
 export const scaffoldStart: ScaffoldStartHooks = {
   ensureSendSelectionLoaded: () => SendSelectionStore.ensureLoaded(),
-  retryPendingSendsInBackground: () => retryPendingSendsInBackground(),
+  // The retry sends the files that came due while the host did not run; from then on the timer
+  // sends each at its time.
+  retryPendingSendsInBackground: () =>
+    retryPendingSendsInBackground({ onScheduledDone: () => ScheduledSendTimer.start() }),
   // The Bluetooth and BLE event channels first, then the cloud's push channel (opened only when
   // cloud use is on and a token exists).
   ensureEventListeners: async () => {

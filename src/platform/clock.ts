@@ -39,6 +39,26 @@ export class ManualClock implements Clock {
   }
 }
 
+/**
+ * The system's clock with its wall time moved forward: a test makes time pass for a running
+ * program without waiting. Intervals stay real, so waits and time-outs are not cut short.
+ */
+export class ShiftedClock implements Clock {
+  constructor(private shiftMs = 0) {}
+
+  nowMs(): number {
+    return Date.now() + this.shiftMs;
+  }
+
+  monotonicMs(): number {
+    return performance.now();
+  }
+
+  advance(ms: number): void {
+    this.shiftMs += ms;
+  }
+}
+
 let current: Clock = systemClock;
 
 export function clock(): Clock {

@@ -17,7 +17,7 @@ import { showNoSavedDevicesSheet } from '../widgets/NoSavedDevicesDialog.js';
 import { usePageOverlays } from '../widgets/PageOverlays.js';
 import { ZelvorEmojiText } from '../widgets/ZelvorEmojiText.js';
 import { ZelvorSendSuccessOverlay } from '../widgets/ZelvorSendSuccessOverlay.js';
-import { CloseIcon, SearchIcon } from '../widgets/zelvorIcons.js';
+import { ClockIcon, CloseIcon, SearchIcon } from '../widgets/zelvorIcons.js';
 import {
   ClipboardIcon,
   PaperclipIcon,
@@ -243,6 +243,15 @@ export function SendScreen({ host, onBtScan, onLanScan, onQrScan }: SendScreenPr
             onClick={s.sendFile}
           >
             {sendFileButtonLabel(s.selectedPaths.length)}
+          </Button>
+          <Button
+            variant="outlined"
+            startIcon={<ClockIcon size={20} />}
+            disabled={s.selectedPaths.length === 0 || s.busy}
+            onClick={s.scheduleFile}
+            sx={{ height: 48 }}
+          >
+            Отправить позже
           </Button>
         </Box>
       )}

@@ -18,6 +18,8 @@ import {
   sendSelectedPeerIds,
 } from '../notifiers.js';
 import { useNotifierValue } from '../useNotifier.js';
+import { usePageOverlays } from '../widgets/PageOverlays.js';
+import { scheduleFile } from './ScheduleSendSheet.js';
 import {
   clipboardSendOutcome,
   deviceIdsForGroup,
@@ -120,6 +122,7 @@ export function useSendScreenState(host: HostClient, callbacks: SendScreenCallba
   };
 
   const api = host.api;
+  const overlays = usePageOverlays();
 
   const persistGroupSelection = useCallback(async (): Promise<void> => {
     const ids = [...groupIdsRef.current];
@@ -248,6 +251,10 @@ export function useSendScreenState(host: HostClient, callbacks: SendScreenCallba
       hostGroupIds.current = e.selection.groupIds;
       setSelectedGroupIds(new Set(e.selection.groupIds));
     });
+    // A file scheduled for later that could not go out says so while nothing else runs.
+    const offScheduled = host.on('scheduledSend', (e) => {
+      if (shown() && !e.ok && running.current === null) setStatus(e.errorLine);
+    });
     const stopLifecycle = watchLifecycle(window, (state) => {
       if (state === 'resumed' && shown()) reload();
     });
@@ -259,6 +266,7 @@ export function useSendScreenState(host: HostClient, callbacks: SendScreenCallba
       offHome();
       offPeers();
       offSelection();
+      offScheduled();
       stopLifecycle();
     };
   }, [host, reload]);
@@ -455,6 +463,20 @@ export function useSendScreenState(host: HostClient, callbacks: SendScreenCallba
     }
   };
 
+  /** "Отправить позже": the first picked file for the first selected target, at a chosen time. */
+  const scheduleLater = async (): Promise<void> => {
+    if (running.current !== null) return;
+    const status = await scheduleFile({
+      host,
+      overlays,
+      selectedPaths: pathsRef.current,
+      selectedPeerIds: sendSelectedPeerIds.value,
+      resolveTargets: () => api.SendTargets.resolveSelection({ hits: hitsRef.current }),
+      shown,
+    });
+    if (status !== null && shown()) setStatus(status);
+  };
+
   /** The picked files as one batch to the selected devices; the host runs it as a session. */
   const sendFile = async (): Promise<void> => {
     if (await promptIfNoSavedPeers()) return;
@@ -616,6 +638,7 @@ export function useSendScreenState(host: HostClient, callbacks: SendScreenCallba
     setPeerSelected: (id: string, selected: boolean) =>
       void setPeerSelected(id, selected).catch(report('selection')),
     sendFile: () => void sendFile(),
+    scheduleFile: () => void scheduleLater().catch(report('schedule')),
     pauseSend,
     resumeSend,
     sendText: () => void runTextSend('text', text),

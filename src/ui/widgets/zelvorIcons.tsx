@@ -153,3 +153,12 @@ export function BackIcon({ size }: IconProps) {
     </Glyph>
   );
 }
+
+export function ClockIcon({ size }: IconProps) {
+  return (
+    <Glyph size={size}>
+      <circle cx="12" cy="12" r="9" />
+      <path d="M12 7v5l3 2" />
+    </Glyph>
+  );
+}

@@ -67,13 +67,19 @@ async function sendOfferingSecretOnRefusal(
   return last!;
 }
 
+export interface RetryOptions {
+  /** Called once the scheduled part is over (whatever became of it), before the resumes. */
+  readonly onScheduledDone?: () => void;
+}
+
 /** Runs the due scheduled sends, then resumes the stopped streams; never throws. */
-export async function retryPendingSendsInBackground(): Promise<void> {
+export async function retryPendingSendsInBackground(options: RetryOptions = {}): Promise<void> {
   let settings: ZelvorSettings;
   try {
     settings = await SettingsRepository.load();
   } catch (err) {
     console.warn(`${LOG_TAG} settings unreadable, nothing retried: ${String(err)}`);
+    options.onScheduledDone?.();
     return;
   }
   try {
@@ -81,6 +87,7 @@ export async function retryPendingSendsInBackground(): Promise<void> {
   } catch (err) {
     console.warn(`${LOG_TAG} scheduled sends stopped: ${String(err)}`);
   }
+  options.onScheduledDone?.();
   try {
     await resumePendingSends(settings);
   } catch (err) {
@@ -109,11 +116,73 @@ async function resumePendingSends(settings: ZelvorSettings): Promise<void> {
   }
 }
 
+/** What became of one due scheduled row. */
+export interface ScheduledSendOutcome {
+  readonly id: string;
+  readonly filePath: string;
+  readonly host: string;
+  readonly ok: boolean;
+  /** "ok", the send's status word, "file_missing", or the organisation's Russian reason. */
+  readonly status: string;
+  /** The row stays for the next start (a failed send). */
+  readonly kept: boolean;
+}
+
+const outcomeListeners = new Set<(outcome: ScheduledSendOutcome) => void>();
+
+/** Calls the listener after every due row was sent, dropped or failed; returns its undo. */
+export function onScheduledSendOutcome(
+  listener: (outcome: ScheduledSendOutcome) => void,
+): () => void {
+  outcomeListeners.add(listener);
+  return () => void outcomeListeners.delete(listener);
+}
+
+function tell(outcome: ScheduledSendOutcome): void {
+  for (const listener of [...outcomeListeners]) {
+    try {
+      listener(outcome);
+    } catch (err) {
+      console.warn(`${LOG_TAG} outcome listener: ${String(err)}`);
+    }
+  }
+}
+
+/**
+ * Rows whose send failed since this process started: they wait for the next start, so the
+ * host's timer does not send them again and again while it runs.
+ */
+const failedThisRun = new Set<string>();
+let localRuns: Promise<void> = Promise.resolve();
+
+/** The schedule ids that wait for the next start. */
+export function scheduledSendsHeldForNextStart(): ReadonlySet<string> {
+  return failedThisRun;
+}
+
+/**
+ * This device's due rows, one run at a time: the start-up retry and the host's timer may both
+ * find a row due, and the second run must find it gone rather than send it twice.
+ */
+export function runDueLocalSchedules(
+  settings: ZelvorSettings,
+  { atStart }: { atStart: boolean },
+): Promise<void> {
+  const run = localRuns.then(async () => {
+    // A start tries every due row again; in between, a failed one waits for it.
+    if (atStart) failedThisRun.clear();
+    for (const row of await ZelvorTransferStore.listDueScheduledSends()) {
+      if (failedThisRun.has(columnText(row, 'id'))) continue;
+      await runLocalSchedule(settings, row);
+    }
+  });
+  localRuns = run.catch(() => {});
+  return run;
+}
+
 /** The scheduled part: this device's due rows, then the organisation's due transfers. */
 export async function _runDueScheduled(settings: ZelvorSettings): Promise<void> {
-  for (const row of await ZelvorTransferStore.listDueScheduledSends()) {
-    await runLocalSchedule(settings, row);
-  }
+  await runDueLocalSchedules(settings, { atStart: true });
   if (!settings.cloudEnabled || settings.cloudToken.trim() === '') return;
   for (const transfer of await ZelvorOrgClient.pollDue(settings)) {
     const id = textForm(transfer.get('id')) ?? '';
@@ -134,8 +203,10 @@ async function runLocalSchedule(settings: ZelvorSettings, row: ScheduledSendRow)
     if (serverId !== '') await ZelvorOrgClient.markStatus(settings, status, serverId, error);
   };
 
+  const told = { id, filePath, host };
   if (filePath === '' || host === '' || !isFile(filePath)) {
     await ZelvorTransferStore.deleteScheduledSend(id);
+    tell({ ...told, ok: false, status: 'file_missing', kept: false });
     return;
   }
   const denied = await OrgPolicyGuard.denyReasonForFile(
@@ -146,6 +217,7 @@ async function runLocalSchedule(settings: ZelvorSettings, row: ScheduledSendRow)
   if (denied !== null) {
     await report('failed', denied);
     await ZelvorTransferStore.deleteScheduledSend(id);
+    tell({ ...told, ok: false, status: denied, kept: false });
     return;
   }
   await report('running');
@@ -153,8 +225,14 @@ async function runLocalSchedule(settings: ZelvorSettings, row: ScheduledSendRow)
     deviceName: deviceNameOf(settings),
   });
   await report(result.ok ? 'done' : 'failed', result.ok ? '' : result.status);
-  if (result.ok) await ZelvorTransferStore.deleteScheduledSend(id);
-  else console.info(`${LOG_TAG} scheduled send ${id} failed, kept: ${result.status}`);
+  if (result.ok) {
+    await ZelvorTransferStore.deleteScheduledSend(id);
+    tell({ ...told, ok: true, status: 'ok', kept: false });
+  } else {
+    failedThisRun.add(id);
+    console.info(`${LOG_TAG} scheduled send ${id} failed, kept: ${result.status}`);
+    tell({ ...told, ok: false, status: result.status, kept: true });
+  }
 }
 
 async function runOrgTransfer(

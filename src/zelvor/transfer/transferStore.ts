@@ -264,6 +264,15 @@ export class ZelvorTransferStore {
     });
   }
 
+  /** Every scheduled row's id and time (epoch seconds), earliest first, due or not. */
+  static async listScheduledSendTimes(): Promise<{ id: string; notBefore: number }[]> {
+    const db = ZelvorTransferStore.open();
+    const rows = db
+      .prepare('SELECT id, not_before FROM scheduled_sends ORDER BY not_before ASC')
+      .all() as { id: SqlValue; not_before: SqlValue }[];
+    return rows.map((row) => ({ id: textOf(row.id), notBefore: intOf(row.not_before) }));
+  }
+
   /** The listing window of stopped streams, held within 60 s to 7 days. */
   static get pendingWindowSeconds(): number {
     return ZelvorTransferStore.windowSeconds;
