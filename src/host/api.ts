@@ -15,6 +15,7 @@ import type { HomeApi, HomeEvent } from './homeApi.js';
 import type { HistoryApi, HistoryEvent } from './historyApi.js';
 import type { SettingsApi } from './settingsApi.js';
 import type { PairingApi, PairingEvent } from './pairingApi.js';
+import type { OnboardingApi } from './onboardingApi.js';
 
 /** The application lifecycle, as the page's visibility and focus report it. */
 export type LifecycleState = 'resumed' | 'inactive' | 'hidden' | 'paused';
@@ -112,7 +113,8 @@ export interface ScreensApi
     HistoryApi,
     PairingApi,
     RemoteExecApi,
-    SettingsApi {}
+    SettingsApi,
+    OnboardingApi {}
 
 /**
  * The events the screens' slices push, one union per screen in its `<screen>Api.ts`, each named

@@ -2,6 +2,7 @@ import type { HostEvent, ScreensApi } from './api.js';
 import { fileSendOperations } from './fileSendOps.js';
 import { historyOperations } from './historyOps.js';
 import { homeOperations } from './homeOps.js';
+import { onboardingOperations } from './onboardingOps.js';
 import type { OperationSlice } from './operations.js';
 import { pairingOperations } from './pairingOps.js';
 import { remoteExecOperations } from './remoteExecOps.js';
@@ -33,5 +34,6 @@ export function screenOperations(ctx: ScreenContext): OperationSlice<ScreensApi>
     ...pairingOperations(ctx),
     ...remoteExecOperations(ctx),
     ...settingsOperations(ctx),
+    ...onboardingOperations(ctx),
   };
 }

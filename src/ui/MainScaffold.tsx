@@ -29,12 +29,27 @@ import { SendScreen } from './screens/SendScreen.js';
 import { SettingsScreen } from './screens/SettingsScreen.js';
 import { applyShare, SEND_TAB, takeInitialShare } from './shareIntake.js';
 import {
-  firstLaunchStandIns,
+  ensureZelvorDeviceName,
+  maybeAskZelvorInstallTargets,
+  maybeRunNetworkWizard,
+  runNetworkWizardAgain,
+  type FirstRunContext,
+} from './firstRun.js';
+import {
   openTourSubTab,
   prepareTourStep,
   runFirstLaunchFlow,
   type FirstLaunchSteps,
+  type TourTarget,
 } from './tour.js';
+import {
+  maybeRunZelvorTour,
+  TourSpotlight,
+  type ShowSpotlight,
+  type SpotlightCard,
+  type SpotlightResult,
+} from './tourSpotlight.js';
+import { usePageOverlays } from './widgets/PageOverlays.js';
 import { ConnectOfferDialog } from './widgets/ConnectOfferDialog.js';
 import { PageNotifications, withNotification } from './widgets/PageNotifications.js';
 import { ZelvorTabIcon, type ZelvorTabKind } from './widgets/ZelvorTabIcon.js';
@@ -57,11 +72,37 @@ const nextFrame = (fn: () => void): void => void requestAnimationFrame(() => fn(
 
 export interface MainScaffoldProps {
   readonly host: HostClient;
-  readonly firstLaunch?: FirstLaunchSteps;
+  /** The first run's steps; the wizard, install targets, device name and tour by default. */
+  readonly firstLaunch?: (ctx: FirstRunContext, show: ShowSpotlight) => FirstLaunchSteps;
+}
+
+/** The first run as the scaffold runs it once after its first frame. */
+export function zelvorFirstLaunchSteps(
+  ctx: FirstRunContext,
+  show: ShowSpotlight,
+): FirstLaunchSteps {
+  return {
+    maybeRunNetworkWizard: async () => {
+      // Tests of other screens turn the whole first run off.
+      if (!(await ctx.host.api.Onboarding.state()).flowEnabled) return false;
+      return maybeRunNetworkWizard(ctx);
+    },
+    maybeAskZelvorInstallTargets: () => maybeAskZelvorInstallTargets(ctx),
+    ensureZelvorDeviceName: () => ensureZelvorDeviceName(ctx),
+    maybeRunZelvorTour: (callbacks, steps) => maybeRunZelvorTour(ctx, show, callbacks, steps),
+  };
+}
+
+interface OpenSpotlight {
+  readonly card: SpotlightCard;
+  readonly close: (result: SpotlightResult) => void;
 }
 
 /** The one screen of the run: the five tab pages, all kept alive, and the navigation bar. */
-export function MainScaffold({ host, firstLaunch = firstLaunchStandIns }: MainScaffoldProps) {
+export function MainScaffold({ host, firstLaunch = zelvorFirstLaunchSteps }: MainScaffoldProps) {
+  const overlays = usePageOverlays();
+  const [spotlight, setSpotlight] = useState<OpenSpotlight | null>(null);
+  const [firstRun, setFirstRun] = useState<'waiting' | 'running' | 'ended'>('waiting');
   const [tab, setTab] = useState(0);
   const [offers, setOffers] = useState<readonly PendingConnectOffer[]>([]);
   const [hint, setHint] = useState<UpdateHintOffer | null>(null);
@@ -77,6 +118,23 @@ export function MainScaffold({ host, firstLaunch = firstLaunchStandIns }: MainSc
   const tourRef = useRef<SVGSVGElement>(null);
   const groupsChipRef = useRef<HTMLDivElement>(null);
   const meshRef = useRef<HTMLDivElement>(null);
+
+  const tourTargetOf = useCallback((target: TourTarget): Element | null => {
+    const refs = {
+      fabMenuKey: fabMenuRef,
+      tourKey: tourRef,
+      groupsChipKey: groupsChipRef,
+      deviceListKey: deviceListRef,
+      meshKey: meshRef,
+      devicesSectionKey: devicesSectionRef,
+    } as const;
+    return refs[target].current;
+  }, []);
+
+  const firstRunContext = useCallback(
+    (): FirstRunContext => ({ host, overlays, isMounted: () => mounted.current }),
+    [host, overlays],
+  );
 
   const openPeers = useCallback((kind: PeerScanKind) => {
     setTab(1);
@@ -163,14 +221,30 @@ export function MainScaffold({ host, firstLaunch = firstLaunchStandIns }: MainSc
     nextFrame(() => {
       if (firstLaunchStarted.current || !isMounted()) return;
       firstLaunchStarted.current = true;
-      runFirstLaunchFlow(firstLaunch, isMounted, {
+      setFirstRun('running');
+      const show: ShowSpotlight = (card) =>
+        new Promise<SpotlightResult>((resolve) => {
+          setSpotlight({
+            card,
+            close: (result) => {
+              setSpotlight(null);
+              resolve(result);
+            },
+          });
+        });
+      runFirstLaunchFlow(firstLaunch(firstRunContext(), show), isMounted, {
         selectTab: async (index) => {
           if (isMounted()) setTab(index);
           await new Promise((r) => setTimeout(r, 16));
         },
         openSubTab: openTourSubTab,
         prepareStep: (index) => prepareTourStep(index, isMounted, () => meshRef.current),
-      }).catch((err: unknown) => console.error('[Zelvor] first launch', err));
+        targetOf: tourTargetOf,
+      })
+        .catch((err: unknown) => console.error('[Zelvor] first launch', err))
+        .finally(() => {
+          if (isMounted()) setFirstRun('ended');
+        });
     });
 
     return () => {
@@ -184,7 +258,7 @@ export function MainScaffold({ host, firstLaunch = firstLaunchStandIns }: MainSc
       offSelection();
       offRaise();
     };
-  }, [host, firstLaunch]);
+  }, [host, firstLaunch, firstRunContext, tourTargetOf]);
 
   const closeOffer = (offer: PendingConnectOffer): void => {
     if (!mounted.current) return;
@@ -238,11 +312,19 @@ export function MainScaffold({ host, firstLaunch = firstLaunchStandIns }: MainSc
       onQrScan={() => openPeers(PeerScanKind.qr)}
     />,
     <HistoryScreen key="history" host={host} isActive={tab === 3} />,
-    <SettingsScreen key="settings" host={host} meshRef={meshRef} />,
+    <SettingsScreen
+      key="settings"
+      host={host}
+      meshRef={meshRef}
+      runNetworkWizardAgain={() => runNetworkWizardAgain(firstRunContext())}
+    />,
   ];
 
   return (
-    <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column' }}>
+    <Box
+      data-first-run={firstRun}
+      sx={{ height: '100dvh', display: 'flex', flexDirection: 'column' }}
+    >
       <Box component="main" sx={{ flex: 1, overflow: 'auto' }}>
         {pages.map((page, index) => (
           <Box
@@ -301,6 +383,9 @@ export function MainScaffold({ host, firstLaunch = firstLaunchStandIns }: MainSc
         onTap={tapNotification}
         onClose={closeNotification}
       />
+      {spotlight !== null && (
+        <TourSpotlight card={spotlight.card} targetOf={tourTargetOf} close={spotlight.close} />
+      )}
       {hint !== null && (
         <UpdateHintSnackbar
           hint={hint}

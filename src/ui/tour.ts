@@ -78,6 +78,8 @@ export interface TourCallbacks {
   selectTab(index: number): Promise<void>;
   openSubTab(name: string): void;
   prepareStep(index: number): Promise<void>;
+  /** The element a step points at, when the screen has it. */
+  targetOf(target: TourTarget): Element | null;
 }
 
 /** The first-launch steps that other screens provide. */
@@ -87,14 +89,6 @@ export interface FirstLaunchSteps {
   ensureZelvorDeviceName(): Promise<boolean>;
   maybeRunZelvorTour(callbacks: TourCallbacks, steps: readonly ZelvorTourStep[]): Promise<void>;
 }
-
-/** Until the network wizard exists it reports "not finished", so nothing after it runs. */
-export const firstLaunchStandIns: FirstLaunchSteps = {
-  maybeRunNetworkWizard: async () => false,
-  maybeAskZelvorInstallTargets: async () => {},
-  ensureZelvorDeviceName: async () => false,
-  maybeRunZelvorTour: async () => {},
-};
 
 export async function runFirstLaunchFlow(
   steps: FirstLaunchSteps,
@@ -141,4 +135,59 @@ export async function prepareTourStep(
     }
     await wait(50);
   }
+}
+
+export interface TourRect {
+  readonly left: number;
+  readonly top: number;
+  readonly width: number;
+  readonly height: number;
+}
+
+export interface TourInsets {
+  readonly top: number;
+  readonly bottom: number;
+}
+
+/**
+ * Where a card of `card` size goes beside the hole: above or below it (in the step's order of
+ * preference), else centred, else farther from it; the first place that stays on screen and
+ * clear of the hole grown by 16 pixels. With no such place, or no room at all, the top limit.
+ */
+export function pickCardPosition(
+  card: { readonly width: number; readonly height: number },
+  insets: TourInsets,
+  cardAbove: boolean,
+  screen: { readonly width: number; readonly height: number },
+  hole: TourRect,
+): { x: number; y: number } {
+  const x = 16;
+  const top = insets.top + 8;
+  const bottom = screen.height - insets.bottom - 8;
+  const h = card.height;
+  const clamp = (y: number): number =>
+    bottom - h < top ? top : Math.min(Math.max(y, top), bottom - h);
+  const holeBottom = hole.top + hole.height;
+  const above = hole.top - 16 - h;
+  const below = holeBottom + 16;
+  const centre = (screen.height - h) / 2;
+  const farther = hole.top + hole.height / 2 > 0.55 * screen.height ? above - 24 : below + 24;
+  const order = cardAbove ? [above, below, centre, farther] : [below, above, centre, farther];
+  const grown = {
+    left: hole.left - 16,
+    top: hole.top - 16,
+    right: hole.left + hole.width + 16,
+    bottom: holeBottom + 16,
+  };
+  const fits = (y: number): boolean => {
+    if (y < top || y + h > bottom) return false;
+    const overlaps =
+      x < grown.right && x + card.width > grown.left && y < grown.bottom && y + h > grown.top;
+    return !overlaps;
+  };
+  for (const candidate of order) {
+    const y = clamp(candidate);
+    if (fits(y)) return { x, y };
+  }
+  return { x, y: top };
 }
