@@ -1,6 +1,6 @@
 /** Where the tour's card goes beside the highlighted control. */
 import { describe, expect, it } from 'vitest';
-import { pickCardPosition, ZELVOR_TOUR_STEPS } from '../../src/ui/tour.js';
+import { pickCardPosition, ZELVOR_TOUR_STEPS } from '../../src/ui/tourLogic.js';
 
 const SCREEN = { width: 412, height: 915 };
 const CARD = { width: 340, height: 210 };
