@@ -228,6 +228,8 @@ function programEnv(home: string, extra: NodeJS.ProcessEnv = {}): NodeJS.Process
     ZELVOR_UI_PORT: '0',
     ZELVOR_NO_BROWSER: '1',
     ZELVOR_HOST_TEST_HOOKS: '1',
+    // Tests of the tabs find them at once; the first run's own tests turn it back on.
+    ZELVOR_TEST_FIRST_RUN_OFF: '1',
     ZELVOR_UPDATE_MANIFEST_URL: '',
     XDG_CONFIG_HOME: path.join(home, 'config'),
     ZELVOR_DOWNLOADS_DIR: path.join(home, 'downloads'),

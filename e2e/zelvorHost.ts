@@ -67,6 +67,8 @@ export function hostEnv(
     ZELVOR_NO_BROWSER: '1',
     ZELVOR_NO_MULTICAST: '1',
     ZELVOR_HOST_TEST_HOOKS: '1',
+    // Tests of the tabs find them at once; the first run's own tests turn it back on.
+    ZELVOR_TEST_FIRST_RUN_OFF: '1',
     // No test reaches the real download site.
     ZELVOR_UPDATE_MANIFEST_URL: '',
     // A receive service started here listens on loopback only, and its start-on-boot entry and

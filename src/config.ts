@@ -14,6 +14,9 @@ const BUILD_B2B_LANDING_URL = '';
 
 const DOWNLOAD_SITE = 'https://zelvor.org';
 const MAIN_WEB_URL = `${DOWNLOAD_SITE}/`;
+
+/** The maker's web site: its home page, and where the other editions are downloaded. */
+export const ZELVOR_WEB_SITE = { home: MAIN_WEB_URL, name: 'zelvor.org' } as const;
 const ANDROID_STORE_LISTING_URL = 'https://play.google.com/store/apps/details?id=org.zelvor.zelvor';
 const ANDROID_APK_URL = `${DOWNLOAD_SITE}/downloads/zelvor-android.apk`;
 

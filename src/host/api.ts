@@ -18,6 +18,7 @@ import type { SettingsApi } from './settingsApi.js';
 import type { PairingApi, PairingEvent } from './pairingApi.js';
 import type { SkinsApi } from './skinsApi.js';
 import type { ScheduleApi, ScheduleEvent } from './scheduleApi.js';
+import type { OnboardingApi } from './onboardingApi.js';
 
 /** The application lifecycle, as the page's visibility and focus report it. */
 export type LifecycleState = 'resumed' | 'inactive' | 'hidden' | 'paused';
@@ -118,7 +119,8 @@ export interface ScreensApi
     RemoteExecApi,
     SettingsApi,
     SkinsApi,
-    ScheduleApi {}
+    ScheduleApi,
+    OnboardingApi {}
 
 /**
  * The events the screens' slices push, one union per screen in its `<screen>Api.ts`, each named

@@ -3,6 +3,7 @@ import { fileSendOperations } from './fileSendOps.js';
 import { historyOperations } from './historyOps.js';
 import { homeOperations } from './homeOps.js';
 import { peersOperations } from './peersOps.js';
+import { onboardingOperations } from './onboardingOps.js';
 import type { OperationSlice } from './operations.js';
 import { pairingOperations } from './pairingOps.js';
 import { remoteExecOperations } from './remoteExecOps.js';
@@ -41,5 +42,6 @@ export function screenOperations(ctx: ScreenContext): OperationSlice<ScreensApi>
     ...settingsOperations(ctx),
     ...skinsOperations(ctx),
     ...scheduleOperations(ctx),
+    ...onboardingOperations(ctx),
   };
 }

@@ -33,12 +33,27 @@ import { SettingsScreen } from './screens/SettingsScreen.js';
 import { StoreScreen } from './screens/StoreScreen.js';
 import { applyShare, SEND_TAB, takeInitialShare } from './shareIntake.js';
 import {
-  firstLaunchStandIns,
+  ensureZelvorDeviceName,
+  maybeAskZelvorInstallTargets,
+  maybeRunNetworkWizard,
+  runNetworkWizardAgain,
+  type FirstRunContext,
+} from './firstRun.js';
+import {
   openTourSubTab,
   prepareTourStep,
   runFirstLaunchFlow,
   type FirstLaunchSteps,
+  type TourTarget,
 } from './tour.js';
+import {
+  maybeRunZelvorTour,
+  TourSpotlight,
+  type ShowSpotlight,
+  type SpotlightCard,
+  type SpotlightResult,
+} from './tourSpotlight.js';
+import { usePageOverlays } from './widgets/PageOverlays.js';
 import { ConnectOfferDialog } from './widgets/ConnectOfferDialog.js';
 import { RemoteExecLaunchButton } from './widgets/RemoteExecLaunchButton.js';
 import { PageNotifications, withNotification } from './widgets/PageNotifications.js';
@@ -62,11 +77,37 @@ const nextFrame = (fn: () => void): void => void requestAnimationFrame(() => fn(
 
 export interface MainScaffoldProps {
   readonly host: HostClient;
-  readonly firstLaunch?: FirstLaunchSteps;
+  /** The first run's steps; the wizard, install targets, device name and tour by default. */
+  readonly firstLaunch?: (ctx: FirstRunContext, show: ShowSpotlight) => FirstLaunchSteps;
+}
+
+/** The first run as the scaffold runs it once after its first frame. */
+export function zelvorFirstLaunchSteps(
+  ctx: FirstRunContext,
+  show: ShowSpotlight,
+): FirstLaunchSteps {
+  return {
+    maybeRunNetworkWizard: async () => {
+      // Tests of other screens turn the whole first run off.
+      if (!(await ctx.host.api.Onboarding.state()).flowEnabled) return false;
+      return maybeRunNetworkWizard(ctx);
+    },
+    maybeAskZelvorInstallTargets: () => maybeAskZelvorInstallTargets(ctx),
+    ensureZelvorDeviceName: () => ensureZelvorDeviceName(ctx),
+    maybeRunZelvorTour: (callbacks, steps) => maybeRunZelvorTour(ctx, show, callbacks, steps),
+  };
+}
+
+interface OpenSpotlight {
+  readonly card: SpotlightCard;
+  readonly close: (result: SpotlightResult) => void;
 }
 
 /** The one screen of the run: the five tab pages, all kept alive, and the navigation bar. */
-export function MainScaffold({ host, firstLaunch = firstLaunchStandIns }: MainScaffoldProps) {
+export function MainScaffold({ host, firstLaunch = zelvorFirstLaunchSteps }: MainScaffoldProps) {
+  const overlays = usePageOverlays();
+  const [spotlight, setSpotlight] = useState<OpenSpotlight | null>(null);
+  const [firstRun, setFirstRun] = useState<'waiting' | 'running' | 'ended'>('waiting');
   const [tab, setTab] = useState(0);
   const [offers, setOffers] = useState<readonly PendingConnectOffer[]>([]);
   const [hint, setHint] = useState<UpdateHintOffer | null>(null);
@@ -83,6 +124,23 @@ export function MainScaffold({ host, firstLaunch = firstLaunchStandIns }: MainSc
   const tourRef = useRef<SVGSVGElement>(null);
   const groupsChipRef = useRef<HTMLDivElement>(null);
   const meshRef = useRef<HTMLDivElement>(null);
+
+  const tourTargetOf = useCallback((target: TourTarget): Element | null => {
+    const refs = {
+      fabMenuKey: fabMenuRef,
+      tourKey: tourRef,
+      groupsChipKey: groupsChipRef,
+      deviceListKey: deviceListRef,
+      meshKey: meshRef,
+      devicesSectionKey: devicesSectionRef,
+    } as const;
+    return refs[target].current;
+  }, []);
+
+  const firstRunContext = useCallback(
+    (): FirstRunContext => ({ host, overlays, isMounted: () => mounted.current }),
+    [host, overlays],
+  );
 
   const openPeers = useCallback((kind: PeerScanKind) => {
     setTab(1);
@@ -181,14 +239,30 @@ export function MainScaffold({ host, firstLaunch = firstLaunchStandIns }: MainSc
     nextFrame(() => {
       if (firstLaunchStarted.current || !isMounted()) return;
       firstLaunchStarted.current = true;
-      runFirstLaunchFlow(firstLaunch, isMounted, {
+      setFirstRun('running');
+      const show: ShowSpotlight = (card) =>
+        new Promise<SpotlightResult>((resolve) => {
+          setSpotlight({
+            card,
+            close: (result) => {
+              setSpotlight(null);
+              resolve(result);
+            },
+          });
+        });
+      runFirstLaunchFlow(firstLaunch(firstRunContext(), show), isMounted, {
         selectTab: async (index) => {
           if (isMounted()) setTab(index);
           await new Promise((r) => setTimeout(r, 16));
         },
         openSubTab: openTourSubTab,
         prepareStep: (index) => prepareTourStep(index, isMounted, () => meshRef.current),
-      }).catch((err: unknown) => console.error('[Zelvor] first launch', err));
+        targetOf: tourTargetOf,
+      })
+        .catch((err: unknown) => console.error('[Zelvor] first launch', err))
+        .finally(() => {
+          if (isMounted()) setFirstRun('ended');
+        });
     });
 
     return () => {
@@ -204,7 +278,7 @@ export function MainScaffold({ host, firstLaunch = firstLaunchStandIns }: MainSc
       window.removeEventListener('popstate', onPopState);
       offRaise();
     };
-  }, [host, firstLaunch]);
+  }, [host, firstLaunch, firstRunContext, tourTargetOf]);
 
   const closeOffer = (offer: PendingConnectOffer): void => {
     if (!mounted.current) return;
@@ -268,11 +342,20 @@ export function MainScaffold({ host, firstLaunch = firstLaunchStandIns }: MainSc
       onQrScan={() => openPeers(PeerScanKind.qr)}
     />,
     <HistoryScreen key="history" host={host} isActive={tab === 3} />,
-    <SettingsScreen key="settings" host={host} meshRef={meshRef} openStore={openStoreScreen} />,
+    <SettingsScreen
+      key="settings"
+      host={host}
+      meshRef={meshRef}
+      openStore={openStoreScreen}
+      runNetworkWizardAgain={() => runNetworkWizardAgain(firstRunContext())}
+    />,
   ];
 
   return (
-    <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column' }}>
+    <Box
+      data-first-run={firstRun}
+      sx={{ height: '100dvh', display: 'flex', flexDirection: 'column' }}
+    >
       <Box component="main" sx={{ flex: 1, overflow: 'auto' }}>
         {pages.map((page, index) => (
           <Box
@@ -336,6 +419,9 @@ export function MainScaffold({ host, firstLaunch = firstLaunchStandIns }: MainSc
         onTap={tapNotification}
         onClose={closeNotification}
       />
+      {spotlight !== null && (
+        <TourSpotlight card={spotlight.card} targetOf={tourTargetOf} close={spotlight.close} />
+      )}
       {hint !== null && (
         <UpdateHintSnackbar
           hint={hint}

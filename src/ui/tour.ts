@@ -1,83 +1,21 @@
 import { pendingPeersSubTab, pendingSettingsScrollMesh } from './notifiers.js';
+import { ZELVOR_TOUR_STEPS, type TourTarget, type ZelvorTourStep } from './tourLogic.js';
 
-/** The scaffold's elements the guided tour points at. */
-export type TourTarget =
-  'fabMenuKey' | 'tourKey' | 'groupsChipKey' | 'deviceListKey' | 'meshKey' | 'devicesSectionKey';
-
-export interface ZelvorTourStep {
-  readonly target: TourTarget;
-  readonly title: string;
-  readonly body: string;
-  readonly tab: number;
-  readonly subTab: string | null;
-  readonly cardAbove: boolean;
-  readonly alignment: number;
-  readonly delayMs: number;
-  readonly extra: number;
-}
-
-export const ZELVOR_TOUR_STEPS: readonly ZelvorTourStep[] = [
-  {
-    target: 'fabMenuKey',
-    title: 'Поиск устройств',
-    body: 'Нажмите лупу — слева выедут 🔵 Bluetooth, 📡 Wi‑Fi и ⊞ QR. Если нет разрешений, Zelvor откроет настройки телефона.',
-    tab: 0,
-    subTab: null,
-    cardAbove: true,
-    alignment: 0.25,
-    delayMs: 0,
-    extra: 0,
-  },
-  {
-    target: 'tourKey',
-    title: 'Список пиров',
-    body: 'Вкладка «Пиры» — добавление, редактирование и ping устройств.',
-    tab: 0,
-    subTab: null,
-    cardAbove: true,
-    alignment: 0.25,
-    delayMs: 0,
-    extra: 0,
-  },
-  {
-    target: 'groupsChipKey',
-    title: 'Группы',
-    body: 'Создайте группы с эмодзи и выбирайте несколько устройств одним нажатием.',
-    tab: 1,
-    subTab: 'groups',
-    cardAbove: false,
-    alignment: 0.5,
-    delayMs: 180,
-    extra: 0,
-  },
-  {
-    target: 'deviceListKey',
-    title: 'Устройства на главной',
-    body: 'Отмечайте галочками, кому отправлять. Выбор синхронизируется с «Отправить».',
-    tab: 0,
-    subTab: null,
-    cardAbove: true,
-    alignment: 0.25,
-    delayMs: 0,
-    extra: 0,
-  },
-  {
-    target: 'meshKey',
-    title: 'Mesh-сети',
-    body: 'Здесь можно установить mesh-клиент и подключить все устройства к одной mesh-сети.',
-    tab: 4,
-    subTab: null,
-    cardAbove: true,
-    alignment: 0.08,
-    delayMs: 1400,
-    extra: 0,
-  },
-];
+export {
+  pickCardPosition,
+  ZELVOR_TOUR_STEPS,
+  type TourInsets,
+  type TourRect,
+  type TourTarget,
+  type ZelvorTourStep,
+} from './tourLogic.js';
 
 export interface TourCallbacks {
   selectTab(index: number): Promise<void>;
   openSubTab(name: string): void;
   prepareStep(index: number): Promise<void>;
+  /** The element a step points at, when the screen has it. */
+  targetOf(target: TourTarget): Element | null;
 }
 
 /** The first-launch steps that other screens provide. */
@@ -87,14 +25,6 @@ export interface FirstLaunchSteps {
   ensureZelvorDeviceName(): Promise<boolean>;
   maybeRunZelvorTour(callbacks: TourCallbacks, steps: readonly ZelvorTourStep[]): Promise<void>;
 }
-
-/** Until the network wizard exists it reports "not finished", so nothing after it runs. */
-export const firstLaunchStandIns: FirstLaunchSteps = {
-  maybeRunNetworkWizard: async () => false,
-  maybeAskZelvorInstallTargets: async () => {},
-  ensureZelvorDeviceName: async () => false,
-  maybeRunZelvorTour: async () => {},
-};
 
 export async function runFirstLaunchFlow(
   steps: FirstLaunchSteps,
