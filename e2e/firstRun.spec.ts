@@ -52,6 +52,8 @@ async function walkTour(page: Page): Promise<string[]> {
     await expect(card).toBeVisible({ timeout: 20_000 });
     const counter = (await card.getByText(/^\d \/ 5$/).textContent()) ?? '';
     counters.push(counter);
+    // The card stands over its control: the dimmed page has a window cut over it.
+    await expect(card.locator('svg[data-tour-hole="shown"]')).toHaveCount(1);
     const done = card.getByRole('button', { name: 'Готово' });
     if (await done.isVisible()) {
       await expect(card.getByRole('heading', { name: 'Mesh-сети' })).toBeVisible();
@@ -100,9 +102,9 @@ test('a fresh data folder walks through the first run once', async ({ page, zelv
   await install.getByRole('checkbox', { name: 'Linux' }).check();
   await install.getByRole('button', { name: 'Продолжить' }).click();
 
+  // Every step's control is on its page: no card is skipped.
   const counters = await walkTour(page);
-  expect(counters[0]).toBe('1 / 5');
-  expect(counters.at(-1)).toBe('5 / 5');
+  expect(counters).toEqual(['1 / 5', '2 / 5', '3 / 5', '4 / 5', '5 / 5']);
   await firstRunEnded(page);
   await expect(page.getByRole('tabpanel', { name: 'Приём' })).toBeVisible();
 

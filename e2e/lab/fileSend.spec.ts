@@ -62,6 +62,32 @@ function sparseFile(name: string, bytes: number): string {
   return p;
 }
 
+/**
+ * Holds the program's outgoing link to a trickle (its lab interface), so a large send is still
+ * running when the test acts on it; unslowed, one crosses the lab in about a second. Gives the
+ * undo.
+ */
+async function slowOutgoing(program: LabProgram): Promise<() => Promise<void>> {
+  const tc = async (...args: string[]): Promise<void> => {
+    const r = await program.host.exec('tc', ['qdisc', ...args]);
+    expect(r.code, `tc qdisc ${args.join(' ')}: ${r.stderr}`).toBe(0);
+  };
+  await tc(
+    'add',
+    'dev',
+    'eth0',
+    'root',
+    'tbf',
+    'rate',
+    '16mbit',
+    'burst',
+    '32kb',
+    'latency',
+    '200ms',
+  );
+  return () => tc('del', 'dev', 'eth0', 'root');
+}
+
 async function openSendTab(program: LabProgram): Promise<Page> {
   const page = await program.openPage();
   await page.getByRole('navigation').getByRole('button', { name: 'Отправить' }).click();
@@ -131,6 +157,7 @@ test('"Пауза" holds a large send still and "Продолжить" finishes 
   await expect(page.getByRole('checkbox', { name: 'Ноутбук' })).toBeChecked();
   await chooser(page).setInputFiles(sparseFile('video.mp4', 200 * MiB));
   await expect(pills(page)).toContainText('video.mp4');
+  const unslow = await slowOutgoing(desk);
   await page.getByRole('button', { name: 'Отправить файл' }).click();
 
   await expect(page.getByLabel('Отправлено')).toContainText('video.mp4 → Ноутбук', {
@@ -154,6 +181,7 @@ test('"Пауза" holds a large send still and "Продолжить" finishes 
     .toBe(true);
   expect(held).toBeLessThan(200 * MiB);
 
+  await unslow();
   await page.getByRole('button', { name: 'Продолжить' }).click();
   await expect(page.locator('[data-send-success]')).toBeVisible({ timeout: 60_000 });
   await expect(statusLine(page)).toHaveCount(0);
@@ -186,8 +214,13 @@ test('"Отменить" frees the tab at once, leaves no pending send, and the 
   await expect(page.getByRole('checkbox', { name: 'Ноутбук' })).toBeChecked();
   await chooser(page).setInputFiles(sparseFile('big.iso', 200 * MiB));
   await expect(pills(page)).toContainText('big.iso');
+  // Cancelled while its bytes are under way; the small send after it crosses the slow link all
+  // the same.
+  await slowOutgoing(desk);
   await page.getByRole('button', { name: 'Отправить файл' }).click();
-  await expect(page.getByLabel('Отправлено')).toBeVisible({ timeout: 20_000 });
+  await expect(page.getByLabel('Отправлено')).toContainText('big.iso → Ноутбук', {
+    timeout: 20_000,
+  });
   await page.getByRole('button', { name: 'Отменить' }).click();
   await expect(statusLine(page)).toHaveText('Отменено');
   await expect(page.getByRole('button', { name: 'Пауза' })).toHaveCount(0);
