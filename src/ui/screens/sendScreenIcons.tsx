@@ -2,32 +2,9 @@
  * The send tab's line icons, drawn in a 24 × 24 box in the current text colour (the page ships
  * no icon font).
  */
-import type { ReactNode } from 'react';
 // eslint-disable-next-line no-restricted-imports
 import type { SendTargetKind } from '../../host/sendTargetsApi.js';
-
-function Glyph({ size = 24, children }: { size?: number | undefined; children: ReactNode }) {
-  return (
-    <svg
-      aria-hidden
-      width={size}
-      height={size}
-      viewBox="0 0 24 24"
-      fill="none"
-      stroke="currentColor"
-      strokeWidth={2}
-      strokeLinecap="round"
-      strokeLinejoin="round"
-      style={{ display: 'block', flexShrink: 0 }}
-    >
-      {children}
-    </svg>
-  );
-}
-
-interface IconProps {
-  readonly size?: number;
-}
+import { Glyph, type IconProps } from '../widgets/zelvorIcons.js';
 
 export function PaperclipIcon({ size }: IconProps) {
   return (
