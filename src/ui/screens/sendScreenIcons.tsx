@@ -4,7 +4,7 @@
  */
 // eslint-disable-next-line no-restricted-imports
 import type { SendTargetKind } from '../../host/sendTargetsApi.js';
-import { Glyph, type IconProps } from '../widgets/zelvorIcons.js';
+import { DeviceIcon, Glyph, type IconProps } from '../widgets/zelvorIcons.js';
 
 export function PaperclipIcon({ size }: IconProps) {
   return (
@@ -68,15 +68,6 @@ function HubIcon({ size }: IconProps) {
   );
 }
 
-function PhoneIcon({ size }: IconProps) {
-  return (
-    <Glyph size={size}>
-      <rect x="6.5" y="2.5" width="11" height="19" rx="2.5" />
-      <path d="M10.5 18.5h3" />
-    </Glyph>
-  );
-}
-
 function ComputerIcon({ size }: IconProps) {
   return (
     <Glyph size={size}>
@@ -94,7 +85,7 @@ export function TargetKindIcon({ kind, size = 18 }: { kind: SendTargetKind; size
     case 'mesh':
       return <HubIcon size={size} />;
     case 'phone':
-      return <PhoneIcon size={size} />;
+      return <DeviceIcon size={size} />;
     case 'computer':
       return <ComputerIcon size={size} />;
   }

@@ -13,15 +13,6 @@ export function ArrowBackIcon({ size }: IconProps) {
   );
 }
 
-export function RefreshIcon({ size }: IconProps) {
-  return (
-    <Glyph size={size}>
-      <path d="M20 11a8 8 0 1 0-2.3 5.7" />
-      <path d="M20 4v7h-7" />
-    </Glyph>
-  );
-}
-
 export function PlayIcon({ size }: IconProps) {
   return (
     <Glyph size={size}>
