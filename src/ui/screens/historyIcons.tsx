@@ -1,26 +1,7 @@
 /** The history tab's line icons, in the current text colour (the page ships no icon font). */
-import type { ReactNode } from 'react';
+import { Glyph, type IconProps } from '../widgets/zelvorIcons.js';
 
-function Glyph({ size = 20, children }: { size?: number; children: ReactNode }) {
-  return (
-    <svg
-      aria-hidden
-      width={size}
-      height={size}
-      viewBox="0 0 24 24"
-      fill="none"
-      stroke="currentColor"
-      strokeWidth={2}
-      strokeLinecap="round"
-      strokeLinejoin="round"
-      style={{ display: 'block', flexShrink: 0 }}
-    >
-      {children}
-    </svg>
-  );
-}
-
-export function FolderOpenIcon({ size }: { size?: number }) {
+export function FolderOpenIcon({ size = 20 }: IconProps) {
   return (
     <Glyph size={size}>
       <path d="M3 19V6a1 1 0 0 1 1-1h5l2 2h8a1 1 0 0 1 1 1v2" />
@@ -29,7 +10,7 @@ export function FolderOpenIcon({ size }: { size?: number }) {
   );
 }
 
-export function RepeatIcon({ size }: { size?: number }) {
+export function RepeatIcon({ size = 20 }: IconProps) {
   return (
     <Glyph size={size}>
       <path d="M17 2l3 3-3 3" />
@@ -40,7 +21,7 @@ export function RepeatIcon({ size }: { size?: number }) {
   );
 }
 
-export function CopyIcon({ size }: { size?: number }) {
+export function CopyIcon({ size = 20 }: IconProps) {
   return (
     <Glyph size={size}>
       <rect x="9" y="9" width="11" height="11" rx="2" />
@@ -49,7 +30,7 @@ export function CopyIcon({ size }: { size?: number }) {
   );
 }
 
-export function OpenInNewIcon({ size }: { size?: number }) {
+export function OpenInNewIcon({ size = 20 }: IconProps) {
   return (
     <Glyph size={size}>
       <path d="M14 4h6v6" />

@@ -1,26 +1,7 @@
 /** Line icons of the peers tab, drawn like the shared ones (the page has no icon font). */
-import type { ReactNode } from 'react';
+import { Glyph, type IconProps } from '../widgets/zelvorIcons.js';
 
-function Glyph({ size = 24, children }: { size?: number; children: ReactNode }) {
-  return (
-    <svg
-      aria-hidden
-      width={size}
-      height={size}
-      viewBox="0 0 24 24"
-      fill="none"
-      stroke="currentColor"
-      strokeWidth={2}
-      strokeLinecap="round"
-      strokeLinejoin="round"
-      style={{ display: 'block', flexShrink: 0 }}
-    >
-      {children}
-    </svg>
-  );
-}
-
-export function BluetoothIcon({ size }: { size?: number }) {
+export function BluetoothIcon({ size }: IconProps) {
   return (
     <Glyph size={size}>
       <path d="m7 7 10 10-5 5V2l5 5L7 17" />
@@ -28,7 +9,7 @@ export function BluetoothIcon({ size }: { size?: number }) {
   );
 }
 
-export function HubIcon({ size }: { size?: number }) {
+export function HubIcon({ size }: IconProps) {
   return (
     <Glyph size={size}>
       <circle cx="12" cy="12" r="2.5" />
@@ -40,7 +21,7 @@ export function HubIcon({ size }: { size?: number }) {
   );
 }
 
-export function ComputerIcon({ size }: { size?: number }) {
+export function ComputerIcon({ size }: IconProps) {
   return (
     <Glyph size={size}>
       <rect x="3" y="4" width="18" height="12" rx="2" />
@@ -49,7 +30,7 @@ export function ComputerIcon({ size }: { size?: number }) {
   );
 }
 
-export function RadarIcon({ size }: { size?: number }) {
+export function RadarIcon({ size }: IconProps) {
   return (
     <Glyph size={size}>
       <circle cx="12" cy="12" r="9" />
@@ -59,7 +40,7 @@ export function RadarIcon({ size }: { size?: number }) {
   );
 }
 
-export function DeleteIcon({ size }: { size?: number }) {
+export function DeleteIcon({ size }: IconProps) {
   return (
     <Glyph size={size}>
       <path d="M4 7h16M9 7V4h6v3M6 7l1 13h10l1-13M10 11v6M14 11v6" />
@@ -67,7 +48,7 @@ export function DeleteIcon({ size }: { size?: number }) {
   );
 }
 
-export function PencilIcon({ size }: { size?: number }) {
+export function PencilIcon({ size }: IconProps) {
   return (
     <Glyph size={size}>
       <path d="M4 20h4L19 9l-4-4L4 16v4ZM13.5 6.5l4 4" />
@@ -75,7 +56,7 @@ export function PencilIcon({ size }: { size?: number }) {
   );
 }
 
-export function PersonOffIcon({ size }: { size?: number }) {
+export function PersonOffIcon({ size }: IconProps) {
   return (
     <Glyph size={size}>
       <circle cx="12" cy="8" r="4" />
@@ -84,7 +65,7 @@ export function PersonOffIcon({ size }: { size?: number }) {
   );
 }
 
-export function BluetoothOffIcon({ size }: { size?: number }) {
+export function BluetoothOffIcon({ size }: IconProps) {
   return (
     <Glyph size={size}>
       <path d="m7 7 10 10-5 5V2l5 5-2.5 2.5M3 3l18 18" />

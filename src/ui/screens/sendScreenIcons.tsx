@@ -2,32 +2,9 @@
  * The send tab's line icons, drawn in a 24 × 24 box in the current text colour (the page ships
  * no icon font).
  */
-import type { ReactNode } from 'react';
 // eslint-disable-next-line no-restricted-imports
 import type { SendTargetKind } from '../../host/sendTargetsApi.js';
-
-function Glyph({ size = 24, children }: { size?: number | undefined; children: ReactNode }) {
-  return (
-    <svg
-      aria-hidden
-      width={size}
-      height={size}
-      viewBox="0 0 24 24"
-      fill="none"
-      stroke="currentColor"
-      strokeWidth={2}
-      strokeLinecap="round"
-      strokeLinejoin="round"
-      style={{ display: 'block', flexShrink: 0 }}
-    >
-      {children}
-    </svg>
-  );
-}
-
-interface IconProps {
-  readonly size?: number;
-}
+import { DeviceIcon, Glyph, type IconProps } from '../widgets/zelvorIcons.js';
 
 export function PaperclipIcon({ size }: IconProps) {
   return (
@@ -91,15 +68,6 @@ function HubIcon({ size }: IconProps) {
   );
 }
 
-function PhoneIcon({ size }: IconProps) {
-  return (
-    <Glyph size={size}>
-      <rect x="6.5" y="2.5" width="11" height="19" rx="2.5" />
-      <path d="M10.5 18.5h3" />
-    </Glyph>
-  );
-}
-
 function ComputerIcon({ size }: IconProps) {
   return (
     <Glyph size={size}>
@@ -117,7 +85,7 @@ export function TargetKindIcon({ kind, size = 18 }: { kind: SendTargetKind; size
     case 'mesh':
       return <HubIcon size={size} />;
     case 'phone':
-      return <PhoneIcon size={size} />;
+      return <DeviceIcon size={size} />;
     case 'computer':
       return <ComputerIcon size={size} />;
   }

@@ -2,10 +2,9 @@ import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import { useTheme } from '@mui/material/styles';
 import Tooltip from '@mui/material/Tooltip';
-import { useEffect, useRef } from 'react';
 import { ZelvorRoundedTile } from '../desktop/roundedTile.js';
 import { groupTileEmoji, groupTileLook } from './sharedControlsLogic.js';
-import { NO_TAP, tapDown, tapExpire, type TapSorterState, type TapStep } from './tapSorter.js';
+import { useTapSorter } from './useTapSorter.js';
 import { ZelvorGroupEmojiIcon } from './ZelvorGroupEmojiIcon.js';
 
 /** What the carousel shows of a group. */
@@ -35,33 +34,7 @@ export function GroupEmojiCarousel({
   onDoubleTap,
 }: GroupEmojiCarouselProps) {
   const { scheme } = useTheme();
-  const sorter = useRef<TapSorterState>(NO_TAP);
-  const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
-  const callbacks = useRef({ onTap, onDoubleTap });
-  callbacks.current = { onTap, onDoubleTap };
-
-  useEffect(
-    () => () => {
-      if (timer.current !== null) clearTimeout(timer.current);
-    },
-    [],
-  );
-
-  const apply = (step: TapStep): void => {
-    sorter.current = step.state;
-    if (timer.current !== null) clearTimeout(timer.current);
-    timer.current = null;
-    if (step.expireAtMs !== null) {
-      timer.current = setTimeout(
-        () => apply(tapExpire(sorter.current, Date.now())),
-        Math.max(0, step.expireAtMs - Date.now()),
-      );
-    }
-    for (const o of step.outcomes) {
-      if (o.kind === 'tap') callbacks.current.onTap(o.target);
-      else callbacks.current.onDoubleTap(o.target);
-    }
-  };
+  const tap = useTapSorter(onTap, onDoubleTap);
 
   if (groups.length === 0) return null;
   return (
@@ -88,7 +61,7 @@ export function GroupEmojiCarousel({
                 aria-label={g.name}
                 aria-pressed={selected}
                 data-focused={focused ? 'true' : 'false'}
-                onClick={() => apply(tapDown(sorter.current, g.id, Date.now()))}
+                onClick={() => tap(g.id)}
                 sx={{ borderRadius: '14px' }}
               >
                 <ZelvorRoundedTile

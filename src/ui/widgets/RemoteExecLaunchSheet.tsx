@@ -14,8 +14,8 @@ import { RemoteExecLaunchOutcome } from '../../zelvor/remote/remoteExecModel.js'
 import { remoteExecErrorMessage } from '../../zelvor/remote/remoteExecTexts.js';
 import type { HostClient } from '../hostClient.js';
 import { usePageOverlays, type CloseOverlay, type PageOverlays } from './PageOverlays.js';
-import { RefreshIcon } from './remoteExecIcons.js';
 import { ZelvorEmojiText } from './ZelvorEmojiText.js';
+import { RefreshIcon } from './zelvorIcons.js';
 
 export interface RemoteExecLaunchSheetProps {
   readonly host: HostClient;

@@ -3,25 +3,7 @@
  * the network wizard's path question, in a 24 × 24 box in the current text colour.
  */
 import type { ReactNode } from 'react';
-
-function Glyph({ size = 24, children }: { size?: number | undefined; children: ReactNode }) {
-  return (
-    <svg
-      aria-hidden
-      width={size}
-      height={size}
-      viewBox="0 0 24 24"
-      fill="none"
-      stroke="currentColor"
-      strokeWidth={1.8}
-      strokeLinecap="round"
-      strokeLinejoin="round"
-      style={{ display: 'block', flexShrink: 0 }}
-    >
-      {children}
-    </svg>
-  );
-}
+import { Glyph } from './zelvorIcons.js';
 
 export type OnboardingIconKind =
   'android' | 'ios' | 'macos' | 'windows' | 'linux' | 'home' | 'mesh' | 'cloud' | 'deferred';
@@ -90,5 +72,9 @@ const SHAPES: Record<OnboardingIconKind, ReactNode> = {
 };
 
 export function OnboardingIcon({ kind, size }: { kind: OnboardingIconKind; size?: number }) {
-  return <Glyph size={size}>{SHAPES[kind]}</Glyph>;
+  return (
+    <Glyph size={size} strokeWidth={1.8}>
+      {SHAPES[kind]}
+    </Glyph>
+  );
 }

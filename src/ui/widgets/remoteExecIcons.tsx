@@ -2,28 +2,9 @@
  * Line icons of the remote-launch screens, in the style of the shared controls' icons: a
  * 24 × 24 box in the current text colour.
  */
-import type { ReactNode } from 'react';
+import { Glyph, type IconProps } from './zelvorIcons.js';
 
-function Glyph({ size = 24, children }: { size?: number | undefined; children: ReactNode }) {
-  return (
-    <svg
-      aria-hidden
-      width={size}
-      height={size}
-      viewBox="0 0 24 24"
-      fill="none"
-      stroke="currentColor"
-      strokeWidth={2}
-      strokeLinecap="round"
-      strokeLinejoin="round"
-      style={{ display: 'block', flexShrink: 0 }}
-    >
-      {children}
-    </svg>
-  );
-}
-
-export function ArrowBackIcon({ size }: { size?: number }) {
+export function ArrowBackIcon({ size }: IconProps) {
   return (
     <Glyph size={size}>
       <path d="M20 12H5" />
@@ -32,16 +13,7 @@ export function ArrowBackIcon({ size }: { size?: number }) {
   );
 }
 
-export function RefreshIcon({ size }: { size?: number }) {
-  return (
-    <Glyph size={size}>
-      <path d="M20 11a8 8 0 1 0-2.3 5.7" />
-      <path d="M20 4v7h-7" />
-    </Glyph>
-  );
-}
-
-export function PlayIcon({ size }: { size?: number }) {
+export function PlayIcon({ size }: IconProps) {
   return (
     <Glyph size={size}>
       <path d="M8 5v14l11-7z" fill="currentColor" />
@@ -49,7 +21,7 @@ export function PlayIcon({ size }: { size?: number }) {
   );
 }
 
-export function QrScannerIcon({ size }: { size?: number }) {
+export function QrScannerIcon({ size }: IconProps) {
   return (
     <Glyph size={size}>
       <path d="M4 8V5a1 1 0 0 1 1-1h3" />

@@ -4,7 +4,19 @@
  */
 import type { ReactNode } from 'react';
 
-function Glyph({ size = 24, children }: { size?: number | undefined; children: ReactNode }) {
+/**
+ * The box every line icon of the page is drawn in: 24 × 24, stroked in the current text colour.
+ * The screens' own icon files draw inside it too.
+ */
+export function Glyph({
+  size = 24,
+  strokeWidth = 2,
+  children,
+}: {
+  size?: number | undefined;
+  strokeWidth?: number | undefined;
+  children: ReactNode;
+}) {
   return (
     <svg
       aria-hidden
@@ -13,7 +25,7 @@ function Glyph({ size = 24, children }: { size?: number | undefined; children: R
       viewBox="0 0 24 24"
       fill="none"
       stroke="currentColor"
-      strokeWidth={2}
+      strokeWidth={strokeWidth}
       strokeLinecap="round"
       strokeLinejoin="round"
       style={{ display: 'block', flexShrink: 0 }}
