@@ -118,7 +118,11 @@ export async function startAvahiBrowser(host: LabHost, timeoutMs = 10_000): Prom
           timeoutMs: browseTimeoutMs,
         },
       );
-      if (r.code !== 0) throw new Error(`avahi-browse failed (${r.code}): ${r.stderr}`);
+      // Killed at its time limit (a resolve of a name just withdrawn can keep it waiting), it
+      // still reports what it saw by then.
+      if (r.code !== 0 && r.code !== null) {
+        throw new Error(`avahi-browse failed (${r.code}): ${r.stderr}`);
+      }
       return parseAvahiBrowse(r.stdout);
     },
     async stop() {
