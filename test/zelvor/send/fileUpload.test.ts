@@ -11,7 +11,7 @@ import {
 } from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it, onTestFinished } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { SecureStore, useSecureStoreForTesting } from '../../../src/platform/secureStore.js';
 import {
   _assumeOkAfterUpload,
@@ -279,12 +279,13 @@ describe('plain upload into the receiving endpoint', () => {
     const bytes = randomBytes(33 * MiB);
     const file = fileOf(tempDir(), 'guarded.bin', bytes);
     expect(await sendFileToPeer(HOST, file, '')).toEqual({ ok: false, status: 'auth' });
-    expect(r.events).toEqual(['auth_fail']);
+    await vi.waitFor(() => expect(r.events).toEqual(['auth_fail']));
     expect(await sendFileToPeerTrySecrets(HOST, file, undefined, '', ['pw'])).toEqual({
       ok: true,
       status: 'ok',
     });
-    expect(r.events).toEqual(['auth_fail', 'auth_fail', 'receive_file']);
+    // The receive event may follow the reply by a moment.
+    await vi.waitFor(() => expect(r.events).toEqual(['auth_fail', 'auth_fail', 'receive_file']));
     expect(r.headers.map((h) => [h.get('type'), h.get('secret')])).toEqual([['file_v2', 'pw']]);
     expect(readFileSync(path.join(into, 'guarded.bin')).equals(bytes)).toBe(true);
   });
