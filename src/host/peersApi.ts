@@ -4,6 +4,8 @@
  * has a password of its own, and the page sends one only when the user typed it.
  */
 
+import type { SendGroupView } from './sendTargetsApi.js';
+
 /** The scope of a LAN search and the stored scan mode ("tailscale" is the mesh scope). */
 export type PeersScanScope = 'wifi' | 'tailscale' | 'all';
 
@@ -29,13 +31,8 @@ export interface PeerCardView {
   readonly deviceOnBluetooth: boolean;
 }
 
-export interface PeerGroupView {
-  readonly id: string;
-  readonly name: string;
-  readonly emoji: string;
-  readonly memberIps: readonly string[];
-  readonly sendToGroup: boolean;
-}
+/** A group as the peers tab shows it: the view the send tabs get. */
+export type PeerGroupView = SendGroupView;
 
 export interface PeersLoad {
   readonly cards: readonly PeerCardView[];

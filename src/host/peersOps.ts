@@ -52,13 +52,13 @@ import type {
   PeerCardEdit,
   PeerCardView,
   PeerGroupEdit,
-  PeerGroupView,
   PeersApi,
   PeersLoad,
   PeersScanScope,
   PeersWrite,
 } from './peersApi.js';
 import type { ScreenContext } from './screens.js';
+import { groupView } from './sendTargetsOps.js';
 
 const PING_TIMEOUT_MS = 8000;
 const REFRESH_PROBE_CONNECT_MS = 700;
@@ -170,16 +170,6 @@ async function buildCards(settings: ZelvorSettings): Promise<Card[]> {
       email: '',
       departmentName: '',
     }));
-}
-
-function groupView(g: PeerGroupDto): PeerGroupView {
-  return {
-    id: g.id,
-    name: g.name,
-    emoji: g.emoji,
-    memberIps: [...g.memberIps],
-    sendToGroup: g.sendToGroup,
-  };
 }
 
 function scopeOf(mode: string): PeersScanScope {

@@ -168,7 +168,8 @@ export function sendTargetView(t: SendTarget, selected: ReadonlySet<string>): Se
   };
 }
 
-function groupView(g: PeerGroupDto): SendGroupView {
+/** A saved group as the pages see it. */
+export function groupView(g: PeerGroupDto): SendGroupView {
   return {
     id: g.id,
     name: g.name,
