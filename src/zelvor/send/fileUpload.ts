@@ -37,7 +37,7 @@ import { SocketReply } from './socketReply.js';
 import { keepWritingAfterPeerEnd, writeAndFlush, writeChunks } from './socketWrite.js';
 import {
   _assumeOkAfterUpload,
-  _parseZelvorTcpAckBuf,
+  _finalVerdict,
   _readZelvorTcpAck,
   SECOND_READER_TEXT,
 } from './verdict.js';
@@ -169,8 +169,8 @@ export async function _sendPlainFile(
       return new SendResult(true, 'ok_assumed');
     }
     // A peer that refused the request before the body was through said so before closing.
-    const early = _parseZelvorTcpAckBuf(reply.bytes());
-    if (early && !early.ok) return early;
+    const early = _finalVerdict(reply.bytes(), description);
+    if (!early.ok) return early;
     return SendResult.failure(description);
   } finally {
     await closeQuietly(file);
