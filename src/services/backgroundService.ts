@@ -8,7 +8,6 @@
  * only the listening socket: connections already accepted run to their end.
  */
 import { open, unlink } from 'node:fs/promises';
-import net, { type Server, type Socket } from 'node:net';
 import path from 'node:path';
 import { SettingsRepository, zelvorMdnsDisplayName } from '../data/settingsRepository.js';
 import { clock } from '../platform/clock.js';
@@ -16,11 +15,14 @@ import { receiveBindAddress, receivePort } from '../platform/env.js';
 import { preferences } from '../platform/prefs.js';
 import { decodeReceiveNotificationPayload } from '../util/receivedFiles.js';
 import { resolveLocalZelvorDeviceId } from '../zelvor/identity.js';
-import { handleZelvorSocket } from '../zelvor/receive/endpoint.js';
-import { ZelvorReceiveEvents, type ReceiveEventCallback } from '../zelvor/receive/receiveEvents.js';
+import { ZelvorReceiveEvents } from '../zelvor/receive/receiveEvents.js';
 import { removeStalePartFiles } from '../zelvor/receive/fileNames.js';
 import { resolveReceiveDir } from '../zelvor/receive/receiveFolder.js';
-import { MAX_RECEIVE_CONNECTIONS } from '../zelvor/receive/receiveServer.js';
+import {
+  ReceiveSlots,
+  startReceiveServer,
+  type ReceiveServer,
+} from '../zelvor/receive/receiveServer.js';
 import { registerItemBranches } from '../zelvor/receive/itemBranches.js';
 import { ZelvorReceiveMdns } from '../zelvor/receive/receiveMdns.js';
 import { acceptAutoExchange, shouldPromptConnectOffer } from '../zelvor/pairing/connectOffers.js';
@@ -87,9 +89,9 @@ export async function probeReceiveDir(folder: string): Promise<boolean> {
 /** The service's state: one per process. */
 interface ServiceState {
   service: ZelvorServiceInstance | null;
-  server: Server | null;
-  /** Accepted connections of every set-up; the bound holds across reloads. */
-  readonly live: Set<Socket>;
+  server: ReceiveServer | null;
+  /** The slots of the connections of every set-up; the bounds hold across reloads. */
+  readonly slots: ReceiveSlots;
   tail: Promise<void>;
   /** A reload that is queued and has not begun; a further reload joins it. */
   pendingReload: Promise<void> | null;
@@ -100,7 +102,7 @@ interface ServiceState {
 const state: ServiceState = {
   service: null,
   server: null,
-  live: new Set(),
+  slots: new ReceiveSlots(),
   tail: Promise.resolve(),
   pendingReload: null,
   stopped: false,
@@ -129,14 +131,8 @@ function serialised(work: () => Promise<void>): Promise<void> {
 async function closeServer(): Promise<void> {
   const server = state.server;
   state.server = null;
-  if (!server) return;
-  try {
-    // Closing the listening handle frees the port at once; accepted connections go on.
-    server.close();
-    await new Promise<void>((resolve) => setImmediate(resolve));
-  } catch {
-    // Already closed.
-  }
+  // Closing the listening handle frees the port at once; accepted connections go on.
+  await server?.stopListening();
 }
 
 function eventHost(receiveDir: string): ReceiveEventHost {
@@ -175,38 +171,6 @@ function eventHost(receiveDir: string): ReceiveEventHost {
   };
 }
 
-function connectionHandler(
-  deviceName: string,
-  onEvent: ReceiveEventCallback,
-  receiveDir: string,
-): (socket: Socket) => void {
-  return (socket) => {
-    socket.on('error', () => {});
-    if (state.live.size >= MAX_RECEIVE_CONNECTIONS) {
-      socket.destroy();
-      return;
-    }
-    state.live.add(socket);
-    void handleZelvorSocket(socket, new Set<string>(), deviceName, onEvent, receiveDir).finally(
-      () => {
-        if (!socket.destroyed) socket.destroy();
-        state.live.delete(socket);
-      },
-    );
-  };
-}
-
-function listen(server: Server): Promise<void> {
-  return new Promise<void>((resolve, reject) => {
-    const onError = (e: Error): void => reject(e);
-    server.once('error', onError);
-    server.listen({ port: receivePort(), host: receiveBindAddress() }, () => {
-      server.off('error', onError);
-      resolve();
-    });
-  });
-}
-
 /** The set-up: closes what runs, reads the settings again and serves on the receive port. */
 export async function startServer(): Promise<void> {
   await ZelvorReceiveMdns.stop();
@@ -233,20 +197,21 @@ export async function startServer(): Promise<void> {
 
   const name = zelvorMdnsDisplayName(settings.mdnsDisplayName);
   const onEvent = createReceiveEventHandler(eventHost(folder));
-  const server = net.createServer(
-    { allowHalfOpen: true, noDelay: true },
-    connectionHandler(name, onEvent, folder),
-  );
   try {
-    await listen(server);
+    state.server = await startReceiveServer({
+      port: receivePort(),
+      host: receiveBindAddress(),
+      deviceName: name,
+      onEvent,
+      receiveDir: folder,
+      slots: state.slots,
+      // The listening socket keeps listening after an error.
+      onServerError: (e) => log(ServiceTexts.socketError(errorText(e))),
+    });
   } catch (e) {
-    server.close();
     log(ServiceTexts.bindFailed(errorText(e)));
     throw e;
   }
-  state.server = server;
-  // The listening socket keeps listening after an error.
-  server.on('error', (e) => log(ServiceTexts.socketError(errorText(e))));
   log(ServiceTexts.listening);
   try {
     await state.service?.setForegroundNotificationInfo(

@@ -7,16 +7,20 @@
  * location first (so a symlink cannot lead out), paths with ".." segments are refused, and an
  * executable file is shown in its folder, never opened, since opening it could run it.
  *
- * The calls go through the files channel first, as on the phone; the fallback opener and the
- * checked channel handler here hand the checked path to this computer's desktop opener
- * (`xdg-open`, with an argument array, never a shell).
+ * The calls go through the files channel first, as on the phone; the fallback opener here hands
+ * the checked path to this computer's desktop opener (`xdg-open`, with an argument array, never a
+ * shell). Whether a file could run when opened is the files channel's rule, used here too.
  */
 import { constants as fsConstants, promises as fs, type Stats } from 'node:fs';
 import path from 'node:path';
 import { SettingsRepository } from '../data/settingsRepository.js';
 import { appDirs } from '../platform/dirs.js';
-import { CHANNEL_PREFIX, MissingPluginException, platformChannels } from '../platform/channels.js';
-import { openFileWithApplication, revealInFolder } from '../platform/linux/files.js';
+import { CHANNEL_PREFIX, platformChannels } from '../platform/channels.js';
+import {
+  openFileWithApplication,
+  revealInFolder,
+  runsWhenOpened,
+} from '../platform/linux/files.js';
 import { mimeTypeForPath, mimeTypeForSignature, SIGNATURE_BYTES } from './mimeTypes.js';
 import { decodeReceiveNotificationPayload } from './receivedFiles.js';
 
@@ -57,37 +61,12 @@ export function setReceivedFileRoots(provider: ReceivedFileRoots | null): void {
   rootsProvider = provider ?? receivedFileRootsWithChosenFolder;
 }
 
-/** Endings that a desktop runs or installs rather than shows. */
-const RUNNABLE_ENDINGS = [
-  '.desktop',
-  '.sh',
-  '.bash',
-  '.zsh',
-  '.csh',
-  '.run',
-  '.bin',
-  '.appimage',
-  '.exe',
-  '.msi',
-  '.bat',
-  '.cmd',
-  '.com',
-  '.jar',
-  '.py',
-  '.pl',
-  '.rb',
-  '.deb',
-  '.rpm',
-  '.flatpakref',
-  '.snap',
-];
-
 interface AllowedPath {
   /** The real path (symlinks resolved). */
   readonly real: string;
   readonly isFile: boolean;
   readonly isDirectory: boolean;
-  /** A file that opening could run: an execute bit, or an ending the desktop runs. */
+  /** A file that opening could run (the files channel's own rule). */
   readonly executable: boolean;
 }
 
@@ -117,14 +96,11 @@ async function allowedPath(p: string): Promise<AllowedPath | null> {
     if (!root.trim()) continue;
     const realRoot = await fs.realpath(path.resolve(root)).catch(() => null);
     if (realRoot === null || !isInside(realRoot, real)) continue;
-    const lower = real.toLowerCase();
     return {
       real,
       isFile: stats.isFile(),
       isDirectory: stats.isDirectory(),
-      executable:
-        stats.isFile() &&
-        ((stats.mode & 0o111) !== 0 || RUNNABLE_ENDINGS.some((e) => lower.endsWith(e))),
+      executable: stats.isFile() && (await runsWhenOpened(real)),
     };
   }
   console.warn(`[files] not a received file, left alone: ${p}`);
@@ -132,53 +108,17 @@ async function allowedPath(p: string): Promise<AllowedPath | null> {
 }
 
 // ---------------------------------------------------------------------------------------------
-// The desktop side: what the files channel's stand-in and the fallback opener do
+// The fallback opener
 
 /**
  * Opens a received file with the desktop's application for it (the platform's file opener). An
  * executable file is shown in its folder instead.
  */
-export async function desktopOpenFile(p: string, mimeType: string | null = null): Promise<boolean> {
+async function desktopOpenFile(p: string, mimeType: string | null = null): Promise<boolean> {
   const target = await allowedPath(p.trim());
   if (!target?.isFile) return false;
   if (target.executable) return revealInFolder(target.real);
   return openFileWithApplication(target.real, mimeType);
-}
-
-/** Shows a received file's folder, or a received folder, in the file manager. */
-export async function desktopRevealInFolder(p: string): Promise<boolean> {
-  const target = await allowedPath(p.trim());
-  if (!target?.isDirectory && !target?.isFile) return false;
-  return revealInFolder(target.real);
-}
-
-/**
- * The files channel's methods on this computer, for its stand-in to delegate to: "openFile" and
- * "revealInFolder" with {"path"}, each answering {"ok"}.
- */
-export async function handleFilesChannelCall(
-  method: string,
-  args: unknown,
-): Promise<{ ok: boolean }> {
-  const p = argPath(args);
-  switch (method) {
-    case 'openFile':
-      return { ok: p !== null && (await desktopOpenFile(p)) };
-    case 'revealInFolder':
-      return { ok: p !== null && (await desktopRevealInFolder(p)) };
-    default:
-      throw new MissingPluginException(FILES_CHANNEL, method);
-  }
-}
-
-function argPath(args: unknown): string | null {
-  const v =
-    args instanceof Map
-      ? (args.get('path') as unknown)
-      : typeof args === 'object' && args !== null && Object.hasOwn(args, 'path')
-        ? (args as { path: unknown }).path
-        : null;
-  return typeof v === 'string' ? v : null;
 }
 
 // ---------------------------------------------------------------------------------------------

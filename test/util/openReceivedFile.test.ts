@@ -1,21 +1,9 @@
-import {
-  chmodSync,
-  mkdirSync,
-  readFileSync,
-  realpathSync,
-  symlinkSync,
-  writeFileSync,
-} from 'node:fs';
+import { chmodSync, mkdirSync, realpathSync, symlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import {
-  ChannelRegistry,
-  MissingPluginException,
-  usePlatformChannelsForTesting,
-} from '../../src/platform/channels.js';
+import { ChannelRegistry, usePlatformChannelsForTesting } from '../../src/platform/channels.js';
 import {
   FILES_CHANNEL,
-  handleFilesChannelCall,
   handleReceiveNotificationPayload,
   mimeTypeForFile,
   openHistoryFile,
@@ -118,8 +106,6 @@ describe('only received files are acted on', () => {
     expect(await revealHistoryFileInFolder(p)).toBe(false);
     expect(await openReceiveDirectory(p)).toBe(false);
     expect(await handleReceiveNotificationPayload(JSON.stringify({ path: p, dir: p }))).toBe(false);
-    expect((await handleFilesChannelCall('openFile', { path: p })).ok).toBe(false);
-    expect((await handleFilesChannelCall('revealInFolder', { path: p })).ok).toBe(false);
     expect(fx.channel).toEqual([]);
     expect(fx.launched).toEqual([]);
   });
@@ -265,95 +251,5 @@ describe('mimeTypeForFile', () => {
 
   it('gives null for a folder', async () => {
     expect(await mimeTypeForFile(fx.recv)).toBeNull();
-  });
-});
-
-describe('the desktop side of the files channel, with xdg-open', () => {
-  let log: string;
-  let savedPath: string | undefined;
-  let savedDisplay: string | undefined;
-
-  function fakeXdgOpen(body: string): void {
-    const bin = path.join(path.dirname(fx.recv), 'bin');
-    mkdirSync(bin, { recursive: true });
-    const script = path.join(bin, 'xdg-open');
-    writeFileSync(
-      script,
-      `#!/bin/sh\nprintf '%s|' "$#" "$@" >> '${log}'\necho >> '${log}'\n${body}\n`,
-    );
-    chmodSync(script, 0o755);
-    process.env.PATH = `${bin}${path.delimiter}${savedPath ?? ''}`;
-  }
-
-  function calls(): string[] {
-    try {
-      return readFileSync(log, 'utf8').split('\n').filter(Boolean);
-    } catch {
-      return [];
-    }
-  }
-
-  beforeEach(() => {
-    savedPath = process.env.PATH;
-    savedDisplay = process.env.DISPLAY;
-    // The desktop opener starts only where a display is.
-    process.env.DISPLAY = ':99';
-    log = path.join(path.dirname(fx.recv), 'xdg-open.log');
-    useFileLauncherForTesting(null);
-    fakeXdgOpen('exit 0');
-  });
-
-  afterEach(() => {
-    process.env.PATH = savedPath;
-    if (savedDisplay === undefined) delete process.env.DISPLAY;
-    else process.env.DISPLAY = savedDisplay;
-  });
-
-  it('opens a received file with one argument, its real path', async () => {
-    const p = file(path.join(fx.recv, "it's; $(rm -rf) a file.txt"));
-    expect(await handleFilesChannelCall('openFile', { path: p })).toEqual({ ok: true });
-    expect(calls()).toEqual([`1|${p}|`]);
-  });
-
-  it('shows an executable in its folder instead of running it', async () => {
-    const p = file(path.join(fx.recv, 'sub', 'tool'), '#!/bin/sh\ntouch pwned\n', 0o755);
-    expect(await handleFilesChannelCall('openFile', { path: p })).toEqual({ ok: true });
-    expect(calls()).toEqual([`1|${path.dirname(p)}|`]);
-  });
-
-  it('shows a file by its folder and a folder by itself', async () => {
-    const p = file(path.join(fx.dl, 'a.pdf'));
-    expect(await handleFilesChannelCall('revealInFolder', { path: p })).toEqual({ ok: true });
-    expect(await handleFilesChannelCall('revealInFolder', new Map([['path', fx.recv]]))).toEqual({
-      ok: true,
-    });
-    expect(calls()).toEqual([`1|${fx.dl}|`, `1|${fx.recv}|`]);
-  });
-
-  it('reports a failing xdg-open, a missing one and a bad argument as not ok', async () => {
-    const p = file(path.join(fx.recv, 'a.txt'));
-    fakeXdgOpen('exit 3');
-    expect(await handleFilesChannelCall('openFile', { path: p })).toEqual({ ok: false });
-    process.env.PATH = path.join(fx.outside, 'empty-bin');
-    expect(await handleFilesChannelCall('openFile', { path: p })).toEqual({ ok: false });
-    expect(await handleFilesChannelCall('openFile', { path: 5 })).toEqual({ ok: false });
-    expect(await handleFilesChannelCall('openFile', null)).toEqual({ ok: false });
-  });
-
-  it('knows only its two methods', async () => {
-    await expect(handleFilesChannelCall('delete', { path: fx.recv })).rejects.toBeInstanceOf(
-      MissingPluginException,
-    );
-  });
-
-  // The whole road: the files channel's stand-in delegating here, as the Linux platform will.
-  it('opens a received file end to end through the channel', async () => {
-    const registry = new ChannelRegistry();
-    registry.setMethodHandler(FILES_CHANNEL, handleFilesChannelCall);
-    usePlatformChannelsForTesting(registry);
-    const p = file(path.join(fx.recv, 'report.pdf'));
-    expect(await openHistoryFile(p)).toBe(true);
-    expect(await revealHistoryFileInFolder(p)).toBe(true);
-    expect(calls()).toEqual([`1|${p}|`, `1|${fx.recv}|`]);
   });
 });

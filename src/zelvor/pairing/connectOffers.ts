@@ -1,9 +1,14 @@
 /**
- * Connect offers: which devices that want to be added the user is asked about, the one offer
- * that waits for an answer, the save of an accepted offer (into the settings record and the send
+ * Connect offers: which devices that want to be added the user is asked about, the offer that
+ * waits for an answer, the save of an accepted offer (into the settings record and the send
  * selection), and the saves without asking of exchanges from devices already known or arriving
  * over Bluetooth, BLE or the cloud. Each process has its own state; the host bridges `pending` to
  * the page, which draws the dialog and answers through `accept` and `dismiss`.
+ *
+ * Offers come before any password, so whoever reaches the receive port can send as many as it
+ * likes: what is kept stays small. An address has at most one unanswered offer (its first); a
+ * few offers are kept in all, the oldest waiting one dropped for a newer; the offer on screen
+ * stays there until it is answered, and the next kept one follows it. Names are cut.
  */
 import { Pairing, normalizeZelvorPeerDevices } from '../../data/deviceSync/index.js';
 import { ALL_PEERS_GROUP_ID, PeerDto, type ZelvorSettings } from '../../data/settings.js';
@@ -14,10 +19,11 @@ import { ZelvorBleEvents, ZelvorBtEvents, setConnectExchangeAcceptor } from '../
 import { SendSelectionStore, sendSelectedGroupIds } from '../targets/sendSelectionStore.js';
 import { SendTargetsResolver } from '../targets/sendTargetsResolver.js';
 import { ValueNotifier } from '../targets/valueNotifier.js';
+import { cutPeerName } from '../protocol/peerName.js';
 import { applyConnectExchangeToSettings } from './connectExchange.js';
 import { endpointsToJson, readEndpointList, type ConnectEndpoint } from './endpoints.js';
 
-/** The one offer that waits for the user (an auto exchange is one too, keyed "auto"). */
+/** An offer that waits for the user (an auto exchange is one too, keyed "auto"). */
 export interface PendingConnectOffer {
   readonly ip: string;
   readonly name: string;
@@ -37,6 +43,8 @@ export interface ExchangeOfferArgs {
 }
 
 export const AUTO_OFFER_KEY = 'auto';
+/** Unanswered offers kept at most, the one on screen included. */
+export const MAX_KEPT_OFFERS = 8;
 /** How long an accepted address counts as known in this process. */
 export const RECENTLY_ACCEPTED_MS = 120_000;
 
@@ -52,12 +60,16 @@ export function connectOfferDialogMessage(offer: PendingConnectOffer): string {
   return `«${offer.name}» (${offer.ip}) хочет добавить этот телефон.\nДобавить в список пиров?`;
 }
 
+/** The offer on screen: the oldest kept one. */
 const pending = new ValueNotifier<PendingConnectOffer | null>(null);
 /** One tick per save; the host raises the peers and home reload counters of the page on it. */
 const peersReloadTick = new ValueNotifier<number>(0);
-const seen = new Set<string>();
-/** The offers put into `pending` that are still unanswered, by key: only these can be accepted. */
+/** The unanswered offers by key, oldest first: only these can be accepted. */
 const queued = new Map<string, PendingConnectOffer>();
+/** Addresses whose offer is being looked at now: a second one meanwhile is ignored. */
+const arriving = new Set<string>();
+/** Addresses found known: they are not offered again in this process. */
+const knownAddresses = new Set<string>();
 const recentlyAccepted = new Set<string>();
 const recentTimers = new Set<ReturnType<typeof setTimeout>>();
 
@@ -117,33 +129,49 @@ async function _enqueueOffer(
   } = {},
 ): Promise<void> {
   const address = ip.trim();
-  if (address === '') return;
-  const label = name.trim() !== '' ? name.trim() : address;
+  if (address === '' || knownAddresses.has(address) || arriving.has(address)) return;
+  if ([...queued.values()].some((o) => o.ip === address)) return;
+  const cut = cutPeerName(name.trim()).trimEnd();
+  const label = cut !== '' ? cut : address;
   const deviceId = (options.deviceId ?? '').trim();
   const fromQrExchange = options.fromQrExchange ?? false;
   const key = offerKey(deviceId, address, label, fromQrExchange);
-  if (seen.has(key)) return;
-  // Marked before the load, so a second event with the same key while we wait is ignored too.
-  seen.add(key);
+  // Marked before the load, so a second offer from the address while we wait is ignored too.
+  arriving.add(address);
   let settings: ZelvorSettings;
   try {
     settings = await SettingsRepository.load();
-  } catch (e) {
-    seen.delete(key);
-    throw e;
+  } finally {
+    arriving.delete(address);
   }
-  if (_peerAlreadyKnown(settings, address)) return;
-  const next = offer(
-    address,
-    label,
+  if (_peerAlreadyKnown(settings, address)) {
+    knownAddresses.add(address);
+    return;
+  }
+  queued.set(
     key,
-    deviceId,
-    (options.peerId ?? '').trim(),
-    options.endpoints ?? [],
-    fromQrExchange,
+    offer(
+      address,
+      label,
+      key,
+      deviceId,
+      (options.peerId ?? '').trim(),
+      options.endpoints ?? [],
+      fromQrExchange,
+    ),
   );
-  queued.set(key, next);
-  pending.value = next;
+  dropOldestWaiting();
+  pending.value ??= queued.values().next().value ?? null;
+}
+
+/** Keeps at most `MAX_KEPT_OFFERS`: the oldest offer that is not on screen goes. */
+function dropOldestWaiting(): void {
+  if (queued.size <= MAX_KEPT_OFFERS) return;
+  for (const key of queued.keys()) {
+    if (key === pending.value?.key) continue;
+    queued.delete(key);
+    return;
+  }
 }
 
 function notifyOffer(ip: string, name: string): Promise<void> {
@@ -171,10 +199,12 @@ export async function shouldPromptConnectOffer(ip: string): Promise<boolean> {
   return !_alreadyKnownPeer(await SettingsRepository.load(), ip);
 }
 
+/** Forgets an offer; when it was on screen, the next kept one (if any) takes its place. */
 function dismiss(o: Pick<PendingConnectOffer, 'key'>): void {
-  seen.delete(o.key);
   queued.delete(o.key);
-  if (pending.value !== null && pending.value.key === o.key) pending.value = null;
+  if (pending.value !== null && pending.value.key === o.key) {
+    pending.value = queued.values().next().value ?? null;
+  }
 }
 
 /**
@@ -289,7 +319,7 @@ export async function acceptAutoExchange(jsonText: string): Promise<void> {
     await acceptSilently(
       offer(
         ip,
-        firstText(body, ['name', 'device_name']),
+        cutPeerName(firstText(body, ['name', 'device_name'])),
         AUTO_OFFER_KEY,
         firstText(body, ['device_id']),
         firstText(body, ['peer_id']),
@@ -336,8 +366,9 @@ function ensureListening(): void {
 }
 
 function resetForTesting(): void {
-  seen.clear();
   queued.clear();
+  arriving.clear();
+  knownAddresses.clear();
   recentlyAccepted.clear();
   for (const t of recentTimers) clearTimeout(t);
   recentTimers.clear();

@@ -11,6 +11,7 @@ import { networkInterfaces } from '../../platform/interfaces.js';
 import { asJsonMap, encodeJson, intForm, textForm, tryParseJson } from '../../util/json.js';
 import { ZelvorBtBridge } from '../bridges/bluetooth.js';
 import { ZelvorCloudClient } from '../cloud/cloudClient.js';
+import { cutPeerName } from '../protocol/peerName.js';
 import {
   endpointsToJson,
   isBluetoothAddress,
@@ -129,9 +130,9 @@ function trimmedText(qr: ConnectQr, key: string): string {
 }
 
 export function nameFromZelvorConnectQr(qr: ConnectQr, fallback: string): string {
-  const name = trimmedText(qr, 'name');
+  const name = cutPeerName(trimmedText(qr, 'name')).trimEnd();
   if (name !== '') return name;
-  const legacy = trimmedText(qr, 'device_name');
+  const legacy = cutPeerName(trimmedText(qr, 'device_name')).trimEnd();
   return legacy !== '' ? legacy : fallback;
 }
 

@@ -10,6 +10,7 @@
  */
 import { timingSafeEqual } from 'node:crypto';
 import type { ZelvorSettings } from '../../data/settings.js';
+import { cutPeerName } from '../protocol/peerName.js';
 import { registerReceiveBranch, type ReceiveConnection } from '../receive/branches.js';
 import { headerText } from '../receive/headerValues.js';
 import { settingsSource } from '../receive/settingsSource.js';
@@ -31,6 +32,11 @@ function firstHeaderText(c: ReceiveConnection, keys: readonly string[], fallback
     if (v !== undefined && v !== null) return headerText(c.header, key).trim();
   }
   return fallback.trim();
+}
+
+/** The peer's name as the header gives it, cut where it is received. */
+function peerName(c: ReceiveConnection, keys: readonly string[], fallback: string): string {
+  return cutPeerName(firstHeaderText(c, keys, fallback)).trimEnd();
 }
 
 function sameSecret(offered: string, password: string): boolean {
@@ -59,7 +65,7 @@ export function exchangeSavedWithoutAsking(
 
 async function serveConnectExchange(c: ReceiveConnection): Promise<void> {
   const peer = c.peerAddress;
-  let name = firstHeaderText(c, ['device_name', 'name'], peer);
+  let name = peerName(c, ['device_name', 'name'], peer);
   const deviceId = headerText(c.header, 'device_id').trim();
   const peerId = headerText(c.header, 'peer_id').trim();
   const endpoints = parseConnectExchangeEndpoints(c.header, peer);
@@ -73,7 +79,7 @@ async function serveConnectExchange(c: ReceiveConnection): Promise<void> {
 
 async function serveConnectRequest(c: ReceiveConnection): Promise<void> {
   const peer = c.peerAddress;
-  const name = firstHeaderText(c, ['device_name', 'peer_id'], peer);
+  const name = peerName(c, ['device_name', 'peer_id'], peer);
   const settings = await settingsSource.load();
   if (ConnectOfferController._alreadyKnownPeer(settings, peer)) {
     await c.reply(CONNECT_REQUEST_KNOWN_REPLY);

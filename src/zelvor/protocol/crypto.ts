@@ -6,8 +6,8 @@
  * length, sealing at most 64 KiB of plaintext under its own nonce (the first 8 bytes of a random
  * base nonce and the piece index). The relay sees only these bytes.
  *
- * Sealing and opening run piece by piece, so a stream of any size needs memory for one piece:
- * the buffer functions are the same state machine fed once.
+ * Sealing and opening run piece by piece as streams, so a body of any size needs memory for
+ * one piece; the sender and the receiver both use these streams.
  */
 import {
   createCipheriv,
@@ -115,59 +115,6 @@ export class ZelvorCrypto {
     return nonce;
   }
 
-  /** Ciphertext of one piece followed by its 16-byte tag. */
-  static async encryptChunk(
-    key: Uint8Array | KeyObject,
-    base: Uint8Array,
-    index: number,
-    piece: Uint8Array,
-  ): Promise<Buffer> {
-    return sealPiece(toKeyObject(key), ZelvorCrypto.nonceForChunk(base, index), piece);
-  }
-
-  /** Opens one sealed piece (ciphertext and tag); a wrong tag raises the cipher's error. */
-  static async decryptChunk(
-    key: Uint8Array | KeyObject,
-    base: Uint8Array,
-    index: number,
-    sealed: Uint8Array,
-  ): Promise<Buffer> {
-    if (sealed.length < TAG_LENGTH + 1) throw new ZelvorCryptoError('bad_chunk');
-    return openPiece(toKeyObject(key), ZelvorCrypto.nonceForChunk(base, index), sealed);
-  }
-
-  /** Seals a whole plaintext under a new nonce: the nonce in base64 and the body. */
-  static async encryptBytes(
-    secret: string,
-    plaintext: Uint8Array,
-  ): Promise<{ nonce: string; body: Buffer }> {
-    const key = await ZelvorCrypto.deriveTransferKey(secret);
-    const base = ZelvorCrypto.newBaseNonce();
-    const sealer = new PieceSealer(key, base);
-    const out = sealer.write(plaintext);
-    out.push(...sealer.end());
-    return { nonce: base.toString('base64'), body: Buffer.concat(out) };
-  }
-
-  /**
-   * Opens a body until `expectedSize` plaintext bytes are out; bytes after that piece are not
-   * read. The plaintext may come out longer than expected (a peer's larger last piece): the
-   * caller compares. The stream form refuses that instead.
-   */
-  static async decryptBytes(
-    secret: string,
-    nonceText: string,
-    body: Uint8Array,
-    expectedSize: number,
-  ): Promise<Buffer> {
-    const key = await ZelvorCrypto.deriveTransferKey(secret);
-    const base = decodeNonce(nonceText);
-    const opener = new PieceOpener(key, base, expectedSize, false);
-    const out = opener.write(body);
-    opener.end();
-    return Buffer.concat(out);
-  }
-
   /**
    * What the receiver checks of an encrypted "file" header before it reads the body: a secret
    * to open it with ("e2e_required"), a nonce ("bad_nonce"), and a "ciphertext_size" that is
@@ -205,7 +152,7 @@ export class ZelvorCrypto {
     base: Uint8Array,
     expectedSize: number,
   ): Transform {
-    return new OpenTransform(new PieceOpener(key, base, expectedSize, true));
+    return new OpenTransform(new PieceOpener(key, base, expectedSize));
   }
 
   /** Derives the key, makes a nonce and gives the sealing stream with that nonce in base64. */
@@ -223,24 +170,6 @@ export class ZelvorCrypto {
     const key = await ZelvorCrypto.deriveTransferKey(secret);
     return ZelvorCrypto.openStream(key, decodeNonce(nonceText), expectedSize);
   }
-}
-
-function sealPiece(key: KeyObject, nonce: Buffer, piece: Uint8Array): Buffer {
-  const cipher = createCipheriv('aes-256-gcm', key, nonce, { authTagLength: TAG_LENGTH });
-  cipher.setAAD(ZelvorCrypto._aad);
-  const head = cipher.update(piece);
-  const tail = cipher.final();
-  return Buffer.concat([head, tail, cipher.getAuthTag()]);
-}
-
-function openPiece(key: KeyObject, nonce: Buffer, sealed: Uint8Array): Buffer {
-  const cut = sealed.length - TAG_LENGTH;
-  const decipher = createDecipheriv('aes-256-gcm', key, nonce, { authTagLength: TAG_LENGTH });
-  decipher.setAAD(ZelvorCrypto._aad);
-  decipher.setAuthTag(sealed.subarray(cut));
-  const head = decipher.update(sealed.subarray(0, cut));
-  const tail = decipher.final();
-  return tail.length === 0 ? head : Buffer.concat([head, tail]);
 }
 
 /** Writes piece `index` into a nonce that holds the base's first 8 bytes. */
@@ -330,7 +259,6 @@ class PieceOpener {
     key: Uint8Array | KeyObject,
     base: Uint8Array,
     private readonly expectedSize: number,
-    private readonly exact: boolean,
   ) {
     if (base.length !== 12) throw new ZelvorCryptoError('bad_nonce');
     if (!Number.isSafeInteger(expectedSize) || expectedSize < 0) {
@@ -358,7 +286,7 @@ class PieceOpener {
         if (length <= TAG_LENGTH || length > MAX_SEALED_PIECE) {
           throw new ZelvorCryptoError('bad_chunk');
         }
-        if (this.exact && this.produced + length - TAG_LENGTH > this.expectedSize) {
+        if (this.produced + length - TAG_LENGTH > this.expectedSize) {
           throw new ZelvorCryptoError('size_mismatch');
         }
         this.pieceLength = length;

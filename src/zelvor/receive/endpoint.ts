@@ -151,6 +151,12 @@ class Connection implements ReceiveConnection {
   }
 }
 
+/** What the server that accepted a connection wants to hear of it. */
+export interface ConnectionHooks {
+  /** The first header has arrived whole. */
+  readonly onHeader?: () => void;
+}
+
 /**
  * Serves one connection and completes when it is closed. Never rejects.
  */
@@ -160,6 +166,7 @@ export async function handleZelvorSocket(
   deviceName: string,
   onEvent: ReceiveEventCallback,
   receiveDir: string,
+  hooks: ConnectionHooks = {},
 ): Promise<void> {
   // A reset after we stopped listening must not become an uncaught exception.
   socket.on('error', noop);
@@ -180,6 +187,7 @@ export async function handleZelvorSocket(
     } finally {
       clearTimeout(deadline);
     }
+    hooks.onHeader?.();
     chunks = read.rest;
     const type = headerText(read.header, 'type').trim();
     await dispatch(socket, peerAddress, read, type, {

@@ -10,11 +10,12 @@ import { copyFile, link, lstat, open, readdir, unlink, type FileHandle } from 'n
 import path from 'node:path';
 import { clock } from '../../platform/clock.js';
 import {
-  cutUtf8,
+  cutFileName,
   fitName,
   notTemporaryName,
   splitExtension,
   TEMPORARY_NAME_SUFFIX,
+  withoutHiddenEnding,
 } from '../stream/incomingNames.js';
 
 /** The longest file name, in UTF-16 code units. */
@@ -32,25 +33,20 @@ const RESERVED = /[<>:"|?*]/g;
 // eslint-disable-next-line no-control-regex
 const LINE_BREAKS_AND_NUL = /[\u0000\r\n]/g;
 
-/** The start of `text` of at most `max` UTF-16 units, without splitting a surrogate pair. */
-function cutUnits(text: string, max: number): string {
-  if (text.length <= max) return text;
-  let end = max;
-  const last = text.charCodeAt(end - 1);
-  if (last >= 0xd800 && last <= 0xdbff) end--;
-  return text.slice(0, end);
-}
-
-/** One file-name component from a peer's name: no folder part, no reserved character. */
+/**
+ * One file-name component from a peer's name: no folder part, no reserved character, no
+ * invisible format character and no trailing dot or space that would hide its ending.
+ */
 export function _safeName(name: string): string {
   let n = name.trim();
   if (n === '') n = 'file';
   n = n.replace(/\\/g, '/');
   n = n.slice(n.lastIndexOf('/') + 1);
   n = n.replace(LINE_BREAKS_AND_NUL, '');
-  n = n.replace(RESERVED, '_').trim();
-  if (n === '' || n === '.' || n === '..') n = `file_${Math.floor(clock().nowMs())}`;
-  return notTemporaryName(cutUtf8(cutUnits(n, maxFileNameLength), maxFileNameBytes));
+  n = withoutHiddenEnding(n.replace(RESERVED, '_').trim());
+  if (n !== '') n = cutFileName(n);
+  if (n === '') n = `file_${Math.floor(clock().nowMs())}`;
+  return notTemporaryName(n);
 }
 
 /**

@@ -37,7 +37,7 @@ import { SocketReply } from './socketReply.js';
 import { keepWritingAfterPeerEnd, writeAndFlush, writeChunks } from './socketWrite.js';
 import {
   _assumeOkAfterUpload,
-  _parseZelvorTcpAckBuf,
+  _finalVerdict,
   _readZelvorTcpAck,
   SECOND_READER_TEXT,
 } from './verdict.js';
@@ -169,8 +169,8 @@ export async function _sendPlainFile(
       return new SendResult(true, 'ok_assumed');
     }
     // A peer that refused the request before the body was through said so before closing.
-    const early = _parseZelvorTcpAckBuf(reply.bytes());
-    if (early && !early.ok) return early;
+    const early = _finalVerdict(reply.bytes(), description);
+    if (!early.ok) return early;
     return SendResult.failure(description);
   } finally {
     await closeQuietly(file);
@@ -225,6 +225,26 @@ async function tryStream(
   return SendResult.failure(result.status);
 }
 
+/**
+ * The file reached the target: a stream of the same file to it that stopped earlier is not
+ * to be resumed, or the target would get the file twice.
+ */
+async function forgetStoppedStreamsOf(
+  target: string,
+  filePath: string,
+  size: number,
+): Promise<void> {
+  try {
+    await ZelvorTransferStore.deletePendingSendsDeliveredTo({
+      fileName: fileNameOf(filePath),
+      fileSize: size,
+      host: target,
+    });
+  } catch (err) {
+    console.warn(`[ZelvorSend] stopped streams not cleared: ${errorDescription(err)}`);
+  }
+}
+
 /** Sends one file to one target; never throws. */
 export async function sendFileToPeer(
   target: string,
@@ -248,18 +268,19 @@ export async function sendFileToPeer(
       return bridgeSendResult(await ZelvorBleBridge.sendFile(t, filePath, secret.trim()));
     }
     if (!isPlausibleZelvorHost(t)) return SendResult.failure(BAD_HOST_TEXT);
-    if (size >= v2MinFileSize) {
-      const streamed = await tryStream(t, filePath, size, secret, options);
-      if (streamed) return streamed;
-    }
-    return await _sendPlainFile(
-      t,
-      filePath,
-      size,
-      secret,
-      options.deviceName ?? '',
-      options.onProgress,
-    );
+    const result =
+      (size >= v2MinFileSize ? await tryStream(t, filePath, size, secret, options) : null) ??
+      (await _sendPlainFile(
+        t,
+        filePath,
+        size,
+        secret,
+        options.deviceName ?? '',
+        options.onProgress,
+      ));
+    // Only a file large enough for the stream can have stopped streams.
+    if (result.ok && size >= v2MinFileSize) await forgetStoppedStreamsOf(t, filePath, size);
+    return result;
   } catch (err) {
     const description = errorDescription(err);
     if (description.toLowerCase().includes(SECOND_READER_TEXT)) {

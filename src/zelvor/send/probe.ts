@@ -16,6 +16,7 @@ import {
   type JsonMap,
   type JsonValue,
 } from '../protocol/header.js';
+import { cutPeerName } from '../protocol/peerName.js';
 import {
   AUTH_REFUSAL_MARKER,
   candidateSecrets,
@@ -81,9 +82,12 @@ function firstText(pong: JsonMap, keys: readonly string[]): string {
   return '';
 }
 
-/** The pong's device name: "device_name", else "display_name", else "name"; "" for none. */
+/**
+ * The pong's device name: "device_name", else "display_name", else "name"; "" for none. Cut
+ * like every peer's name: the finders show it and the saved devices keep it.
+ */
 export function _deviceNameFromPong(pong: JsonMap): string {
-  return firstText(pong, ['device_name', 'display_name', 'name']);
+  return cutPeerName(firstText(pong, ['device_name', 'display_name', 'name'])).trimEnd();
 }
 
 /** The pong's device id: "device_id", else "peer_id"; "" for none. */

@@ -28,8 +28,21 @@ export function _parseZelvorTcpAckBuf(buffer: Uint8Array, final = true): SendRes
 }
 
 /**
+ * The verdict once nothing more will be read: the reply's; else `silence` when the verdict was
+ * lost (nothing but blank bytes, or an "OK" cut short); else "bad_response": a reply came and
+ * is not the protocol's (an HTTP server's refusal, say), so the file was not taken. Only a lost
+ * verdict may later count as sent.
+ */
+export function _finalVerdict(buffer: Uint8Array, silence: string): SendResult {
+  const verdict = _parseZelvorTcpAckBuf(buffer);
+  if (verdict) return verdict;
+  const text = lenientUtf8.decode(buffer).trim();
+  return SendResult.failure(text === '' || 'OK'.startsWith(text) ? silence : 'bad_response');
+}
+
+/**
  * Reads the peer's verdict. `idleMs` is the longest silence between chunks, `hardMs` the
- * longest wait as a whole (its expiry is "timeout" whatever was received).
+ * longest wait as a whole.
  */
 export async function _readZelvorTcpAck(
   reply: SocketReply,
@@ -47,16 +60,13 @@ export async function _readZelvorTcpAck(
       const status = errorDescription(reply.error).toLowerCase().includes(SECOND_READER_TEXT)
         ? 'bad_state'
         : 'socket_error';
-      return _parseZelvorTcpAckBuf(bytes) ?? SendResult.failure(status);
+      return _finalVerdict(bytes, status);
     }
-    if (reply.ended) return _parseZelvorTcpAckBuf(bytes) ?? SendResult.failure('no_response');
+    if (reply.ended) return _finalVerdict(bytes, 'no_response');
     const left = deadline - performance.now();
-    if (left <= 0) return SendResult.failure('timeout');
+    if (left <= 0) return _finalVerdict(bytes, 'timeout');
     const event = await reply.next(Math.min(idleMs, left));
-    if (event === 'timeout') {
-      if (deadline - performance.now() <= 0) return SendResult.failure('timeout');
-      return _parseZelvorTcpAckBuf(reply.bytes()) ?? SendResult.failure('timeout');
-    }
+    if (event === 'timeout') return _finalVerdict(reply.bytes(), 'timeout');
   }
 }
 

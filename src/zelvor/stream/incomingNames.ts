@@ -52,6 +52,21 @@ export function notTemporaryName(name: string): string {
   return `${name.slice(0, dot)}_${name.slice(dot + 1)}`;
 }
 
+/**
+ * The name without invisible format characters (Unicode Cf) and without trailing dots and
+ * spaces: what the desktop reads as the name's ending is then what the user sees, so
+ * "invoice.desktop" followed by a zero-width space, or "x.desktop.", cannot pass for something
+ * else.
+ */
+export function withoutHiddenEnding(name: string): string {
+  return name.replace(/\p{Cf}/gu, '').replace(/[.\s]+$/u, '');
+}
+
+/** `name` cut to 200 characters and 255 UTF-8 bytes, on a character, ending still in sight. */
+export function cutFileName(name: string): string {
+  return withoutHiddenEnding(cutUtf8(cutUnits(name, MAX_NAME_CHARS), MAX_NAME_BYTES));
+}
+
 /** A peer's file name reduced to one component without reserved characters. */
 export function safeIncomingFilename(value: JsonValue | undefined): string {
   const parts = textValue(value, 'file')
@@ -60,9 +75,9 @@ export function safeIncomingFilename(value: JsonValue | undefined): string {
     .split('/')
     .filter((p) => p !== '' && p !== '.' && p !== '..');
   const last = parts[parts.length - 1] ?? 'file';
-  const cleaned = last.replace(RESERVED, '_');
+  const cleaned = cutFileName(withoutHiddenEnding(last.replace(RESERVED, '_')));
   if (cleaned === '') return 'file';
-  return notTemporaryName(cutUtf8(cutUnits(cleaned, MAX_NAME_CHARS), MAX_NAME_BYTES));
+  return notTemporaryName(cleaned);
 }
 
 /** `stem` + `suffix` within 255 UTF-8 bytes: the stem gives way, the suffix is kept whole. */

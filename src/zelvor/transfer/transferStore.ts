@@ -168,6 +168,26 @@ export class ZelvorTransferStore {
   }
 
   /**
+   * Forgets the stopped streams of a file that has now reached `host` another way (sent again
+   * whole, under a new transfer id): the rows of that host with the same file name and size.
+   * Resuming one of them later would deliver the file a second time.
+   */
+  static async deletePendingSendsDeliveredTo(args: {
+    fileName: string;
+    fileSize: number;
+    host: string;
+  }): Promise<void> {
+    const db = ZelvorTransferStore.open();
+    const rows = db
+      .prepare('SELECT transfer_id, file_path FROM pending_sends WHERE host = ? AND filesize = ?')
+      .all(args.host.trim(), Math.trunc(args.fileSize)) as Record<string, SqlValue>[];
+    for (const row of rows) {
+      if (path.basename(textOf(row.file_path)) !== args.fileName) continue;
+      await ZelvorTransferStore.deletePendingSend(textOf(row.transfer_id));
+    }
+  }
+
+  /**
    * Stopped streams of the window, newest first. Rows that fell out of the window are never
    * resumed, so they are dropped here together with their secrets.
    */

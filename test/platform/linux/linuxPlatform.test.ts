@@ -261,6 +261,13 @@ describe('files', () => {
     ['a folder', (d: string) => d],
     ['a missing file', (d: string) => path.join(d, 'gone.txt')],
     ['an empty path', () => ''],
+  ])('does not open %s', async (_n, make) => {
+    expect(await call('openFile', make(dir))).toEqual({ ok: false, err: 'not_opened' });
+    expect(launched).toEqual([]);
+  });
+
+  // Opening these could run them: the channel shows them in their folder instead.
+  it.each([
     [
       'a program',
       (d: string) => {
@@ -278,9 +285,9 @@ describe('files', () => {
         return f;
       },
     ],
-  ])('does not open %s', async (_n, make) => {
-    expect(await call('openFile', make(dir))).toEqual({ ok: false, err: 'not_opened' });
-    expect(launched).toEqual([]);
+  ])('shows %s in its folder instead of opening it', async (_n, make) => {
+    expect(await call('openFile', make(dir))).toEqual({ ok: true });
+    expect(launched).toEqual([[dir, 'inode/directory']]);
   });
 
   it('shows a file by its folder and a folder itself; a missing path not at all', async () => {

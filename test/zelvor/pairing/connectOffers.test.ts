@@ -18,7 +18,12 @@ import {
   connectOfferDialogMessage,
   connectOfferControllerPort,
 } from '../../../src/zelvor/pairing/index.js';
+import {
+  MAX_KEPT_OFFERS,
+  type PendingConnectOffer,
+} from '../../../src/zelvor/pairing/connectOffers.js';
 import { ZelvorChannels } from '../../../src/zelvor/platformChannels.js';
+import { maxPeerNameLength } from '../../../src/zelvor/protocol/peerName.js';
 import {
   SendSelectionStore,
   sendSelectedGroupIds,
@@ -86,6 +91,9 @@ describe('queueing offers', () => {
       '«N» (192.168.1.30) отсканировало ваш QR.\nДобавить это устройство в список пиров?',
     );
     await C.notifyOfferIfNew('192.168.1.31', '');
+    // The offer on screen stays until it is answered; the next one follows it.
+    expect(C.pending.value?.key).toBe('D|192.168.1.30|N');
+    C.dismiss(C.pending.value!);
     expect(C.pending.value).toMatchObject({
       key: '192.168.1.31|192.168.1.31',
       name: '192.168.1.31',
@@ -124,6 +132,70 @@ describe('queueing offers', () => {
     expect(await C.shouldPromptConnectOffer('192.168.1.31')).toBe(false);
     expect(await C.shouldPromptConnectOffer(' ')).toBe(false);
     expect(await C.shouldPromptConnectOffer('192.168.1.32')).toBe(true);
+  });
+});
+
+describe('what is kept of many offers', () => {
+  const longName = (i: number): string => `flood ${i} ${'x'.repeat(20_000)}`;
+
+  /** Every kept offer, as the user would meet them: the one shown, answered, then the next. */
+  function answerAll(): PendingConnectOffer[] {
+    const met: PendingConnectOffer[] = [];
+    while (C.pending.value !== null) {
+      met.push(C.pending.value);
+      C.dismiss(C.pending.value);
+    }
+    return met;
+  }
+
+  // The fault caught: every distinct request was kept whole, and the newest replaced the offer
+  // on screen, so a flood took the memory and hid the real offer.
+  it('keeps the real offer on screen and only the newest few of a flood, names cut', async () => {
+    await C.notifyOfferIfNew('192.168.1.40', 'Телефон Ани');
+    const flood = Array.from({ length: 1000 }, (_, i) => `10.0.${i >> 8}.${i & 255}`);
+    for (const [i, ip] of flood.entries()) await C.notifyOfferIfNew(ip, longName(i));
+    expect(C.pending.value).toMatchObject({ ip: '192.168.1.40', name: 'Телефон Ани' });
+    const met = answerAll();
+    expect(met.length).toBeLessThanOrEqual(MAX_KEPT_OFFERS);
+    expect(met[0]?.ip).toBe('192.168.1.40');
+    // The oldest waiting ones went: what is left is the end of the flood.
+    expect(met.slice(1).map((o) => o.ip)).toEqual(flood.slice(-(met.length - 1)));
+    for (const o of met) expect([...o.name].length).toBeLessThanOrEqual(maxPeerNameLength);
+    expect(met[1]?.name).toBe(longName(1000 - met.length + 1).slice(0, maxPeerNameLength));
+  });
+
+  it('keeps the first unanswered offer of an address, and another once it is answered', async () => {
+    await C.notifyOffer('192.168.1.41', 'Laptop');
+    await C.notifyOffer('192.168.1.41', 'Not a laptop');
+    await C.notifyExchangeOffer({
+      deviceId: 'zelvor-x',
+      endpoints: [],
+      ip: '192.168.1.41',
+      name: 'Another',
+      peerId: '',
+    });
+    expect(answerAll().map((o) => o.name)).toEqual(['Laptop']);
+    await C.notifyOffer('192.168.1.41', 'Not a laptop');
+    expect(C.pending.value?.name).toBe('Not a laptop');
+  });
+
+  // Two offers of one address that arrive together must not both be kept.
+  it('keeps one of two offers of an address that arrive at the same moment', async () => {
+    await Promise.all([C.notifyOffer('192.168.1.42', 'A'), C.notifyOffer('192.168.1.42', 'B')]);
+    expect(answerAll().map((o) => o.name)).toEqual(['A']);
+  });
+
+  it('cuts the name of an exchange saved without asking', async () => {
+    await C.acceptAutoExchange(
+      JSON.stringify({
+        ip: '192.168.1.43',
+        name: longName(1),
+        device_id: 'zelvor-y',
+        endpoints: [],
+      }),
+    );
+    const saved = (await SettingsRepository.load()).devices.find((d) => d.id === 'zelvor-y');
+    expect(saved?.name).toBe(longName(1).slice(0, maxPeerNameLength));
   });
 });
 

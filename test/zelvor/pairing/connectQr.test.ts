@@ -139,6 +139,11 @@ describe('reading a scanned code', () => {
     expect(parseZelvorConnectQrString('[1]')).toBeNull();
     expect(nameFromZelvorConnectQr(qr({ device_name: ' Old ' }), 'f')).toBe('Old');
     expect(nameFromZelvorConnectQr(qr({ name: ' ' }), 'f')).toBe('f');
+    // A scanned name is a peer's name too: cut to 128 characters.
+    expect(nameFromZelvorConnectQr(qr({ name: 'q'.repeat(3000) }), 'f')).toBe('q'.repeat(128));
+    expect(nameFromZelvorConnectQr(qr({ device_name: 'd'.repeat(300) }), 'f')).toBe(
+      'd'.repeat(128),
+    );
     expect(
       endpointsFromZelvorConnectQr(qr({ endpoints: [1, { address: '' }, { host: 'a', kind: 7 }] })),
     ).toEqual([{ address: 'a', kind: '7' }]);

@@ -125,3 +125,18 @@ describe('connect_request', () => {
     expect(t.events[0]?.message).toBe('{"ip":"127.0.0.1","name":"127.0.0.1"}');
   });
 });
+
+// The fault caught: a name of any length up to the header limit went on to the host whole.
+describe('a long name from a peer', () => {
+  const long = `${'Я'.repeat(127)}😀${'x'.repeat(20_000)}`;
+  const cut = `${'Я'.repeat(127)}😀`;
+
+  it.each<[string, Record<string, unknown>]>([
+    ['connect_request', { type: 'connect_request', device_name: long }],
+    ['connect_exchange', { type: 'connect_exchange', device_name: long, device_id: 'zelvor-z' }],
+  ])('is cut to 128 characters in the %s event', async (_type, header) => {
+    await exchange(t.port, line(header));
+    await waitFor(() => t.events.length === 1);
+    expect((JSON.parse(t.events[0]?.message ?? '') as { name: string }).name).toBe(cut);
+  });
+});

@@ -1,8 +1,6 @@
 import { execFileSync } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
-import { Readable, Writable, type Transform } from 'node:stream';
-import { pipeline } from 'node:stream/promises';
 import { describe, expect, it } from 'vitest';
 import {
   ZelvorCrypto,
@@ -10,8 +8,15 @@ import {
   e2eCiphertextSize,
   isE2eAuthError,
 } from '../../../src/zelvor/protocol/crypto.js';
-
-const PIECE = 65536;
+import {
+  DAMAGES,
+  DAMAGE_SECRET,
+  PIECE,
+  damagePlaintext,
+  flip,
+  sealBody,
+  through,
+} from './fixtures/sealedBodies.js';
 
 interface Vector {
   name: string;
@@ -38,23 +43,9 @@ function plaintextOf(v: Vector): Buffer {
   return Buffer.alloc(v.plaintextLength!, v.plaintextRepeat);
 }
 
-/** Runs `input` through a stream, written in pieces of the given sizes (cycled). */
-async function through(stream: Transform, input: Buffer, sizes: number[] = [input.length]) {
-  const chunks: Buffer[] = [];
-  for (let at = 0, i = 0; at < input.length; i++) {
-    const n = Math.max(1, sizes[i % sizes.length]!);
-    chunks.push(input.subarray(at, at + n));
-    at += n;
-  }
-  const out: Buffer[] = [];
-  const sink = new Writable({
-    write(chunk: Buffer, _e, done) {
-      out.push(chunk);
-      done();
-    },
-  });
-  await pipeline(Readable.from(chunks), stream, sink);
-  return Buffer.concat(out);
+/** Opens a body as the receiver does: the stream, fed in pieces of 1000 bytes. */
+async function open(secret: string, nonce: string, body: Uint8Array, expected: number) {
+  return through(await ZelvorCrypto.decryptStream(secret, nonce, expected), body, [1000]);
 }
 
 /** The sealed piece lengths written in a body. */
@@ -89,12 +80,12 @@ describe('ZelvorCrypto sizes', () => {
   ])('%i plaintext bytes give a body of %i bytes in pieces %j', async (n, size, lengths) => {
     expect(e2eCiphertextSize(n)).toBe(size);
     const plain = randomBytes(n);
-    const { nonce, body } = await ZelvorCrypto.encryptBytes('secret', plain);
+    const { nonce, body } = await sealBody('secret', plain);
     expect(Buffer.from(nonce, 'base64')).toHaveLength(12);
     expect(nonce).toHaveLength(16);
     expect(body).toHaveLength(size);
     expect(pieceLengths(body)).toEqual(lengths);
-    expect((await ZelvorCrypto.decryptBytes('secret', nonce, body, n)).equals(plain)).toBe(true);
+    expect((await open('secret', nonce, body, n)).equals(plain)).toBe(true);
   });
 
   it('refuses a size that is no byte count', () => {
@@ -104,8 +95,8 @@ describe('ZelvorCrypto sizes', () => {
 
   it('seals the same plaintext under a new nonce every time', async () => {
     const plain = Buffer.from('the same file');
-    const a = await ZelvorCrypto.encryptBytes('secret', plain);
-    const b = await ZelvorCrypto.encryptBytes('secret', plain);
+    const a = await sealBody('secret', plain);
+    const b = await sealBody('secret', plain);
     expect(a.nonce).not.toBe(b.nonce);
     expect(a.body.equals(b.body)).toBe(false);
   });
@@ -115,7 +106,8 @@ describe('ZelvorCrypto sizes', () => {
       await ZelvorCrypto.deriveTransferKey('pw'),
     );
     expect(await codeOf(ZelvorCrypto.deriveTransferKey(' \n '))).toBe('e2e_secret_required');
-    expect(await codeOf(ZelvorCrypto.encryptBytes('', Buffer.from('x')))).toBe(
+    expect(await codeOf(ZelvorCrypto.encryptStream(' '))).toBe('e2e_secret_required');
+    expect(await codeOf(ZelvorCrypto.decryptStream('', 'AAECAwQFBgcICQoL', 1))).toBe(
       'e2e_secret_required',
     );
   });
@@ -130,79 +122,24 @@ describe('ZelvorCrypto sizes', () => {
     // The index has 4 bytes; wrapping it would reuse a nonce.
     expect(() => ZelvorCrypto.nonceForChunk(base, 2 ** 32)).toThrow(RangeError);
   });
-
-  it('seals and opens single pieces', async () => {
-    const key = await ZelvorCrypto.deriveTransferKey('secret');
-    const base = ZelvorCrypto.newBaseNonce();
-    const sealed = await ZelvorCrypto.encryptChunk(key, base, 3, Buffer.from('piece'));
-    expect(sealed).toHaveLength(5 + 16);
-    expect((await ZelvorCrypto.decryptChunk(key, base, 3, sealed)).toString()).toBe('piece');
-    expect(await codeOf(ZelvorCrypto.decryptChunk(key, base, 4, sealed))).toBe('auth');
-    expect(await codeOf(ZelvorCrypto.decryptChunk(key, base, 3, sealed.subarray(0, 16)))).toBe(
-      'bad_chunk',
-    );
-  });
 });
 
 describe('ZelvorCrypto damaged bodies', () => {
-  const plain = Buffer.alloc(PIECE + 100, 'abc');
-  const sealedOnce = ZelvorCrypto.encryptBytes('right secret', plain);
+  const plain = damagePlaintext();
+  const sealedOnce = sealBody(DAMAGE_SECRET, plain);
 
-  type Damage = (body: Buffer) => Buffer;
-  // Two pieces of equal length, so only their order differs.
-  const swapPieces: Damage = (body) => {
-    const first = body.subarray(0, 4 + PIECE + 16);
-    const second = body.subarray(4 + PIECE + 16);
-    return Buffer.concat([second, first]);
-  };
-
-  // Each row: what was done to the body, the code of the buffer form, the code of the stream.
-  it.each<
-    [string, { secret?: string; nonce?: string; damage?: Damage; expected?: number }, string]
-  >([
-    ['another secret', { secret: 'wrong secret' }, 'auth'],
-    ['one ciphertext byte flipped', { damage: (b) => flip(b, 100) }, 'auth'],
-    ['one tag byte flipped', { damage: (b) => flip(b, 4 + PIECE + 10) }, 'auth'],
-    [
-      'cut inside a length field',
-      { damage: (b) => b.subarray(0, 4 + PIECE + 16 + 2) },
-      'truncated',
-    ],
-    ['cut after a whole piece', { damage: (b) => b.subarray(0, 4 + PIECE + 16) }, 'truncated'],
-    ['cut inside a piece', { damage: (b) => b.subarray(0, b.length - 1) }, 'bad_chunk'],
-    ['a length field of 16', { damage: (b) => withLength(b, 0, 16) }, 'bad_chunk'],
-    ['a length field of 0', { damage: (b) => withLength(b, 0, 0) }, 'bad_chunk'],
-    // A peer may not make the reader hold more than one piece.
-    ['a piece longer than 64 KiB', { damage: (b) => withLength(b, 0, PIECE + 17) }, 'bad_chunk'],
-    ['a nonce of 11 bytes', { nonce: randomBytes(11).toString('base64') }, 'bad_nonce'],
-    ['a nonce of 13 bytes', { nonce: randomBytes(13).toString('base64') }, 'bad_nonce'],
-    ['a nonce that is not base64', { nonce: 'AAECAwQFBgcICQo*' }, 'bad_nonce'],
-  ])('%s', async (_name, how, code) => {
-    const { nonce, body } = await sealedOnce;
-    const secret = how.secret ?? 'right secret';
-    const used = how.nonce ?? nonce;
-    const damaged = how.damage ? how.damage(Buffer.from(body)) : body;
-    const expected = how.expected ?? plain.length;
-    expect(await codeOf(ZelvorCrypto.decryptBytes(secret, used, damaged, expected))).toBe(code);
-    const opened = (async () =>
-      through(await ZelvorCrypto.decryptStream(secret, used, expected), damaged, [1000]))();
+  // The receiver opens a relayed body with this stream (see the file branch's own table).
+  it.each(DAMAGES)('$what: $code', async ({ secret, nonce, damage, code }) => {
+    const sealed = await sealedOnce;
+    const body = damage ? damage(Buffer.from(sealed.body)) : sealed.body;
+    const opened = open(secret ?? DAMAGE_SECRET, nonce ?? sealed.nonce, body, plain.length);
     expect(await codeOf(opened)).toBe(code);
-  });
-
-  it('finds pieces out of order', async () => {
-    const two = Buffer.alloc(2 * PIECE, 'x');
-    two.fill('y', PIECE);
-    const { nonce, body } = await ZelvorCrypto.encryptBytes('s', two);
-    const swapped = swapPieces(body);
-    expect(await codeOf(ZelvorCrypto.decryptBytes('s', nonce, swapped, two.length))).toBe('auth');
-    const stream = await ZelvorCrypto.decryptStream('s', nonce, two.length);
-    expect(await codeOf(through(stream, swapped))).toBe('auth');
   });
 
   it('gives no byte of a piece whose tag fails', async () => {
     const { nonce, body } = await sealedOnce;
     const damaged = flip(Buffer.from(body), body.length - 20);
-    const stream = await ZelvorCrypto.decryptStream('right secret', nonce, plain.length);
+    const stream = await ZelvorCrypto.decryptStream(DAMAGE_SECRET, nonce, plain.length);
     const out: Buffer[] = [];
     stream.on('data', (d: Buffer) => out.push(d));
     const failed = new Promise<unknown>((resolve) => stream.on('error', resolve));
@@ -217,18 +154,12 @@ describe('ZelvorCrypto damaged bodies', () => {
   it('reads nothing of the body for an expected size of 0', async () => {
     const { nonce } = await sealedOnce;
     const garbage = Buffer.from([0, 0, 0, 1, 9]);
-    expect(await ZelvorCrypto.decryptBytes('right secret', nonce, garbage, 0)).toHaveLength(0);
-    const stream = await ZelvorCrypto.decryptStream('right secret', nonce, 0);
-    expect(await through(stream, garbage)).toHaveLength(0);
+    expect(await open(DAMAGE_SECRET, nonce, garbage, 0)).toHaveLength(0);
   });
 
-  it('leaves a longer plaintext to the caller of the buffer form; the stream refuses it', async () => {
+  it('refuses a body that would give more than the expected plaintext', async () => {
     const { nonce, body } = await sealedOnce;
-    const expected = PIECE + 10;
-    const longer = await ZelvorCrypto.decryptBytes('right secret', nonce, body, expected);
-    expect(longer.equals(plain)).toBe(true);
-    const stream = await ZelvorCrypto.decryptStream('right secret', nonce, expected);
-    expect(await codeOf(through(stream, body))).toBe('size_mismatch');
+    expect(await codeOf(open(DAMAGE_SECRET, nonce, body, PIECE + 10))).toBe('size_mismatch');
   });
 
   it('checks an announced body before it is read', () => {
@@ -255,21 +186,11 @@ describe('ZelvorCrypto damaged bodies', () => {
   });
 });
 
-function flip(body: Buffer, at: number): Buffer {
-  body[at] = body[at]! ^ 0x01;
-  return body;
-}
-
-function withLength(body: Buffer, at: number, length: number): Buffer {
-  body.writeUInt32BE(length, at);
-  return body;
-}
-
-describe('ZelvorCrypto streams and buffers', () => {
+describe('ZelvorCrypto streams', () => {
   const plain = randomBytes(3 * PIECE + 1234);
 
   it('give the same bytes, however the input is split', async () => {
-    const { nonce, body } = await ZelvorCrypto.encryptBytes('pw', plain);
+    const { nonce, body } = await sealBody('pw', plain);
     const key = await ZelvorCrypto.deriveTransferKey('pw');
     const base = Buffer.from(nonce, 'base64');
     // Sizes around every boundary: the length field, the tag, a piece, a framed piece.
@@ -293,7 +214,7 @@ describe('ZelvorCrypto streams and buffers', () => {
   });
 
   it('give the same bytes at random split points', async () => {
-    const { nonce, body } = await ZelvorCrypto.encryptBytes('pw', plain);
+    const { nonce, body } = await sealBody('pw', plain);
     const key = await ZelvorCrypto.deriveTransferKey('pw');
     const base = Buffer.from(nonce, 'base64');
     for (let round = 0; round < 20; round++) {
@@ -303,15 +224,6 @@ describe('ZelvorCrypto streams and buffers', () => {
       const opened = await through(ZelvorCrypto.openStream(key, base, plain.length), body, sizes);
       expect(opened.equals(plain), `open in ${sizes.join('/')}`).toBe(true);
     }
-  });
-
-  it('seal through encryptStream and open through decryptBytes', async () => {
-    const { nonce, stream } = await ZelvorCrypto.encryptStream(' pw ');
-    const body = await through(stream, plain, [10000]);
-    expect(body).toHaveLength(e2eCiphertextSize(plain.length));
-    expect((await ZelvorCrypto.decryptBytes('pw', nonce, body, plain.length)).equals(plain)).toBe(
-      true,
-    );
   });
 });
 
@@ -383,9 +295,7 @@ describe('ZelvorCrypto fixed vectors', () => {
       expect(createHash('sha256').update(body).digest('hex')).toBe(v.bodySha256);
       expect(body.subarray(body.length - 30).toString('hex')).toBe(v.bodyTailHex);
     }
-    expect(
-      (await ZelvorCrypto.decryptBytes(v.secret, v.nonce, body, plain.length)).equals(plain),
-    ).toBe(true);
+    expect((await open(v.secret, v.nonce, body, plain.length)).equals(plain)).toBe(true);
   });
 
   it.each(vectors)('$name: OpenSSL derives the same key', (v) => {
@@ -406,7 +316,7 @@ describe('ZelvorCrypto fixed vectors', () => {
 
   it('Python opens a body sealed under a fresh nonce', async () => {
     const plain = randomBytes(2 * PIECE + 7);
-    const { nonce, body } = await ZelvorCrypto.encryptBytes('пароль', plain);
+    const { nonce, body } = await sealBody('пароль', plain);
     const opened = python({
       mode: 'open',
       key: (await ZelvorCrypto.deriveTransferKey('пароль')).toString('hex'),

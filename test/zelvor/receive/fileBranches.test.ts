@@ -13,6 +13,12 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { SecureStore, useSecureStoreForTesting } from '../../../src/platform/secureStore.js';
 import { ZelvorCrypto, e2eCiphertextSize } from '../../../src/zelvor/protocol/crypto.js';
 import { useReceiveEndpointLimitsForTesting } from '../../../src/zelvor/receive/endpoint.js';
+import {
+  DAMAGES,
+  DAMAGE_SECRET,
+  damagePlaintext,
+  sealBody,
+} from '../protocol/fixtures/sealedBodies.js';
 import { removeStalePartFiles } from '../../../src/zelvor/receive/fileNames.js';
 import { ZelvorReceiveEvents } from '../../../src/zelvor/receive/receiveEvents.js';
 import { sendFileV2OverSocket } from '../../../src/zelvor/stream/fileV2Sender.js';
@@ -264,7 +270,7 @@ describe('a sealed "file"', () => {
     secret: string,
     extra: Record<string, unknown> = {},
   ): Promise<Buffer> {
-    const { nonce, body } = await ZelvorCrypto.encryptBytes(secret, plain);
+    const { nonce, body } = await sealBody(secret, plain);
     return request(
       fileHeader('secret.pdf', plain.length, {
         e2e: 'v1_kdf_secret',
@@ -393,6 +399,28 @@ describe('a sealed "file"', () => {
       expect(t.events[0]?.message).toBe(`Файл от ${PEER} не сохранён: ошибка записи на диск.`);
     }
     expect(saved()).toEqual([]);
+    expect(await t.rows()).toEqual([]);
+  });
+});
+
+// The damage a relay or a peer may do to a sealed body, against the stream the receiver opens
+// it with: each is refused and nothing of the file stays, neither file nor history row.
+describe('a damaged sealed "file"', () => {
+  it.each(DAMAGES)('$what is refused', async ({ secret, nonce, damage, code }) => {
+    // The receiver opens with its own network password; "another secret" is a wrong one there.
+    t.setSettings({ secret: secret ?? DAMAGE_SECRET });
+    const plain = damagePlaintext();
+    const sealedBody = await sealBody(DAMAGE_SECRET, plain);
+    const header = fileHeader('secret.pdf', plain.length, {
+      e2e: 'v1_kdf_secret',
+      nonce: nonce ?? sealedBody.nonce,
+      ciphertext_size: e2eCiphertextSize(plain.length),
+    });
+    const body = damage ? damage(Buffer.from(sealedBody.body)) : sealedBody.body;
+    const r = await exchange(t.port, request(header, body), { chunkSize: 10_000 });
+    expect(r.reply.toString()).toBe(code === 'auth' ? 'ERR auth' : 'ERR');
+    expect(t.events.map((e) => e.kind)).toEqual([code === 'auth' ? 'auth_fail' : 'receive_fail']);
+    expect(listTree(t.receiveDir)).toEqual([]);
     expect(await t.rows()).toEqual([]);
   });
 });

@@ -52,3 +52,30 @@ describe('final names', () => {
     expect(safeIncomingFilename(name)).toBe(expected);
   });
 });
+
+describe('hidden endings', () => {
+  // The fault caught: a name could carry its real ending behind a character nobody sees, or a
+  // dot the desktop drops, and so look like a document while it was a launcher.
+  it.each<[string, string, string | null]>([
+    ['a zero-width space after the ending', 'invoice.desktop\u200b', 'invoice.desktop'],
+    ['a soft hyphen inside the ending', 'x.desk\u00adtop', 'x.desktop'],
+    ['a right-to-left override', '\u202egnp.desktop', 'gnp.desktop'],
+    ['a trailing dot', 'x.desktop.', 'x.desktop'],
+    ['trailing dots and spaces', 'x.desktop. . ', 'x.desktop'],
+    ['a byte-order mark and a dot', 'x.desktop\ufeff.', 'x.desktop'],
+    ['nothing but dots and an invisible character', '..\u200b.', null],
+    ['a plain name', 'report.pdf', 'report.pdf'],
+    ['a leading dot', '.hidden', '.hidden'],
+  ])('%s: %j is saved as %j', (_what, name, expected) => {
+    expect(safeIncomingFilename(name)).toBe(expected ?? 'file');
+    if (expected === null) expect(_safeName(name)).toMatch(/^file_\d+$/);
+    else expect(_safeName(name)).toBe(expected);
+  });
+
+  // A cut at 200 characters may end on a space or a dot: that goes too.
+  it('leaves no trailing dot or space after the cut', () => {
+    const name = `${'a'.repeat(198)} .${'b'.repeat(50)}.txt`;
+    expect(_safeName(name)).toBe('a'.repeat(198));
+    expect(safeIncomingFilename(name)).toBe('a'.repeat(198));
+  });
+});

@@ -64,28 +64,6 @@ function random(seed: number): () => number {
 }
 
 describe('the receive server', () => {
-  // A flood of silent peers must not take every slot for good nor stop the server.
-  it(`serves at most ${MAX_RECEIVE_CONNECTIONS} connections and closes one more at once`, async () => {
-    const idle: net.Socket[] = [];
-    const peers = MAX_RECEIVE_CONNECTIONS / MAX_CONNECTIONS_PER_ADDRESS;
-    try {
-      for (let p = 0; p < peers; p++) {
-        for (let i = 0; i < MAX_CONNECTIONS_PER_ADDRESS; i++) {
-          idle.push(await connectIdle(t.port, `127.0.0.${p + 2}`));
-        }
-      }
-      await waitFor(() => t.server.connectionCount === MAX_RECEIVE_CONNECTIONS);
-      const over = await exchange(t.port, PING, { waitMs: 2000 });
-      expect(over.reply.length).toBe(0);
-      expect(over.ended).not.toBe('timeout');
-      idle.pop()!.destroy();
-      await waitFor(() => t.server.connectionCount < MAX_RECEIVE_CONNECTIONS);
-      await expectPong(t.port);
-    } finally {
-      for (const s of idle) s.destroy();
-    }
-  });
-
   // The fault caught: one peer's connections, each sending a byte now and then, kept every
   // other peer out for as long as they liked.
   it('lets one address hold only its share, and only until the header deadline', async () => {

@@ -1,6 +1,8 @@
 import { createHash, randomBytes } from 'node:crypto';
 import {
+  copyFileSync,
   existsSync,
+  mkdirSync,
   readdirSync,
   readFileSync,
   statSync,
@@ -19,7 +21,7 @@ import { OrgLocalRefs } from '../../../src/zelvor/org/orgLocalRefs.js';
 import { useOrgPolicySourceForTesting } from '../../../src/zelvor/org/orgPolicyGuard.js';
 import type { JsonMap } from '../../../src/zelvor/protocol/jsonValue.js';
 import { retryPendingSendsInBackground } from '../../../src/zelvor/retry/retryPendingSends.js';
-import { sendFileToPeer } from '../../../src/zelvor/send/fileUpload.js';
+import { sendFileToPeer, sendFileToPeerTrySecrets } from '../../../src/zelvor/send/fileUpload.js';
 import { useSendSettingsLoader } from '../../../src/zelvor/send/sendSettings.js';
 import { TransferControl } from '../../../src/zelvor/transfer/transferControl.js';
 import { ZelvorTransferStore } from '../../../src/zelvor/transfer/transferStore.js';
@@ -270,6 +272,65 @@ describe('pending streams', () => {
     expect(receivers.list[0]?.files()).toEqual(['movie.mkv']);
     expect(sha(path.join(dir, 'movie.mkv'))).toBe(sha(f));
     expect(await ZelvorTransferStore.listPendingSends()).toEqual([]);
+  }, 30_000);
+
+  // The fault caught: after a broken stream the user sent the file again (a new transfer id),
+  // and the next start resumed the old stream into a second copy.
+  it('a break, a new send of the same file and a restart leave one copy at the receiver', async () => {
+    const dir = receivers?.list[0]?.receiveDir ?? '';
+    const f = file('movie.mkv', SIZE);
+    const control = new TransferControl();
+    const sending = sendFileToPeer(HOST, f, '', { control, deviceName: 'Phone' });
+    await until(() => partialBytes(dir) > 8 * 1024 * 1024);
+    control.pause();
+    await new Promise((r) => setTimeout(r, 300));
+    await receivers?.close();
+    control.resume();
+    expect((await sending).ok).toBe(false);
+    expect(await ZelvorTransferStore.listPendingSends()).toHaveLength(1);
+
+    // "Отправить файл" again, with the file picked anew (a fresh copy of the same name).
+    receivers = await startReceivers(home, [HOST]);
+    const again = path.join(home, 'picked-again', 'movie.mkv');
+    mkdirSync(path.dirname(again));
+    copyFileSync(f, again);
+    expect(await sendFileToPeerTrySecrets(HOST, again, undefined, 'Phone', [])).toMatchObject({
+      ok: true,
+    });
+    expect(await ZelvorTransferStore.listPendingSends()).toEqual([]);
+
+    await retryPendingSendsInBackground();
+    expect(receivers.list[0]?.files()).toEqual(['movie.mkv']);
+    expect(sha(path.join(dir, 'movie.mkv'))).toBe(sha(f));
+  }, 30_000);
+
+  // Another file, or the same one to another device, still has its stream to finish.
+  it('keeps the stopped streams of other files and other devices', async () => {
+    const f = file('movie.mkv', SIZE);
+    const rows = [
+      { transferId: 't-other-host', filePath: f, host: DEAD_HOST, fileSize: SIZE },
+      { transferId: 't-other-size', filePath: f, host: HOST, fileSize: SIZE + 1 },
+      {
+        transferId: 't-other-name',
+        filePath: path.join(home, 'other.mkv'),
+        host: HOST,
+        fileSize: SIZE,
+      },
+      {
+        transferId: 't-same',
+        filePath: path.join(home, 'x', 'movie.mkv'),
+        host: HOST,
+        fileSize: SIZE,
+      },
+    ];
+    for (const r of rows)
+      await ZelvorTransferStore.upsertPendingSend({ ...r, offset: 5, secret: '' });
+    expect((await sendFileToPeer(HOST, f, '')).ok).toBe(true);
+    expect((await ZelvorTransferStore.listPendingSends()).map((r) => r.transferId).sort()).toEqual([
+      't-other-host',
+      't-other-name',
+      't-other-size',
+    ]);
   }, 30_000);
 
   it('removes a pending record whose file was deleted, without a send', async () => {

@@ -310,16 +310,24 @@ describe('plain upload into the receiving endpoint', () => {
 });
 
 describe('plain upload against a scripted peer', () => {
-  // Silence, a trickle and garbage are no verdict: a small file counts as sent, and none of them
-  // is ever a reason to hand out the secret.
+  // Only silence is a lost verdict, which lets a small file count as sent. A trickle or garbage
+  // is a reply, and not the protocol's: the file was not taken. None of them is ever a reason
+  // to hand out the secret.
   it.each<[string, string, PeerScript]>([
     ['silence', 'ok_assumed', { mode: 'silent' }],
+    ['blank bytes, then close', 'ok_assumed', { mode: 'garbage', garbage: '\r\n' }],
     [
       'a trickle',
-      'ok_assumed',
+      'bad_response',
       { mode: 'trickle', trickle: 'z'.repeat(100), trickleIntervalMs: 50 },
     ],
-    ['garbage, then close', 'ok_assumed', { mode: 'garbage' }],
+    ['garbage, then close', 'bad_response', { mode: 'garbage' }],
+    // The fault caught: an HTTP server's refusal at the header counted as a full success.
+    [
+      'an HTTP refusal at the header, then close',
+      'bad_response',
+      { mode: 'garbage', garbage: 'HTTP/1.1 400 Bad Request\r\nConnection: close\r\n\r\n' },
+    ],
     ['3000 bytes of garbage', 'bad_response', { mode: 'garbage', garbage: 'g'.repeat(3000) }],
     ['"ERR"', 'bad_response', { mode: 'pong', replies: { file: 'ERR' } }],
   ])('%s gives %s and no secret', async (_name, status, script) => {
@@ -330,6 +338,30 @@ describe('plain upload against a scripted peer', () => {
     expect(p.recordings).toHaveLength(1);
     expect(p.receivedText()).not.toContain('topsecret');
   });
+
+  // The same while the body is still being written, also when the peer then resets the
+  // connection: the reply came before the write failed, and no secret follows it.
+  it.each([
+    ['closes', (s: net.Socket) => s.end()],
+    ['resets', (s: net.Socket) => s.resetAndDestroy()],
+  ])(
+    'an HTTP refusal while a large body is written, that then %s, is a failure',
+    async (_n, end) => {
+      let connections = 0;
+      await rawServer((s) => {
+        connections++;
+        s.once('data', () => {
+          s.write('HTTP/1.1 400 Bad Request\r\n\r\n', () => end(s));
+        });
+      });
+      const file = fileOf(tempDir(), 'large.bin', randomBytes(8 * MiB));
+      expect(await sendFileToPeerTrySecrets(HOST, file, undefined, '', ['topsecret'])).toEqual({
+        ok: false,
+        status: 'bad_response',
+      });
+      expect(connections).toBe(1);
+    },
+  );
 
   it('a peer that refuses gets the candidate secrets in order, each with the whole body', async () => {
     const p = await startPeer({ mode: 'pong', secret: 's3' });

@@ -91,6 +91,12 @@ describe('pong fields', () => {
     ['{}', ''],
   ])('name of %s is %j', (json, name) => expect(_deviceNameFromPong(map(json))).toBe(name));
 
+  // A peer's name is cut to 128 characters wherever it is kept or shown.
+  it('cuts a long name to 128 characters', () => {
+    const pong = map(JSON.stringify({ device_name: `${'n'.repeat(127)} ${'x'.repeat(5000)}` }));
+    expect(_deviceNameFromPong(pong)).toBe('n'.repeat(127));
+  });
+
   it.each([
     ['{"peer_id":" p-1 "}', 'p-1'],
     ['{"device_id":"d","peer_id":"p"}', 'd'],
