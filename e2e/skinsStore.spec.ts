@@ -181,9 +181,9 @@ test('a listing whose id and extension try to leave the folder writes nothing ou
   await s.getByRole('region', { name: 'Ext' }).getByRole('button', { name: 'Поставить' }).click();
   await expect(snack(page, 'Не удалось скачать зельвор')).toBeVisible();
 
-  // The download and the store's copy of it, both under safe names in the skins folder.
+  // The download, under a safe name in the skins folder, and no second copy of it.
   const skins = tree(path.join(zelvor.home, 'documents', 'user_skins'));
-  expect(skins).toHaveLength(2);
+  expect(skins).toHaveLength(1);
   for (const name of skins) expect(name).toMatch(/^_up_[A-Za-z0-9_-]*\.gif$/);
   // Nothing anywhere else in the data folder or beside it.
   const stray = tree(zelvor.home).filter(

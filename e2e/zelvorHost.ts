@@ -23,6 +23,13 @@ export interface RunningHost {
   call(op: string, args?: unknown): Promise<unknown>;
 }
 
+/** The page's address from the file a running host keeps for the share command. */
+function hostFileUrl(home: string, pid: number): string {
+  const file = path.join(home, 'ui-hosts', `${pid}.json`);
+  const { port, token } = JSON.parse(readFileSync(file, 'utf8')) as { port: number; token: string };
+  return `http://127.0.0.1:${port}/?token=${encodeURIComponent(token)}`;
+}
+
 /** The program's own `start`, as a real child process with a data folder of its own. */
 export async function startHostProcess(
   env: NodeJS.ProcessEnv,
@@ -38,9 +45,12 @@ export async function startHostProcess(
     const onData = (d: Buffer): void => {
       output += d.toString('utf8');
       const m = /the page is at (http:\/\/\S+)/.exec(output);
-      if (m) {
+      // With a browser opened the address stays off the output: the host file has it.
+      const opened = m ? null : /was opened in the desktop's browser/.exec(output);
+      const url = m ? m[1]! : opened ? hostFileUrl(env.ZELVOR_HOME ?? '', child.pid ?? 0) : null;
+      if (url !== null) {
         clearTimeout(timer);
-        resolve(m[1]!);
+        resolve(url);
       }
     };
     child.stdout.on('data', onData);

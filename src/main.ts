@@ -38,6 +38,32 @@ async function openExternal(url: string): Promise<void> {
   process.stdout.write(`Zelvor: open ${url}\n`);
 }
 
+/**
+ * Opens the page in the desktop's browser through a private file that forwards it to the
+ * address, so the token stands in no process's arguments. The address with its token goes to
+ * the output only when no browser was opened: output is often kept in logs others can read.
+ */
+async function showPage(dataHome: string, url: string): Promise<void> {
+  const printAddress = (): void => void process.stdout.write(`Zelvor: the page is at ${url}\n`);
+  if (browserDisabled() || !displayAvailable()) {
+    printAddress();
+    return;
+  }
+  const opener = writePageOpener(dataHome, url);
+  try {
+    await openFileWithDesktop(opener);
+  } catch (err) {
+    process.stderr.write(`Zelvor: could not open a browser (${String(err)})\n`);
+    printAddress();
+    return;
+  }
+  const page = new URL(url);
+  process.stdout.write(
+    `Zelvor: the page (${page.origin}/) was opened in the desktop's browser; ` +
+      `to open it again, open ${opener}\n`,
+  );
+}
+
 async function start(): Promise<number> {
   installLinuxPlatform();
   // A store that cannot be read ends the start here, with its name, before anything runs.
@@ -64,16 +90,7 @@ async function start(): Promise<number> {
   });
   const disconnect = connectHost(host);
   startScaffoldHooks(scaffoldStart, (msg) => process.stderr.write(`${msg}\n`));
-  process.stdout.write(`Zelvor: the page is at ${host.url}\n`);
-  if (!browserDisabled() && displayAvailable()) {
-    // The browser gets a private file that forwards it to the address: the token stays out of
-    // the opener's arguments.
-    openFileWithDesktop(writePageOpener(dirs.home, host.url)).catch((err: unknown) => {
-      process.stderr.write(
-        `Zelvor: could not open a browser (${String(err)}); open the address yourself\n`,
-      );
-    });
-  }
+  void showPage(dirs.home, host.url);
   await new Promise<void>((resolve) => {
     const stop = (): void => {
       process.off('SIGINT', stop);

@@ -153,6 +153,13 @@ export interface HostApi extends ScreensApi {
   'ShareReceiver.initialShare': () => IncomingShare | null;
   'ShareReceiver.reset': () => void;
 
+  /**
+   * Every copy of a picked, dropped or shared file this page still names (its send tab's files,
+   * a pick on its way to the send tab, the skins store's chosen file); each call replaces the
+   * page's last one. Copies no page, send or stored row names any more are removed.
+   */
+  'PickedFiles.hold': (args: { paths: string[] }) => void;
+
   'Lifecycle.changed': (args: { state: LifecycleState }) => void;
 
   /**
@@ -183,6 +190,8 @@ export interface HostApi extends ScreensApi {
   'Debug.pushServiceMessage': (args: { method: string; args: unknown }) => void;
   'Debug.savedConnectOffers': () => PendingConnectOffer[];
   'Debug.fail': () => void;
+  /** Test hooks: the upload bounds (the stall bound, the space kept free); null: the defaults. */
+  'Debug.useUploadLimits': (args: { stallMs?: number; reserveBytes?: number } | null) => void;
 }
 
 export type OperationName = keyof HostApi;

@@ -4,6 +4,7 @@
  */
 import type { FileSendApi } from './fileSendApi.js';
 import { FileSendSessions } from './fileSendSession.js';
+import { noCopyKeeping } from './hostCopies.js';
 import { ids, text } from './opArgs.js';
 import type { OperationSlice } from './operations.js';
 import type { ScreenContext } from './screens.js';
@@ -16,6 +17,7 @@ export function fileSendOperations(ctx: ScreenContext): OperationSlice<FileSendA
     push: (event) => void ctx.push(event),
     reloadPeerLists: () =>
       void ctx.push({ type: 'raise', notifiers: ['pendingPeersReload', 'pendingHomeReload'] }),
+    holdFiles: (holder, paths) => (ctx.copies ?? noCopyKeeping).hold(holder, paths),
   });
   return {
     'FileSend.start': (a) => sessions.start(ids(a, 'paths'), readScanHits(a)),

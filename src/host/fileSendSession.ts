@@ -69,6 +69,8 @@ export interface FileSendOptions {
   readonly listTargets?: (settings: ZelvorSettings) => Promise<SendTarget[]>;
   /** The selected targets; resolved from the shared selection when absent. */
   readonly resolveTargets?: (settings: ZelvorSettings) => Promise<SendTarget[]>;
+  /** Keeps the files of a send until it ended; the returned function lets them go. */
+  readonly holdFiles?: (holder: string, paths: readonly string[]) => () => void;
 }
 
 interface Session {
@@ -320,6 +322,7 @@ export class FileSendSessions {
     settings: ZelvorSettings,
     targets: readonly SendTarget[],
   ): Promise<void> {
+    const release = this.options.holdFiles?.(`send:${session.id}`, session.paths) ?? (() => {});
     let result: FileSendResult;
     try {
       result = await this.send(session, settings, targets);
@@ -332,6 +335,7 @@ export class FileSendSessions {
     }
     if (this.current === session) this.current = null;
     this.options.push({ type: 'fileSendEnd', sendId: session.id, result });
+    release();
   }
 
   private async send(

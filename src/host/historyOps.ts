@@ -32,6 +32,7 @@ import type {
   HistoryResendMessage,
   HistoryRowView,
 } from './historyApi.js';
+import { noCopyKeeping } from './hostCopies.js';
 import { int, text } from './opArgs.js';
 import type { OperationSlice } from './operations.js';
 import type { ScreenContext } from './screens.js';
@@ -359,6 +360,8 @@ export function historyOperations(
       const plan = await planResend(readId(a));
       if ('message' in plan) return { session: null, message: plan.message };
       const session = `resend-${randomUUID()}`;
+      // A copy of a picked file stays while it is sent again.
+      const release = (ctx.copies ?? noCopyKeeping).hold(session, [plan.file]);
       // After the answer: the page knows the session before its end arrives.
       setImmediate(() => {
         runResend(plan.settings, plan.targets, plan.file, options.sendFile)
@@ -369,7 +372,8 @@ export function historyOperations(
           .then((errors) =>
             push({ type: 'historyResend', session, message: resendEndMessage(errors) }),
           )
-          .catch(() => {});
+          .catch(() => {})
+          .finally(release);
       });
       return { session, message: null };
     },

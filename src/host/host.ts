@@ -7,7 +7,8 @@ import type {
   ReceiveNotice,
 } from './api.js';
 import { InMemoryConnectOffers, type ConnectOfferControllerPort } from './connectOffers.js';
-import { removeHostFile, writeHostFile } from './hostFile.js';
+import { HostCopies } from './hostCopies.js';
+import { readHostFiles, removeHostFile, writeHostFile } from './hostFile.js';
 import { KeptNotifications } from './keptNotifications.js';
 import { LifecycleTracker } from './lifecycle.js';
 import { createOperations, type OperationPrefs, type SendSelectionPort } from './operations.js';
@@ -20,6 +21,9 @@ import { SHARED_FILES_FOLDER, ShareReceiver } from './shareReceiver.js';
 import { UpdateHintService } from './updateHintService.js';
 import { PICKED_FILES_FOLDER } from './uploads.js';
 import type { UpdateHintPrefs } from '../services/updateHint.js';
+import { OrgLocalRefs } from '../zelvor/org/orgLocalRefs.js';
+import { onScheduledSendOutcome } from '../zelvor/retry/retryPendingSends.js';
+import { ZelvorTransferStore } from '../zelvor/transfer/transferStore.js';
 
 export interface HostPrefs extends UpdateHintPrefs, OperationPrefs {
   reload(): void;
@@ -71,6 +75,19 @@ export interface ZelvorHost {
   close(): Promise<void>;
 }
 
+/** Whether another host of this data folder runs (its file is there and its process lives). */
+function otherHostRuns(dataHome: string): boolean {
+  return readHostFiles(dataHome).some((h) => {
+    if (h.pid <= 0 || h.pid === process.pid) return false;
+    try {
+      process.kill(h.pid, 0);
+      return true;
+    } catch (e) {
+      return (e as NodeJS.ErrnoException).code === 'EPERM';
+    }
+  });
+}
+
 export async function startHost(options: HostOptions): Promise<ZelvorHost> {
   const token = newHostToken();
   let broadcast: (event: HostEvent) => boolean = () => false;
@@ -87,6 +104,18 @@ export async function startHost(options: HostOptions): Promise<ZelvorHost> {
   const shares = new ShareReceiver(path.join(options.cacheDir, SHARED_FILES_FOLDER), (share) =>
     push({ type: 'share', share } satisfies { type: 'share'; share: IncomingShare }),
   );
+  const copies = new HostCopies({
+    folders: [
+      path.join(options.cacheDir, PICKED_FILES_FOLDER),
+      path.join(options.cacheDir, SHARED_FILES_FOLDER),
+    ],
+    namedByRows: () => [...ZelvorTransferStore.namedFilePaths(), ...OrgLocalRefs.registeredPaths()],
+    nowMs: options.nowMs,
+  });
+  // Another host of this data folder may hold old copies in its tabs: only the last one sweeps.
+  if (!otherHostRuns(options.dataHome)) copies.sweepAtStart();
+  // A scheduled file that was sent (or dropped) frees its copy.
+  const stopOutcomes = onScheduledSendOutcome(() => copies.collect());
   const lifecycle = new LifecycleTracker();
   lifecycle.onChange((state) => push({ type: 'lifecycle', state }));
 
@@ -139,6 +168,7 @@ export async function startHost(options: HostOptions): Promise<ZelvorHost> {
       offers,
       savedOffers: () => (standIn ? [...standIn.saved] : null),
       shares,
+      copies,
       lifecycle,
       updates,
       pushServiceMessage,
@@ -150,6 +180,7 @@ export async function startHost(options: HostOptions): Promise<ZelvorHost> {
       push,
       openExternal: options.openExternal,
       testHooks: options.testHooks,
+      copies,
     },
   );
 
@@ -159,8 +190,16 @@ export async function startHost(options: HostOptions): Promise<ZelvorHost> {
     token,
     operations,
     uploadDir: path.join(options.cacheDir, PICKED_FILES_FOLDER),
-    onShare: (items) => shares.receive(items) !== null,
-    onPageClosed: (pageId) => lifecycle.forget(pageId),
+    onUploaded: (paths) => copies.adopt(paths),
+    onShare: (items) => {
+      const share = shares.receive(items);
+      if (share) copies.adopt(share.filePaths);
+      return share !== null;
+    },
+    onPageClosed: (pageId) => {
+      lifecycle.forget(pageId);
+      copies.pageClosed(pageId);
+    },
   });
   broadcast = (event) => {
     if (server.pageCount() === 0) return false;
@@ -185,6 +224,8 @@ export async function startHost(options: HostOptions): Promise<ZelvorHost> {
     raise,
     async close() {
       stopSelection();
+      stopOutcomes();
+      copies.close();
       removeHostFile(options.dataHome, token);
       await server.close();
     },

@@ -11,9 +11,11 @@ import type {
 import type { ConnectOfferControllerPort } from './connectOffers.js';
 import { readLifecycleState, type LifecycleTracker } from './lifecycle.js';
 import { RECEIVE_DEFAULT_ON_KEY, type ReceiveServicePort } from './receiveService.js';
-import { field, ids, OperationError, text } from './opArgs.js';
+import { field, ids, int, OperationError, text } from './opArgs.js';
 import { screenOperations, type ScreenContext } from './screens.js';
+import type { HostCopies } from './hostCopies.js';
 import type { ShareReceiver } from './shareReceiver.js';
+import { useUploadLimitsForTesting } from './uploadLimits.js';
 import type { UpdateHintService } from './updateHintService.js';
 
 export type { HostApi as HostOperations } from './api.js';
@@ -73,6 +75,8 @@ export interface HostServices {
   /** The stand-in's saved offers, for the test hooks; null with the real controller. */
   readonly savedOffers: () => PendingConnectOffer[] | null;
   readonly shares: ShareReceiver;
+  /** The host's copies of picked, dropped and shared files. */
+  readonly copies: Pick<HostCopies, 'pageHolds'>;
   readonly lifecycle: LifecycleTracker;
   readonly updates: UpdateHintService;
   readonly pushServiceMessage: (method: string, args: unknown) => void;
@@ -88,6 +92,14 @@ function endpoints(value: unknown): OfferEndpoint[] {
     if (address !== '') out.push({ address, kind: text(item, 'kind').trim() });
   }
   return out;
+}
+
+/** A list of paths as given: a name may begin or end with a blank. */
+function paths(value: unknown): string[] {
+  if (!Array.isArray(value) || !value.every((p) => typeof p === 'string')) {
+    throw new OperationError('bad_arguments', 'paths must be a list of texts');
+  }
+  return value;
 }
 
 function readOffer(args: unknown): PendingConnectOffer {
@@ -130,6 +142,8 @@ export function createOperations(s: HostServices, screens: ScreenContext): Opera
 
     'ShareReceiver.initialShare': () => s.shares.initialShare(),
     'ShareReceiver.reset': () => s.shares.reset(),
+
+    'PickedFiles.hold': (a, ctx) => s.copies.pageHolds(ctx.pageId, paths(field(a, 'paths'))),
 
     'Lifecycle.changed': (a, ctx) => {
       const state = readLifecycleState(field(a, 'state'));
@@ -180,6 +194,21 @@ export function createOperations(s: HostServices, screens: ScreenContext): Opera
     'Debug.fail': () => {
       testOnly();
       throw new Error('deliberate failure');
+    },
+    'Debug.useUploadLimits': (a) => {
+      testOnly();
+      const bound = (name: string): number | undefined =>
+        field(a, name) === undefined ? undefined : int(a, name, 0, Number.MAX_SAFE_INTEGER);
+      const stallMs = bound('stallMs');
+      const reserveBytes = bound('reserveBytes');
+      useUploadLimitsForTesting(
+        a === null
+          ? null
+          : {
+              ...(stallMs === undefined ? {} : { stallMs }),
+              ...(reserveBytes === undefined ? {} : { reserveBytes }),
+            },
+      );
     },
     ...screenOperations(screens),
   } satisfies OperationTable;

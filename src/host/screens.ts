@@ -1,4 +1,5 @@
 import type { HostEvent, ScreensApi } from './api.js';
+import type { CopyKeeping } from './hostCopies.js';
 import { fileSendOperations } from './fileSendOps.js';
 import { historyOperations } from './historyOps.js';
 import { homeOperations } from './homeOps.js';
@@ -27,6 +28,8 @@ export interface ScreenContext {
   readonly openExternal?: (url: string) => Promise<void>;
   /** The host runs with its test hooks on (Debug operations answer). */
   readonly testHooks?: boolean;
+  /** The host's copies of picked and shared files; nothing is kept or removed when absent. */
+  readonly copies?: CopyKeeping;
 }
 
 export function screenOperations(ctx: ScreenContext): OperationSlice<ScreensApi> {

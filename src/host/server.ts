@@ -9,7 +9,8 @@ import { OperationError, isOperationName, type OperationTable } from './operatio
 import { LoopbackGate, tokenMatches } from './security.js';
 import { readShareItems, type ShareItem } from './shareReceiver.js';
 import { registerSkinMedia, userSkinFile, type SkinFileLookup } from './skinMedia.js';
-import { receivePickedFiles, UPLOAD_ROUTE } from './uploads.js';
+import { uploadLimits } from './uploadLimits.js';
+import { declaredLength, fitsFreeSpace, receivePickedFiles, UPLOAD_ROUTE } from './uploads.js';
 
 export interface PageServerOptions {
   /** 0 takes any free port. */
@@ -20,6 +21,8 @@ export interface PageServerOptions {
   readonly operations: OperationTable;
   /** Where picked files are copied to (a folder of the cache). */
   readonly uploadDir: string;
+  /** Called with the copies of each upload that succeeded. */
+  readonly onUploaded?: (paths: readonly string[]) => void;
   /** A share from the share command; the answer says whether anything in it was usable. */
   readonly onShare: (items: ShareItem[]) => boolean;
   readonly onPageOpened?: (pageId: number) => void;
@@ -93,7 +96,8 @@ export async function startPageServer(options: PageServerOptions): Promise<PageS
   });
 
   await app.register(fastifyWebsocket, { options: { maxPayload: 1 << 20 } });
-  // Picked files have no size limit of their own: they are streamed to disk, never held whole.
+  // Picked files have no size limit of their own: they are streamed to disk, never held whole,
+  // and an upload the data folder has no room for is refused before it starts.
   await app.register(fastifyMultipart, { limits: { fileSize: Infinity } });
   await app.register(fastifyStatic, { root: options.staticDir, index: false, wildcard: true });
 
@@ -116,8 +120,20 @@ export async function startPageServer(options: PageServerOptions): Promise<PageS
 
   app.post(UPLOAD_ROUTE, async (req, reply) => {
     if (!req.isMultipart()) return reply.code(415).send({ error: 'multipart_expected' });
+    const limits = uploadLimits();
+    // Refused before a byte of it is read, rather than filling the disk and failing then.
+    const declared = declaredLength(req.headers['content-length']);
+    if (!(await fitsFreeSpace(declared, options.uploadDir, limits.reserveBytes))) {
+      return reply.code(507).header('connection', 'close').send({ error: 'no_space' });
+    }
     try {
-      return await receivePickedFiles(req.parts(), options.uploadDir);
+      const answer = await receivePickedFiles(req.parts(), options.uploadDir, {
+        stallMs: limits.stallMs,
+        // A client that stopped sending holds no descriptor past the bound.
+        onStall: () => req.raw.destroy(),
+      });
+      options.onUploaded?.(answer.paths);
+      return answer;
     } catch (err) {
       console.warn(`[ZelvorHost] upload failed: ${String(err)}`);
       return reply.code(400).send({ error: 'upload_failed' });

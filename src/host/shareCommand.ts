@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { constants, copyFileSync, mkdirSync, statSync } from 'node:fs';
+import { constants, copyFileSync, mkdirSync, rmSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { readHostFiles, removeStaleHostFile, type HostFileContent } from './hostFile.js';
 import { SHARED_FILES_FOLDER, type ShareItem } from './shareReceiver.js';
@@ -82,14 +82,27 @@ async function deliver(host: HostFileContent, items: readonly ShareItem[]): Prom
 export async function shareToRunningHost(req: ShareRequest): Promise<ShareResult> {
   const hosts = readHostFiles(req.dataHome);
   if (hosts.length === 0) return { ok: false, status: NOT_RUNNING };
+  const copies = copyIntoShareFolder(req.cacheDir, req.files);
   const items: ShareItem[] = [
-    ...copyIntoShareFolder(req.cacheDir, req.files).map((value) => ({ value, kind: 'file' })),
+    ...copies.map((value) => ({ value, kind: 'file' })),
     ...req.texts.map((value) => ({ value, kind: isLink(value) ? 'link' : 'text' })),
   ];
+  let result: ShareResult = { ok: false, status: NOT_RUNNING };
   for (const host of hosts) {
-    const result = await deliver(host, items);
-    if (result !== 'unreachable') return result;
+    const answer = await deliver(host, items);
+    if (answer !== 'unreachable') {
+      result = answer;
+      break;
+    }
     removeStaleHostFile(req.dataHome, host);
   }
-  return { ok: false, status: NOT_RUNNING };
+  // A host that took the share owns its copies from now on; otherwise nobody ever will.
+  if (!result.ok || !result.delivered) removeCopies(copies);
+  return result;
+}
+
+function removeCopies(copies: readonly string[]): void {
+  for (const folder of new Set(copies.map((c) => path.dirname(c)))) {
+    rmSync(folder, { recursive: true, force: true });
+  }
 }

@@ -10,6 +10,7 @@ import { BUILTIN_SKIN_IDS, ZelvorCatalog } from '../data/skins/skinLabels.js';
 import { UserSkinsStore, type UserSkin } from '../data/skins/userSkinsStore.js';
 import { SettingsRepository } from '../data/settingsRepository.js';
 import { revealInFolder } from '../platform/linux/files.js';
+import { noCopyKeeping } from './hostCopies.js';
 import { badArguments, OperationError, text } from './opArgs.js';
 import type { OperationSlice } from './operations.js';
 import type { ScreenContext } from './screens.js';
@@ -68,6 +69,7 @@ export function skinsOperations(
   deps: SkinsDeps = defaultSkinsDeps(),
 ): OperationSlice<SkinsApi> {
   const pickedFolder = path.join(ctx.cacheDir, PICKED_FILES_FOLDER);
+  const copies = ctx.copies ?? noCopyKeeping;
   // The skins of the last listing, by id: an install downloads only what the server listed.
   let listed = new Map<string, CommunitySkin>();
 
@@ -90,7 +92,10 @@ export function skinsOperations(
     'Skins.add': async (a) => {
       const file = await pickedFile(a);
       if (file === null) return null;
-      const skin = await UserSkinsStore.addFromFile(file);
+      const skin = await UserSkinsStore.addFromFile(file).finally(() => {
+        // The upload was made for this add alone; the skins folder keeps its own copy.
+        copies.letGo([text(a, 'uploadedPath').trim()]);
+      });
       return skin === null ? null : userView(skin);
     },
     'Skins.applyBuiltin': async (a) => {
@@ -145,6 +150,7 @@ export function skinsOperations(
       const file = await pickedFile(a);
       if (file === null) throw badArguments('no picked file');
       let reply;
+      const release = copies.hold('skin-submit', [text(a, 'uploadedPath').trim()]);
       try {
         reply = await deps.client.submit(
           text(a, 'title'),
@@ -154,6 +160,8 @@ export function skinsOperations(
         );
       } catch (err) {
         throw new OperationError('submit_failed', reasonOf(err));
+      } finally {
+        release();
       }
       const message = Object.hasOwn(reply, 'message') ? reply['message'] : undefined;
       return {

@@ -11,6 +11,7 @@ import type {
   RaisableNotifier,
   UpdateHintOffer,
 } from '../host/api.js';
+import { reportHeldCopies } from './heldCopies.js';
 import type { HostClient } from './hostClient.js';
 import { pageLifecycleState, watchLifecycle } from './lifecycle.js';
 import {
@@ -170,6 +171,7 @@ export function MainScaffold({ host, firstLaunch = zelvorFirstLaunchSteps }: Mai
       }
     });
 
+    const stopHeldCopies = reportHeldCopies(host);
     const offShare = host.on('share', (e) => applyShare(e.share, selectTab));
     void takeInitialShare(
       {
@@ -268,6 +270,7 @@ export function MainScaffold({ host, firstLaunch = zelvorFirstLaunchSteps }: Mai
     return () => {
       mounted.current = false;
       stopLifecycle();
+      stopHeldCopies();
       offShare();
       offOffer();
       offOpenSend();

@@ -53,6 +53,7 @@ export class HostClient {
   private readonly waiting = new Map<number, Waiting>();
   private readonly outbox: string[] = [];
   private readonly listeners = new Map<HostEventType, Set<(event: HostEvent) => void>>();
+  private readonly connectListeners = new Set<() => void>();
   readonly api: HostProxy;
 
   constructor(private readonly wsUrl: string) {
@@ -87,6 +88,16 @@ export class HostClient {
     return () => set.delete(entry);
   }
 
+  /**
+   * Calls the listener after each connection to the host is open, the first and every one
+   * after a lost connection: the host then knows this page afresh. Returns its undo.
+   */
+  onConnected(listener: () => void): () => void {
+    const entry = (): void => listener();
+    this.connectListeners.add(entry);
+    return () => this.connectListeners.delete(entry);
+  }
+
   private callByName(op: string, args: unknown): Promise<unknown> {
     const id = this.nextId++;
     return new Promise((resolve, reject) => {
@@ -108,6 +119,13 @@ export class HostClient {
     socket.addEventListener('open', () => {
       this.open = true;
       this.flush();
+      for (const listener of [...this.connectListeners]) {
+        try {
+          listener();
+        } catch (err) {
+          console.error('[Zelvor host] connect listener failed', err);
+        }
+      }
     });
     socket.addEventListener('message', (e: MessageEvent) => {
       if (typeof e.data === 'string') this.receive(e.data);

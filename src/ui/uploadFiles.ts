@@ -44,16 +44,76 @@ function pathsOf(body: unknown): string[] | null {
   return paths;
 }
 
+/** What the page can tell of a picked file before uploading it. */
+export type PickedFileFacts = Pick<File, 'name' | 'size' | 'lastModified'>;
+
+function factsKey(file: PickedFileFacts): string {
+  return JSON.stringify([file.name, file.size, file.lastModified]);
+}
+
+/** The picked file each copy on the host was made from, by the copy's path. */
+const copiedFrom = new Map<string, string>();
+/** Files whose upload is under way. */
+const uploading = new Map<string, number>();
+
+/**
+ * The files of a pick that are neither among `selected` (copies this page uploaded) nor on
+ * their way up, each once: the same file picked again is not copied again. A file counts as the
+ * same when its name, size and modification time are.
+ */
+export function notYetPicked<F extends PickedFileFacts>(
+  files: readonly F[],
+  selected: readonly string[],
+): F[] {
+  const seen = new Set<string>();
+  for (const p of selected) {
+    const key = copiedFrom.get(p);
+    if (key !== undefined) seen.add(key);
+  }
+  for (const key of uploading.keys()) seen.add(key);
+  const out: F[] = [];
+  for (const file of files) {
+    const key = factsKey(file);
+    if (seen.has(key)) continue;
+    seen.add(key);
+    out.push(file);
+  }
+  return out;
+}
+
+function countUploading(keys: readonly string[], by: number): void {
+  for (const key of keys) {
+    const n = (uploading.get(key) ?? 0) + by;
+    if (n > 0) uploading.set(key, n);
+    else uploading.delete(key);
+  }
+}
+
 /**
  * Uploads the files and gives the paths of their copies on the host, in the same order. An
  * empty list gives an empty list without a request.
  */
-export function uploadPickedFiles(
+export async function uploadPickedFiles(
   files: FileList | readonly File[],
   options: UploadOptions = {},
 ): Promise<string[]> {
   const list = Array.from(files);
-  if (list.length === 0) return Promise.resolve([]);
+  if (list.length === 0) return [];
+  const keys = list.map(factsKey);
+  countUploading(keys, 1);
+  try {
+    const paths = await upload(list, options);
+    paths.forEach((p, i) => {
+      const key = keys[i];
+      if (key !== undefined) copiedFrom.set(p, key);
+    });
+    return paths;
+  } finally {
+    countUploading(keys, -1);
+  }
+}
+
+function upload(list: readonly File[], options: UploadOptions): Promise<string[]> {
   const form = new FormData();
   for (const file of list) form.append('file', file, file.name);
 

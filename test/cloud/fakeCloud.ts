@@ -34,7 +34,8 @@
  *   cloud.reply('GET /v1/org/directory', (req) => ({ json: { seen: req.headers.authorization } }))
  *   cloud.reply('GET /v1/ws', { status: 401 })                     // refuse the push upgrade
  *   cloud.resetReplies()
- * A FakeReply: status (200), json | text | bytes body, headers, delayMs before answering,
+ * A FakeReply: status (200), json | text | bytes body (of the content-type in headers, else
+ * application/octet-stream), headers, delayMs before answering,
  * hang (no answer at all), hangBody (headers, then half a body that never ends), destroy
  * (reset the connection without an answer). replyOnce answers queue before the reply() one;
  * without either, each route has a plausible default success (see DEFAULT_REPLIES).
@@ -356,7 +357,8 @@ export class FakeCloud {
     } else if (answer.text !== undefined) {
       await reply.type('text/plain; charset=utf-8').send(answer.text);
     } else if (answer.bytes !== undefined) {
-      await reply.type('application/octet-stream').send(answer.bytes);
+      const type = answer.headers?.['content-type'] ?? 'application/octet-stream';
+      await reply.type(type).send(answer.bytes);
     } else {
       await reply.send();
     }

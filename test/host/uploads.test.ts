@@ -2,9 +2,11 @@
  * The upload route of picked files: only the page (its token, its origin) may upload; every file
  * lands as its own copy in the cache under the name it was picked with, and the paths come back.
  */
-import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, statfsSync, statSync } from 'node:fs';
+import http from 'node:http';
 import path from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
+import { useUploadLimitsForTesting } from '../../src/host/uploadLimits.js';
 import { startTestHost } from './hostFixture.js';
 
 function form(files: [string, string | Uint8Array][]): FormData {
@@ -105,5 +107,101 @@ describe('the upload route', () => {
     expect(r.status).toBe(400);
     const picked = path.join(cache, 'picked');
     expect(existsSync(picked) ? readdirSync(picked) : []).toEqual([]);
+  });
+});
+
+const BOUNDARY = 'zelvorboundary';
+const PART_HEAD = `--${BOUNDARY}\r\ncontent-disposition: form-data; name="file"; filename="slow.bin"\r\n\r\n`;
+const TAIL = `\r\n--${BOUNDARY}--\r\n`;
+
+/** What became of a hand-written upload: its status, or "closed" when the host cut it off. */
+interface RawUpload {
+  readonly request: http.ClientRequest;
+  readonly outcome: Promise<{ status: number | 'closed'; body: string }>;
+}
+
+function rawUpload(port: number, token: string, contentLength: number): RawUpload {
+  const request = http.request({
+    host: '127.0.0.1',
+    port,
+    method: 'POST',
+    path: '/files',
+    headers: {
+      'x-zelvor-token': token,
+      'content-type': `multipart/form-data; boundary=${BOUNDARY}`,
+      'content-length': String(contentLength),
+    },
+  });
+  const outcome = new Promise<{ status: number | 'closed'; body: string }>((resolve) => {
+    request.on('response', (res) => {
+      let body = '';
+      res.setEncoding('utf8');
+      res.on('data', (d: string) => (body += d));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, body }));
+      res.on('error', () => resolve({ status: res.statusCode ?? 0, body }));
+    });
+    request.on('error', () => resolve({ status: 'closed', body: '' }));
+  });
+  request.flushHeaders();
+  return { request, outcome };
+}
+
+function pickedFolders(cache: string): string[] {
+  const picked = path.join(cache, 'picked');
+  return existsSync(picked) ? readdirSync(picked) : [];
+}
+
+describe('the upload route’s bounds', () => {
+  afterEach(() => useUploadLimitsForTesting(null));
+
+  // Would catch an upload that waits for ever for a client that stopped sending, keeping its
+  // connection, its descriptor and its half-written folder.
+  it.each([
+    ['inside a file', [PART_HEAD, 'x'.repeat(1000)]],
+    ['between two files', [PART_HEAD, `first\r\n--${BOUNDARY}\r\n`]],
+  ])('ends an upload that stops %s for its bound and leaves no folder', async (_, sent) => {
+    useUploadLimitsForTesting({ stallMs: 400 });
+    const { host, cache } = await startTestHost();
+    const upload = rawUpload(host.port, host.token, 1_000_000);
+    for (const piece of sent) upload.request.write(piece);
+    await expect.poll(() => pickedFolders(cache).length).toBe(1);
+    expect((await upload.outcome).status).toBe('closed');
+    await expect.poll(() => pickedFolders(cache)).toEqual([]);
+  });
+
+  // Would catch a bound that counts from the start of the upload instead of the last byte.
+  it('lets an upload that keeps bringing bytes run past the bound', async () => {
+    useUploadLimitsForTesting({ stallMs: 1500 });
+    const { host, cache } = await startTestHost();
+    const pieces = 12;
+    const upload = rawUpload(host.port, host.token, PART_HEAD.length + pieces * 10 + TAIL.length);
+    upload.request.write(PART_HEAD);
+    for (let i = 0; i < pieces; i++) {
+      upload.request.write(Buffer.alloc(10, 0x61 + i));
+      await new Promise((r) => setTimeout(r, 250));
+    }
+    upload.request.end(TAIL);
+    const { status, body } = await upload.outcome;
+    expect(status).toBe(200);
+    const [copy] = (JSON.parse(body) as { paths: string[] }).paths;
+    expect(statSync(copy!).size).toBe(pieces * 10);
+    expect(pickedFolders(cache)).toHaveLength(1);
+  });
+
+  // Would catch an upload that fills the disk before it fails.
+  it.each([
+    ['larger than the free space', (free: number) => ({ length: free + 1, reserve: 0 })],
+    ['that would eat the reserve', (free: number) => ({ length: 1000, reserve: free })],
+  ])('refuses an upload %s at once and writes nothing', async (_, sizes) => {
+    const { host, cache } = await startTestHost();
+    const fs = statfsSync(cache);
+    const { length, reserve } = sizes(fs.bavail * fs.bsize);
+    useUploadLimitsForTesting({ reserveBytes: reserve });
+    // Only the headers go: the answer must not wait for the body.
+    const upload = rawUpload(host.port, host.token, length);
+    const { status } = await upload.outcome;
+    upload.request.destroy();
+    expect(status).toBe(507);
+    expect(pickedFolders(cache)).toEqual([]);
   });
 });

@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import { openAsBlob } from 'node:fs';
-import { open, rename, unlink } from 'node:fs/promises';
+import { open, unlink } from 'node:fs/promises';
 import path from 'node:path';
 import { zelvorCloudApiDefault } from '../../config.js';
 import { CommunitySkin } from './communitySkin.js';
@@ -125,6 +125,72 @@ async function discardBody(res: Response): Promise<void> {
   }
 }
 
+/** Redirects followed within the community API's origin; more is a loop. */
+const MAX_REDIRECTS = 5;
+
+/**
+ * GET or POST on the community API's origin only: a redirect is followed while it stays on
+ * that origin; one that leads elsewhere is handed back unfollowed (its status is not 200), so
+ * a hostile server cannot point this device at another one (a service of the local network,
+ * loopback). An address on another origin is not fetched at all: null.
+ */
+async function fetchOnOrigin(
+  url: string,
+  origin: string,
+  init: RequestInit,
+): Promise<Response | null> {
+  let current: URL;
+  try {
+    current = new URL(url);
+  } catch {
+    return null;
+  }
+  if (current.origin !== origin) return null;
+  for (let hops = 0; ; hops++) {
+    const res = await fetch(current, { ...init, redirect: 'manual' });
+    const location = res.headers.get('location');
+    if (res.status < 300 || res.status > 399 || location === null || hops >= MAX_REDIRECTS) {
+      return res;
+    }
+    let next: URL;
+    try {
+      next = new URL(location, current);
+    } catch {
+      return res;
+    }
+    if (next.origin !== origin) return res;
+    await discardBody(res);
+    current = next;
+  }
+}
+
+function originOf(base: string): string {
+  try {
+    return new URL(base).origin;
+  } catch {
+    return 'null';
+  }
+}
+
+/** The media types a skin file of each extension may come as. */
+const MEDIA_TYPES: Readonly<Record<string, readonly string[]>> = {
+  '.gif': ['image/gif'],
+  '.png': ['image/png'],
+  '.jpg': ['image/jpeg'],
+  '.jpeg': ['image/jpeg'],
+  '.webp': ['image/webp'],
+  '.mp4': ['video/mp4'],
+  '.webm': ['video/webm'],
+  '.mov': ['video/quicktime'],
+  '.mkv': ['video/x-matroska', 'video/matroska'],
+};
+
+/** Whether the answer's content type is the image or video type the extension says. */
+function isMediaOf(res: Response, ext: string): boolean {
+  const type = (res.headers.get('content-type') ?? '').split(';')[0]!.trim().toLowerCase();
+  return (MEDIA_TYPES[ext] ?? []).includes(type);
+}
+
 /** The part of a downloaded file's name that comes from the server: only safe characters. */
 function safeNamePart(text: string): string {
   return text.replace(/[^A-Za-z0-9_-]+/g, '_');
@@ -138,8 +204,13 @@ function allowedExtension(ext: string): string | null {
 }
 
 export function communityMediaFileName(skin: CommunitySkin, ext: string): string {
+  return `${communityMediaBase(skin)}${ext}`;
+}
+
+/** The downloaded file's name without its extension: the title and the id's start. */
+function communityMediaBase(skin: CommunitySkin): string {
   const title = safeNamePart(skin.title).slice(0, MAX_TITLE_PART) || 'community';
-  return `${title}_${safeNamePart(skin.id.slice(0, 8))}${ext}`;
+  return `${title}_${safeNamePart(skin.id.slice(0, 8))}`;
 }
 
 /** The cloud service's community gallery: list, download and install, submission. */
@@ -158,11 +229,13 @@ export class CommunitySkinsClient {
   }
 
   async listApproved(): Promise<CommunitySkin[]> {
-    const url = `${await this.apiBase()}/v1/community/skins`;
+    const base = await this.apiBase();
+    const url = `${base}/v1/community/skins`;
     const deadline = new Deadline(this.timeouts.listMs);
     let text: string;
     try {
-      const res = await fetch(url, { signal: deadline.signal });
+      const res = await fetchOnOrigin(url, originOf(base), { signal: deadline.signal });
+      if (res === null) throw new CommunitySkinsError('community list: not a web address', url);
       if (res.status !== 200) {
         await discardBody(res);
         throw new CommunitySkinsError(`community list ${res.status}`, url);
@@ -198,27 +271,39 @@ export class CommunitySkinsClient {
 
   /**
    * Downloads a skin into the user-skins folder and adds it as a user skin. None when the server
-   * has no media for it or its type is not one a skin may have. The file appears under its final
-   * name only once it is complete.
+   * has no media for it, its type is not one a skin may have, or its address (or a redirect)
+   * leads off the community API's origin: nothing is fetched there. The skin's file appears
+   * under its final name, once, only when it is complete.
    */
   async downloadAndInstall(skin: CommunitySkin): Promise<UserSkin | null> {
     const ext = allowedExtension(skin.ext);
     if (ext === null) return null;
+    const base = await this.apiBase();
     const url = await this.mediaAbsoluteUrl(skin);
     const dir = await UserSkinsStore.userSkinsDir();
-    const target = path.join(dir, communityMediaFileName(skin, ext));
-    if (path.dirname(target) !== dir) return null;
+    const nameBase = communityMediaBase(skin);
+    if (path.dirname(path.join(dir, `${nameBase}${ext}`)) !== dir) return null;
     const temp = path.join(dir, `.community-${randomUUID()}.part`);
-    let tempCreated = false;
+    try {
+      if (!(await this.download(url, originOf(base), ext, temp))) return null;
+      // The download itself becomes the skin's file: no second copy stays beside it.
+      return await UserSkinsStore.addDownloaded(temp, nameBase, ext, skin.title);
+    } finally {
+      await unlink(temp).catch(() => undefined);
+    }
+  }
+
+  /** Writes the media at `url` to `temp`; false when there is none to write. */
+  private async download(url: string, origin: string, ext: string, temp: string): Promise<boolean> {
     const deadline = new Deadline(this.timeouts.downloadMs);
     try {
-      const res = await fetch(url, { signal: deadline.signal });
-      if (res.status !== 200) {
+      const res = await fetchOnOrigin(url, origin, { signal: deadline.signal });
+      if (res === null) return false;
+      if (res.status !== 200 || !isMediaOf(res, ext)) {
         await discardBody(res);
-        return null;
+        return false;
       }
       const file = await open(temp, 'wx', 0o600);
-      tempCreated = true;
       let written = 0;
       try {
         for await (const chunk of bodyChunks(res, this.maxMediaBytes)) {
@@ -229,9 +314,7 @@ export class CommunitySkinsClient {
       } finally {
         await file.close();
       }
-      if (written === 0) return null;
-      await rename(temp, target);
-      tempCreated = false;
+      return written > 0;
     } catch (err) {
       if (deadline.timedOut || err instanceof TooLarge) deadline.controller.abort();
       throw new CommunitySkinsError(`community media ${failureReason(err, deadline)}`, url, {
@@ -239,9 +322,7 @@ export class CommunitySkinsClient {
       });
     } finally {
       deadline.clear();
-      if (tempCreated) await unlink(temp).catch(() => undefined);
     }
-    return UserSkinsStore.addFromFile(target, { displayName: skin.title });
   }
 
   /** Uploads a skin for moderation; gives the server's reply object. */
@@ -263,7 +344,13 @@ export class CommunitySkinsClient {
     let status: number;
     let text: string;
     try {
-      const res = await fetch(url, { method: 'POST', body: form, signal: deadline.signal });
+      // The user's file goes to the community API's origin only, whatever a redirect says.
+      const res = await fetchOnOrigin(url, originOf(await this.apiBase()), {
+        method: 'POST',
+        body: form,
+        signal: deadline.signal,
+      });
+      if (res === null) throw new Error('not a web address');
       status = res.status;
       deadline.restart(this.timeouts.submitMs);
       text = await readText(res, MAX_REPLY_BYTES);

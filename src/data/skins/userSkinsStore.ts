@@ -1,5 +1,5 @@
 import { constants as fsConstants, statSync } from 'node:fs';
-import { copyFile, mkdir } from 'node:fs/promises';
+import { copyFile, link, mkdir, unlink } from 'node:fs/promises';
 import path from 'node:path';
 import { clock } from '../../platform/clock.js';
 import { appDirs } from '../../platform/dirs.js';
@@ -107,12 +107,48 @@ export class UserSkinsStore {
         ms += 1;
       }
     }
-    const id = `user_${ms}_${ms.toString(16)}`.slice(0, 24);
     const name = options.displayName?.trim() || baseWithoutExt(file).trim() || base;
-    const skin = new UserSkin(id, name, copy, ms);
+    return UserSkinsStore.append(copy, ms, name);
+  }
+
+  /** Stores a new skin of the file made at `ms`. */
+  private static async append(file: string, ms: number, name: string): Promise<UserSkin> {
+    const id = `user_${ms}_${ms.toString(16)}`.slice(0, 24);
+    const skin = new UserSkin(id, name, file, ms);
     const list = await UserSkinsStore.load();
     UserSkinsStore._saveMobile([...list, skin]);
     return skin;
+  }
+
+  /**
+   * Makes a file already written inside the user-skins folder (a download) a skin, under the
+   * name `base`, "_", the epoch milliseconds and `ext`, without copying it; the written file's
+   * own name goes. `base` must be a safe file name part and `ext` an allowed extension.
+   */
+  static async addDownloaded(
+    written: string,
+    base: string,
+    ext: string,
+    displayName: string,
+  ): Promise<UserSkin | null> {
+    if (!isFile(written) || !UserSkinsStore._allowedExts.has(ext)) return null;
+    const dir = await UserSkinsStore.userSkinsDir();
+    if (path.dirname(written) !== dir) return null;
+    let ms = clock().nowMs();
+    let file: string;
+    // Never over another skin's file: two installs in one millisecond take the next one.
+    for (;;) {
+      file = path.join(dir, `${base}_${ms}${ext}`);
+      try {
+        await link(written, file);
+        break;
+      } catch (err) {
+        if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
+        ms += 1;
+      }
+    }
+    await unlink(written);
+    return UserSkinsStore.append(file, ms, displayName.trim() || base);
   }
 
   /** Copies a skin's file into the share folder; returns the copy's path, or none. */

@@ -10,7 +10,7 @@ import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { useEffect, useRef, useState, type DragEvent } from 'react';
 import type { HostClient } from '../hostClient.js';
-import { uploadPickedFiles, type UploadProgress } from '../uploadFiles.js';
+import { notYetPicked, uploadPickedFiles, type UploadProgress } from '../uploadFiles.js';
 import { DevicePeerChip } from '../widgets/DevicePeerChip.js';
 import { GroupEmojiCarousel } from '../widgets/GroupEmojiCarousel.js';
 import { showNoSavedDevicesSheet } from '../widgets/NoSavedDevicesDialog.js';
@@ -85,11 +85,16 @@ export function SendScreen({ host, onBtScan, onLanScan, onQrScan }: SendScreenPr
   const chooser = useRef<HTMLInputElement>(null);
 
   const take = (picked: FileList | null): void => {
-    if (!picked || picked.length === 0) return;
+    // A file that is selected already is neither added again nor uploaded again.
+    const fresh = notYetPicked(Array.from(picked ?? []), s.selectedPaths);
+    if (fresh.length === 0) return;
     setUpload({ loaded: 0, total: 0 });
-    uploadPickedFiles(picked, { onProgress: setUpload })
+    uploadPickedFiles(fresh, { onProgress: setUpload })
       .then((paths) => s.pickFiles(paths))
-      .catch((err: unknown) => console.error('[Zelvor] upload', err))
+      .catch((err: unknown) => {
+        console.error('[Zelvor] upload', err);
+        overlays.showSnack(SEND_TEXTS.pickFailed);
+      })
       .finally(() => setUpload(null));
   };
   const onDrop = (e: DragEvent<HTMLDivElement>): void => {

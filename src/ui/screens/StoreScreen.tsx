@@ -14,6 +14,7 @@ import { BUILTIN_SKIN_IDS, ZelvorCatalog } from '../../data/skins/skinLabels.js'
 // The page may only know the host's types, never its code.
 // eslint-disable-next-line no-restricted-imports
 import type { CommunitySkinView, UserSkinView } from '../../host/skinsApi.js';
+import { setHeldCopies } from '../heldCopies.js';
 import type { HostClient } from '../hostClient.js';
 import { uploadPickedFiles } from '../uploadFiles.js';
 import { usePageOverlays } from '../widgets/PageOverlays.js';
@@ -67,6 +68,9 @@ export function StoreScreen({ host, onBack }: StoreScreenProps) {
   const [authorName, setAuthorName] = useState('');
   const [authorContact, setAuthorContact] = useState('');
   const [picked, setPicked] = useState<{ path: string; name: string } | null>(null);
+  // The chosen file's copy stays on the host while the form holds it.
+  useEffect(() => setHeldCopies('storeSubmit', picked === null ? [] : [picked.path]), [picked]);
+  useEffect(() => () => setHeldCopies('storeSubmit', []), []);
 
   const mounted = useRef(false);
   const loadingRef = useRef(false);

@@ -26,6 +26,7 @@ export const SEND_TEXTS = {
   errors: 'Ошибки:',
   noDevicesInGroups: 'В выбранных группах нет устройств',
   addDevices: 'Добавьте устройства во вкладке «Пиры»',
+  pickFailed: 'Не удалось добавить файл',
 } as const;
 
 /** How long the quick scan's status waits before it gives its count. */

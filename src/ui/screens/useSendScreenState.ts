@@ -6,6 +6,7 @@ import type { FileSendEvent } from '../../host/fileSendApi.js';
 import type { QuickScanHit, SendScreenEvent, TextSendKind } from '../../host/sendScreenApi.js';
 // eslint-disable-next-line no-restricted-imports
 import type { SendGroupView } from '../../host/sendTargetsApi.js';
+import { setHeldCopies } from '../heldCopies.js';
 import type { HostClient } from '../hostClient.js';
 import { watchLifecycle } from '../lifecycle.js';
 import {
@@ -123,6 +124,10 @@ export function useSendScreenState(host: HostClient, callbacks: SendScreenCallba
 
   const api = host.api;
   const overlays = usePageOverlays();
+
+  // The host keeps the copies of the files the tab holds, and lets go of those it dropped.
+  useEffect(() => setHeldCopies('sendTab', selectedPaths), [selectedPaths]);
+  useEffect(() => () => setHeldCopies('sendTab', []), []);
 
   const persistGroupSelection = useCallback(async (): Promise<void> => {
     const ids = [...groupIdsRef.current];

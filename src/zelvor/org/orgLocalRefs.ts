@@ -82,6 +82,13 @@ export class OrgLocalRefs {
     return readRefs(store.getString(LOCAL_REFS_KEY)).get(id) === localRef;
   }
 
+  /** Every local file registered for a transfer that has not finished. */
+  static registeredPaths(): string[] {
+    const store = preferences();
+    store.reload();
+    return [...readRefs(store.getString(LOCAL_REFS_KEY)).values()];
+  }
+
   /**
    * The file a due transfer may upload: its "local_ref", when that is a path this device
    * registered for the transfer's "id" and the file still exists.

@@ -293,6 +293,18 @@ export class ZelvorTransferStore {
     return rows.map((row) => ({ id: textOf(row.id), notBefore: intOf(row.not_before) }));
   }
 
+  /**
+   * Every file a row names, stopped streams and scheduled sends alike, whatever their age: the
+   * files a row may still send.
+   */
+  static namedFilePaths(): string[] {
+    const db = ZelvorTransferStore.open();
+    const rows = db
+      .prepare('SELECT file_path FROM pending_sends UNION SELECT file_path FROM scheduled_sends')
+      .all() as { file_path: SqlValue }[];
+    return rows.map((row) => textOf(row.file_path)).filter((p) => p !== '');
+  }
+
   /** The listing window of stopped streams, held within 60 s to 7 days. */
   static get pendingWindowSeconds(): number {
     return ZelvorTransferStore.windowSeconds;

@@ -1,6 +1,6 @@
 import { readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
 import { CommunitySkin } from '../../../src/data/skins/communitySkin.js';
 import {
   CommunitySkinsClient,
@@ -152,16 +152,18 @@ describe('CommunitySkinsClient.downloadAndInstall', () => {
     expect(installed?.name).toBe('Морская волна 2');
     expect(path.dirname(installed!.path)).toBe(dir);
     expect(readFileSync(installed!.path)).toEqual(OK_MEDIA);
-    // The download stays beside the copy that the store makes.
-    expect(readFileSync(path.join(dir, '_2_abcdef12.gif'))).toEqual(OK_MEDIA);
+    // The download is the skin's file, named after the title and the id: no second copy.
+    expect(path.basename(installed!.path)).toMatch(/^_2_abcdef12_\d+\.gif$/);
     expect(await UserSkinsStore.load()).toEqual([installed]);
-    expect(listTree(dir)).toHaveLength(2);
+    expect(listTree(dir)).toEqual([path.basename(installed!.path)]);
     void env;
   });
 
   it('uses the default media address of the skin id', async () => {
     skinsEnv();
     const before = server.mediaRequests.length;
+    server.mediaType = 'image/png';
+    onTestFinished(() => void (server.mediaType = 'image/gif'));
     expect(await client().downloadAndInstall(skin({ id: 'xyz', ext: 'PNG' }))).not.toBeNull();
     expect(server.mediaRequests.slice(before)).toEqual(['/v1/community/skins/xyz/media']);
   });

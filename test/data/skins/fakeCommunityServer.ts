@@ -16,7 +16,8 @@ export interface Reply {
 /**
  * The cloud service's community gallery, with misbehaving media addresses:
  * /media/ok, /media/empty, /media/500, /media/hang (no answer), /media/stall (answers, then
- * stops sending), /media/endless (a body that never ends), /media/huge-declared.
+ * stops sending), /media/endless (a body that never ends), /media/huge-declared (announces
+ * 1 GiB and stalls), each of a GIF's content type.
  */
 export interface FakeCommunityServer {
   readonly baseUrl: string;
@@ -25,6 +26,8 @@ export interface FakeCommunityServer {
   readonly submissions: SubmittedPart[][];
   /** Bytes sent by /media/endless before the client went away. */
   endlessBytesSent: number;
+  /** The content type of /media/ok and of a skin's default media address ("image/gif"). */
+  mediaType: string;
   readonly mediaRequests: string[];
   close(): Promise<void>;
 }
@@ -47,6 +50,7 @@ export async function startFakeCommunityServer(): Promise<FakeCommunityServer> {
     submitReply: { status: 200, body: { ok: true, message: 'На модерации' } },
     submissions: [],
     endlessBytesSent: 0,
+    mediaType: 'image/gif',
     mediaRequests: [],
   };
 
@@ -58,7 +62,7 @@ export async function startFakeCommunityServer(): Promise<FakeCommunityServer> {
 
   app.get('/v1/community/skins/:id/media', (req, reply) => {
     state.mediaRequests.push(req.url);
-    void reply.code(200).send(OK_MEDIA);
+    void reply.code(200).header('content-type', state.mediaType).send(OK_MEDIA);
     return reply;
   });
 
@@ -67,9 +71,9 @@ export async function startFakeCommunityServer(): Promise<FakeCommunityServer> {
     const what = (req.params as { what: string }).what;
     switch (what) {
       case 'ok':
-        return reply.code(200).send(OK_MEDIA);
+        return reply.code(200).header('content-type', state.mediaType).send(OK_MEDIA);
       case 'empty':
-        return reply.code(200).send(Buffer.alloc(0));
+        return reply.code(200).header('content-type', state.mediaType).send(Buffer.alloc(0));
       case '500':
         return reply.code(500).send({ detail: 'media store is down' });
       case 'hang':
@@ -92,7 +96,10 @@ export async function startFakeCommunityServer(): Promise<FakeCommunityServer> {
       }
       case 'huge-declared': {
         reply.hijack();
-        reply.raw.writeHead(200, { 'content-length': String(1024 * 1024 * 1024) });
+        reply.raw.writeHead(200, {
+          'content-type': 'image/gif',
+          'content-length': String(1024 * 1024 * 1024),
+        });
         reply.raw.write(OK_MEDIA);
         return reply;
       }
