@@ -52,6 +52,13 @@
  * Issued values: a default registration answers device id "device-N" with a fresh token, a
  * default relay session a fresh "relay-..." token with "relay_tls" true when the relay is TLS;
  * cloud.issued lists them.
+ *
+ * As the service between devices (`FakeCloud.start({ deliver: true })`): the devices it knows
+ * are those it registered and those a test adds with cloud.addDevice({ deviceId, token, name }),
+ * told apart by their bearer token. A message then goes to the recipient's open push channels as
+ * a "zelvor_message" (answer "delivered" true), or nowhere ("delivered" false); a relay session
+ * invites the recipient over its push channel, and a recipient without one is offline: the
+ * session is answered OFFLINE_REPLY. Scripted replies still come first.
  */
 import { randomBytes } from 'node:crypto';
 import { rmSync, writeFileSync } from 'node:fs';
@@ -114,6 +121,19 @@ export interface FakeRequest {
 
 export type FakeAnswer = FakeReply | ((req: FakeRequest) => FakeReply | Promise<FakeReply>);
 
+/** What the delivering fake answers a relay session for a device without an open push channel. */
+export const OFFLINE_REPLY: FakeReply = Object.freeze({
+  status: 409,
+  json: { detail: 'recipient is offline' },
+});
+
+/** A device of the family, as the delivering fake knows it. */
+export interface FakeDevice {
+  deviceId: string;
+  token: string;
+  name: string;
+}
+
 export interface FakePushClient {
   token: string;
   url: string;
@@ -129,14 +149,24 @@ export interface FakeCloudOptions {
   relayTls?: IssuedCert;
   /** PEM of the CA that signed the certificates, for env(). */
   caPem?: string;
+  /** Act as the service between devices: deliver messages and relay invitations. */
+  deliver?: boolean;
 }
 
 type Issued = { route: FakeRoute; values: Record<string, string> };
+
+/** A text member of a JSON body, trimmed; "" when absent or not a text. */
+function jsonField(body: unknown, key: string): string {
+  if (body === null || typeof body !== 'object') return '';
+  const value = (body as Record<string, unknown>)[key];
+  return typeof value === 'string' ? value.trim() : '';
+}
 
 export class FakeCloud {
   readonly requests: FakeRequest[] = [];
   readonly pushClients: FakePushClient[] = [];
   readonly issued: Issued[] = [];
+  readonly devices: FakeDevice[] = [];
   private readonly once = new Map<string, FakeAnswer[]>();
   private readonly always = new Map<string, FakeAnswer>();
   private readonly watch = new Watch();
@@ -150,6 +180,7 @@ export class FakeCloud {
     readonly port: number,
     readonly relay: FakeRelay,
     private readonly caPem: string | undefined,
+    private readonly deliver: boolean,
   ) {}
 
   static async start(options: FakeCloudOptions = {}): Promise<FakeCloud> {
@@ -188,7 +219,14 @@ export class FakeCloud {
     const address = app.server.address();
     const port = typeof address === 'object' && address ? address.port : 0;
     const scheme = options.tls ? 'https' : 'http';
-    cloud = new FakeCloud(app, `${scheme}://127.0.0.1:${port}`, port, relay, options.caPem);
+    cloud = new FakeCloud(
+      app,
+      `${scheme}://127.0.0.1:${port}`,
+      port,
+      relay,
+      options.caPem,
+      options.deliver ?? false,
+    );
     return cloud;
   }
 
@@ -215,6 +253,16 @@ export class FakeCloud {
       env.NODE_EXTRA_CA_CERTS = file;
     }
     return env;
+  }
+
+  /** A device of the family the delivering fake knows without a registration. */
+  addDevice(device: FakeDevice): void {
+    this.devices.push({ ...device });
+  }
+
+  /** Whether a device has a push channel open now. */
+  isOnline(deviceId: string): boolean {
+    return this.openClientsOf(deviceId).length > 0;
   }
 
   reply(route: FakeRoute, answer: FakeAnswer): void {
@@ -394,6 +442,33 @@ export class FakeCloud {
     this.watch.changed();
   }
 
+  private senderOf(req: FakeRequest): FakeDevice | undefined {
+    const auth = req.headers.authorization ?? '';
+    const token = auth.startsWith('Bearer ') ? auth.slice(7) : '';
+    return this.devices.find((d) => d.token === token);
+  }
+
+  private openClientsOf(deviceId: string): FakePushClient[] {
+    const tokens = new Set(this.devices.filter((d) => d.deviceId === deviceId).map((d) => d.token));
+    return this.pushClients.filter((c) => !c.closed && tokens.has(c.token));
+  }
+
+  private pushTo(deviceId: string, message: unknown): number {
+    const clients = this.openClientsOf(deviceId);
+    for (const c of clients) c.socket.send(JSON.stringify(message));
+    return clients.length;
+  }
+
+  private deliverMessage(req: FakeRequest): FakeReply {
+    const body = req.json as { to_device_id?: unknown; payload?: unknown } | undefined;
+    const sent = this.pushTo(jsonField(body, 'to_device_id'), {
+      type: 'zelvor_message',
+      from_name: this.senderOf(req)?.name ?? '',
+      payload: body?.payload ?? null,
+    });
+    return { json: { ok: true, delivered: sent > 0 } };
+  }
+
   private fresh(prefix: string): string {
     return `${prefix}-${randomBytes(8).toString('hex')}`;
   }
@@ -404,13 +479,18 @@ export class FakeCloud {
         this.counter += 1;
         const values = { device_id: `device-${this.counter}`, token: this.fresh('token') };
         this.issued.push({ route, values });
+        const name = jsonField(req.json, 'device_name');
+        this.devices.push({ deviceId: values.device_id, token: values.token, name });
         return { json: values };
       }
       case 'POST /v1/message':
-        return { json: { ok: true, delivered: true } };
+        return this.deliver ? this.deliverMessage(req) : { json: { ok: true, delivered: true } };
       case 'POST /v1/relay/create': {
+        const to = jsonField(req.json, 'to_device_id');
+        if (this.deliver && !this.isOnline(to)) return OFFLINE_REPLY;
         const values = { session_token: this.fresh('relay') };
         this.issued.push({ route, values });
+        if (this.deliver) this.pushTo(to, { type: 'relay_invite', ...values });
         return { json: { ...values, relay_tls: this.relay.tls } };
       }
       case 'POST /v1/relay/bytes':
