@@ -17,8 +17,8 @@
  *   cloud.relay            // the FakeRelay (see fakeRelay.ts): .port, .sessions, .sawBytes(...)
  *   cloud.settings({...})  // cloud settings pointing here: cloud on, family "family-1"
  *   cloud.env()            // environment for a child process: ZELVOR_RELAY_PORT, and with
- *                          // caPem also ZELVOR_EXTRA_CA_FILE and NODE_EXTRA_CA_CERTS (fetch
- *                          // trusts a CA only through the latter, read at process start)
+ *                          // caPem also ZELVOR_EXTRA_CA_FILE (the one setting the program
+ *                          // needs to trust the test CA)
  *   await cloud.close()
  *
  * Routes (FAKE_ROUTES) are named "METHOD /path" as registered, with ":id" for path parameters:
@@ -250,7 +250,6 @@ export class FakeCloud {
       writeFileSync(file, this.caPem);
       this.files.push(file);
       env.ZELVOR_EXTRA_CA_FILE = file;
-      env.NODE_EXTRA_CA_CERTS = file;
     }
     return env;
   }
