@@ -133,6 +133,31 @@ test('enrolment against the fake cloud binds the device to the employee', async 
   }
 });
 
+// The fault caught: the page said nothing of the push channel, which stayed down after a drop.
+test('the cloud row says whether the push channel is up, also after the cloud dropped it', async ({
+  page,
+  zelvor,
+}) => {
+  const cloud = await FakeCloud.start();
+  try {
+    const panel = await openSettings(page, zelvor);
+    await panel.getByRole('switch', { name: 'Zelvor Cloud (бета)' }).check();
+    await expect(panel.getByText('Канал Cloud: не подключён')).toBeVisible();
+    await panel.getByRole('textbox', { name: 'Код семьи Cloud' }).fill('FAMILY');
+    await panel.getByRole('textbox', { name: 'URL Cloud API (опционально)' }).fill(cloud.baseUrl);
+    await panel.getByRole('button', { name: 'Сохранить' }).click();
+    await expect(panel.getByText('Канал Cloud: подключён')).toBeVisible();
+
+    cloud.closePushClients();
+    await expect(panel.getByText('Канал Cloud: не подключён')).toBeVisible();
+    // Back after the first pause of a few seconds.
+    await expect(panel.getByText('Канал Cloud: подключён')).toBeVisible({ timeout: 15_000 });
+    expect(cloud.requestsTo('GET /v1/ws')).toHaveLength(2);
+  } finally {
+    await cloud.close();
+  }
+});
+
 test('"Создать сеть и QR" shows why this computer cannot make a network', async ({
   page,
   zelvor,

@@ -41,13 +41,16 @@
  *
  * Request log: cloud.requests (FakeRequest[]: route, method, path, url, query, params,
  * headers with lower-case names, rawBody, text, json), cloud.requestsTo(route),
- * await cloud.waitForRequest(route), cloud.clearLog(). Unknown paths answer 404 and are
+ * await cloud.waitForRequest(route), await cloud.waitUntil(() => ...), cloud.clearLog().
+ * Unknown paths answer 404 and are
  * logged with route "unknown".
  *
  * Push socket: await cloud.waitForPushClient({ token }) gives a FakePushClient (token from the
  * "token" query parameter, url, frames it received); cloud.push(object, { token }) sends it as a
  * JSON text frame to the open clients (all, or those of that token) and says how many got it;
- * cloud.pushRaw(data, { binary }) sends anything; cloud.closePushClients() closes them.
+ * cloud.pushRaw(data, { binary }) sends anything; cloud.closePushClients() closes them;
+ * cloud.closeNewPushClients(true) closes every push socket as soon as it is open (a service
+ * that drops its clients at once), until called with false.
  *
  * Issued values: a default registration answers device id "device-N" with a fresh token, a
  * default relay session a fresh "relay-..." token with "relay_tls" true when the relay is TLS;
@@ -171,6 +174,7 @@ export class FakeCloud {
   private readonly always = new Map<string, FakeAnswer>();
   private readonly watch = new Watch();
   private counter = 0;
+  private dropNewPush = false;
   /** Files written for env(), removed by close(). */
   private readonly files: string[] = [];
 
@@ -286,6 +290,11 @@ export class FakeCloud {
     return this.watch.until(() => this.requestsTo(route)[seen], timeoutMs, route);
   }
 
+  /** Resolves once `predicate` holds, checked whenever the fake saw something new. */
+  async waitUntil(predicate: () => boolean, timeoutMs = 5000, what = 'condition'): Promise<void> {
+    await this.watch.until(() => (predicate() ? true : undefined), timeoutMs, what);
+  }
+
   clearLog(): void {
     this.requests.length = 0;
   }
@@ -317,6 +326,10 @@ export class FakeCloud {
 
   closePushClients(): void {
     for (const c of this.pushClients) c.socket.close();
+  }
+
+  closeNewPushClients(on: boolean): void {
+    this.dropNewPush = on;
   }
 
   async close(): Promise<void> {
@@ -439,6 +452,7 @@ export class FakeCloud {
     socket.on('error', () => {});
     this.pushClients.push(client);
     this.watch.changed();
+    if (this.dropNewPush) socket.close();
   }
 
   private senderOf(req: FakeRequest): FakeDevice | undefined {

@@ -282,6 +282,7 @@ export function SettingsScreen({
   const [enrolStatus, setEnrolStatus] = useState('');
   const [bound, setBound] = useState<readonly BoundDesktopView[]>([]);
   const [hotspotBusy, setHotspotBusy] = useState(false);
+  const [channelUp, setChannelUp] = useState<boolean | null>(null);
   const mounted = useRef(true);
   const meshBox = useRef<HTMLDivElement | null>(null);
   const loading = form === null;
@@ -329,6 +330,22 @@ export function SettingsScreen({
       mounted.current = false;
     };
   }, [load]);
+
+  // Whether the cloud's push channel is up, as it changes.
+  useEffect(() => {
+    let live = true;
+    const off = host.on('cloudChannel', (e) => setChannelUp(e.up));
+    host.api.SettingsScreen.cloudChannel().then(
+      ({ up }) => {
+        if (live) setChannelUp((known) => known ?? up);
+      },
+      () => {},
+    );
+    return () => {
+      live = false;
+      off();
+    };
+  }, [host]);
 
   useEffect(
     () =>
@@ -534,6 +551,11 @@ export function SettingsScreen({
             />
             {fields.cloudEnabled && (
               <>
+                {channelUp !== null && (
+                  <Typography variant="body2" color="text.secondary" aria-live="polite">
+                    {channelUp ? T.cloudChannelUp : T.cloudChannelDown}
+                  </Typography>
+                )}
                 <TextField
                   label={T.familyCode}
                   placeholder="ABCDEF"

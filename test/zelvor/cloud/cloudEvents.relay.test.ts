@@ -7,6 +7,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { runTs, type ChildResult } from '../../helpers/child.js';
 import { tempDir } from '../../helpers/tmp.js';
+import { DEFAULT_PUSH_RETRY_FIRST_MS } from '../../../src/zelvor/cloud/cloudConfig.js';
 import { FakeCloud } from '../../cloud/fakeCloud.js';
 
 const FIXTURE = 'test/zelvor/cloud/fixtures/cloudPeer.ts';
@@ -210,6 +211,30 @@ describe('relayed through the cloud between two instances', () => {
     const summary = await b.stop();
     expect(summary.rows).toContainEqual(expect.objectContaining({ kind: 'text', snippet: text }));
     expect(summary.outcomes).toEqual(['done']);
+  }, 60_000);
+
+  // The fault caught: after the service dropped B's push channel, B never opened it again and
+  // missed every relayed item until it was restarted.
+  it('after the cloud drops B’s push channel, the next relayed text still arrives', async () => {
+    const b = await startB();
+    const first = cloud.pushClients.find((c) => c.token === B.cloudToken && !c.closed);
+    cloud.closePushClients();
+    await cloud.waitUntil(
+      () => cloud.pushClients.some((c) => c !== first && c.token === B.cloudToken && !c.closed),
+      // The product's first pause, and time to spare.
+      DEFAULT_PUSH_RETRY_FIRST_MS + 4000,
+      'B back on its push channel',
+    );
+    const text = 'снова на связи';
+    expect(await runA('text', { target: `cloud:${B.cloudDeviceId}`, text })).toEqual({
+      ok: true,
+      status: 'ok',
+    });
+    const summary = await b.stop();
+    expect(summary.rows).toContainEqual(expect.objectContaining({ kind: 'text', snippet: text }));
+    expect(
+      cloud.requestsTo('GET /v1/ws').filter((r) => r.query.token === B.cloudToken),
+    ).toHaveLength(2);
   }, 60_000);
 
   // The fault caught: the exchange carried the network password, the key of every relayed
