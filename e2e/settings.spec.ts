@@ -94,6 +94,29 @@ test("another page's change made while this one is open survives this one's save
   });
 });
 
+// The fault caught: a tab that had loaded before another page stored the record kept showing
+// the older values until the page was reloaded.
+test('shown again, the tab takes what was stored meanwhile into the fields not edited here', async ({
+  page,
+  zelvor,
+}) => {
+  const panel = await openSettings(page, zelvor);
+  const bluetooth = panel.getByRole('switch', { name: 'Доступен для поиска по Bluetooth' });
+  await expect(bluetooth).toBeChecked();
+  const name = panel.getByRole('textbox', { name: 'Имя устройства в mDNS' });
+  await name.fill('Черновик');
+  // Another page stores a folder and switches Bluetooth off.
+  const folder = path.join(zelvor.home, 'inbox');
+  await zelvor.call('SettingsScreen.save', {
+    changed: { receiveDir: folder, bluetoothEnabled: false, deviceName: 'Чужое имя' },
+  });
+  await page.getByRole('navigation').getByRole('button', { name: 'Приём' }).click();
+  await page.getByRole('navigation').getByRole('button', { name: 'Настроить' }).click();
+  await expect(bluetooth).not.toBeChecked();
+  await expect(panel.getByRole('textbox', { name: 'Папка приёма' })).toHaveValue(folder);
+  await expect(name).toHaveValue('Черновик');
+});
+
 test('the folder chooser walks the folders and fills the field', async ({ page, zelvor }) => {
   const panel = await openSettings(page, zelvor);
   await panel.getByRole('textbox', { name: 'Папка приёма' }).fill(zelvor.home);

@@ -48,6 +48,8 @@ export interface SettingsScreenLinks {
 export interface SettingsScreenProps extends SettingsScreenLinks {
   readonly host: HostClient;
   readonly meshRef: Ref<HTMLDivElement>;
+  /** The tab is shown (and no page stands over it). */
+  readonly isActive?: boolean;
 }
 
 type Fields = { -readonly [K in keyof SettingsFormFields]: SettingsFormFields[K] };
@@ -272,6 +274,7 @@ export function SettingsScreen({
   openStore,
   runNetworkWizardAgain,
   openBindScreen,
+  isActive = true,
 }: SettingsScreenProps) {
   const overlays = usePageOverlays();
   const stack = usePageStack();
@@ -355,8 +358,9 @@ export function SettingsScreen({
     [form, serveMeshRequest],
   );
 
-  // What the wizard stored shows in every field that has no edit of the user's.
-  const reloadCleanFields = async (): Promise<void> => {
+  // What the wizard, another tab or the first run stored shows in every field that has no edit
+  // of the user's.
+  const reloadCleanFields = useCallback(async (): Promise<void> => {
     const loaded = await host.api.SettingsScreen.load();
     if (!mounted.current) return;
     const stored = fieldsOf(loaded);
@@ -368,7 +372,17 @@ export function SettingsScreen({
       return next;
     });
     setBound(loaded.boundDesktops);
-  };
+  }, [host]);
+
+  // The tab stays alive behind the others: each time it is shown again it takes what was stored
+  // meanwhile.
+  const wasActive = useRef(isActive);
+  useEffect(() => {
+    if (isActive && !wasActive.current && !loading) {
+      reloadCleanFields().catch((err: unknown) => console.error('[Zelvor] settings reload', err));
+    }
+    wasActive.current = isActive;
+  }, [isActive, loading, reloadCleanFields]);
 
   const runWizard = runNetworkWizardAgain
     ? async (): Promise<void> => {
