@@ -124,7 +124,10 @@ test('two files to two devices, one refusing the password: the other has both, b
   await chooser(page).setInputFiles(files);
   await page.getByRole('button', { name: 'Отправить (2 файла)' }).click();
 
-  await expect(statusLine(page)).toHaveText('NAS: auth', { timeout: 30_000 });
+  await expect(statusLine(page)).toHaveText(
+    'NAS: отклонено — неверный пароль сети. Отсканируйте QR с ПК ещё раз или задайте тот же пароль в «Настроить».',
+    { timeout: 30_000 },
+  );
   await expect(page.getByRole('button', { name: 'Выбрать файл' })).toBeEnabled();
   // Both files reached a device, so they leave the list.
   await expect(pills(page)).toHaveCount(0);
@@ -143,6 +146,31 @@ test('two files to two devices, one refusing the password: the other has both, b
       "SELECT name, peer_ip FROM zelvor_events WHERE direction = 'send' ORDER BY name",
     ),
   ).toEqual([`photo.jpg|${laptop.address}`, `отчёт.pdf|${laptop.address}`]);
+});
+
+// The fault caught: a file send that the receiver stopped taking showed "NAS: write_stalled",
+// a code, where a text send shows the sentence.
+test('a receiver that stops taking the file: the send ends with the stalled-transfer text', async ({
+  lab,
+}) => {
+  const nas = await lab.startPeer('nas', { mode: 'stall', name: 'NAS' });
+  const desk = await lab.startProgram('desk', {
+    seed: { name: 'Стол', devices: [{ id: 'dev-nas', name: 'NAS', addresses: [nas.address] }] },
+    env: { ZELVOR_SEND_STALL_MS: '2000' },
+  });
+  const page = await openSendTab(desk);
+  await expect(page.getByRole('checkbox', { name: 'NAS' })).toBeChecked();
+  // Larger than every buffer on the way, smaller than the resumable stream's threshold.
+  await chooser(page).setInputFiles(sparseFile('архив.zip', 24 * MiB));
+  await expect(pills(page)).toContainText('архив.zip');
+  await page.getByRole('button', { name: 'Отправить файл' }).click();
+  await expect(statusLine(page)).toHaveText(
+    'NAS: передача остановилась — устройство перестало принимать данные. Проверьте, что на нём включён приём, и отправьте ещё раз.',
+    { timeout: 30_000 },
+  );
+  // The file was not delivered: it stays for another try.
+  await expect(pills(page)).toContainText('архив.zip');
+  await expect(page.getByRole('button', { name: 'Отправить файл' })).toBeEnabled();
 });
 
 test('"Пауза" holds a large send still and "Продолжить" finishes it', async ({ lab }) => {

@@ -14,7 +14,7 @@ import type { PeersApi, PeersEvent } from './peersApi.js';
 
 import type { HomeApi, HomeEvent } from './homeApi.js';
 import type { HistoryApi, HistoryEvent } from './historyApi.js';
-import type { SettingsApi } from './settingsApi.js';
+import type { SettingsApi, SettingsEvent } from './settingsApi.js';
 import type { PairingApi, PairingEvent } from './pairingApi.js';
 import type { SkinsApi } from './skinsApi.js';
 import type { ScheduleApi, ScheduleEvent } from './scheduleApi.js';
@@ -133,7 +133,8 @@ export type ScreenEvent =
   | HistoryEvent
   | PeersEvent
   | PairingEvent
-  | ScheduleEvent;
+  | ScheduleEvent
+  | SettingsEvent;
 
 /**
  * Every operation the page may call: name → (argument) => result. No result carries a password

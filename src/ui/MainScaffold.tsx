@@ -349,6 +349,7 @@ export function MainScaffold({ host, firstLaunch = zelvorFirstLaunchSteps }: Mai
       key="settings"
       host={host}
       meshRef={meshRef}
+      isActive={tab === 4 && !storeOpen}
       openStore={openStoreScreen}
       runNetworkWizardAgain={() => runNetworkWizardAgain(firstRunContext())}
     />,

@@ -48,6 +48,8 @@ export interface SettingsScreenLinks {
 export interface SettingsScreenProps extends SettingsScreenLinks {
   readonly host: HostClient;
   readonly meshRef: Ref<HTMLDivElement>;
+  /** The tab is shown (and no page stands over it). */
+  readonly isActive?: boolean;
 }
 
 type Fields = { -readonly [K in keyof SettingsFormFields]: SettingsFormFields[K] };
@@ -272,6 +274,7 @@ export function SettingsScreen({
   openStore,
   runNetworkWizardAgain,
   openBindScreen,
+  isActive = true,
 }: SettingsScreenProps) {
   const overlays = usePageOverlays();
   const stack = usePageStack();
@@ -282,6 +285,7 @@ export function SettingsScreen({
   const [enrolStatus, setEnrolStatus] = useState('');
   const [bound, setBound] = useState<readonly BoundDesktopView[]>([]);
   const [hotspotBusy, setHotspotBusy] = useState(false);
+  const [channelUp, setChannelUp] = useState<boolean | null>(null);
   const mounted = useRef(true);
   const meshBox = useRef<HTMLDivElement | null>(null);
   const loading = form === null;
@@ -330,6 +334,22 @@ export function SettingsScreen({
     };
   }, [load]);
 
+  // Whether the cloud's push channel is up, as it changes.
+  useEffect(() => {
+    let live = true;
+    const off = host.on('cloudChannel', (e) => setChannelUp(e.up));
+    host.api.SettingsScreen.cloudChannel().then(
+      ({ up }) => {
+        if (live) setChannelUp((known) => known ?? up);
+      },
+      () => {},
+    );
+    return () => {
+      live = false;
+      off();
+    };
+  }, [host]);
+
   useEffect(
     () =>
       pendingSettingsScrollMesh.addListener(() => {
@@ -338,8 +358,9 @@ export function SettingsScreen({
     [form, serveMeshRequest],
   );
 
-  // What the wizard stored shows in every field that has no edit of the user's.
-  const reloadCleanFields = async (): Promise<void> => {
+  // What the wizard, another tab or the first run stored shows in every field that has no edit
+  // of the user's.
+  const reloadCleanFields = useCallback(async (): Promise<void> => {
     const loaded = await host.api.SettingsScreen.load();
     if (!mounted.current) return;
     const stored = fieldsOf(loaded);
@@ -351,7 +372,17 @@ export function SettingsScreen({
       return next;
     });
     setBound(loaded.boundDesktops);
-  };
+  }, [host]);
+
+  // The tab stays alive behind the others: each time it is shown again it takes what was stored
+  // meanwhile.
+  const wasActive = useRef(isActive);
+  useEffect(() => {
+    if (isActive && !wasActive.current && !loading) {
+      reloadCleanFields().catch((err: unknown) => console.error('[Zelvor] settings reload', err));
+    }
+    wasActive.current = isActive;
+  }, [isActive, loading, reloadCleanFields]);
 
   const runWizard = runNetworkWizardAgain
     ? async (): Promise<void> => {
@@ -534,6 +565,11 @@ export function SettingsScreen({
             />
             {fields.cloudEnabled && (
               <>
+                {channelUp !== null && (
+                  <Typography variant="body2" color="text.secondary" aria-live="polite">
+                    {channelUp ? T.cloudChannelUp : T.cloudChannelDown}
+                  </Typography>
+                )}
                 <TextField
                   label={T.familyCode}
                   placeholder="ABCDEF"
