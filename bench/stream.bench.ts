@@ -48,7 +48,9 @@ function peakRssMiB(): number {
 
 /** Child: accept one connection, take the file, print {peakRssMiB}, exit. */
 async function receiverChild(mode: Mode, dir: string): Promise<void> {
-  const server = net.createServer((socket) => {
+  // Half-open, as the receive server is: the sender's end of data must not end our side before
+  // the file is durable, or the copies' times would leave their sync out.
+  const server = net.createServer({ allowHalfOpen: true }, (socket) => {
     socket.on('error', () => {});
     const done = (): void => {
       process.stdout.write(`${JSON.stringify({ peakRssMiB: peakRssMiB() })}\n`);
@@ -106,7 +108,8 @@ function diskWriteChild(file: string, dir: string): void {
   const started = performance.now();
   const input = openSync(file, 'r');
   const output = openSync(path.join(dir, 'disk.out'), 'w');
-  const piece = Buffer.allocUnsafe(MiB);
+  // Pieces as large as a dd with bs=16M would write.
+  const piece = Buffer.allocUnsafe(16 * MiB);
   for (;;) {
     const n = readSync(input, piece, 0, piece.length, null);
     if (n === 0) break;
@@ -244,7 +247,9 @@ async function main(): Promise<void> {
       console.log(`\n${size / MiB} MiB`);
       console.log(`  copy       ${summary(rates('raw'), 0)} MiB/s`);
       console.log(`  sync copy  ${summary(rates('rawsync'), 0)} MiB/s`);
-      console.log(`  disk write ${summary(rates('disk'), 0)} MiB/s  (no socket: the disk's limit)`);
+      console.log(
+        `  disk write ${summary(rates('disk'), 0)} MiB/s  (no socket, synced once at the end)`,
+      );
       console.log(`  stream     ${summary(rates('stream'), 0)} MiB/s`);
       console.log(`  stream/copy       ${summary(ratios('raw'))}  (target >= 0.85)`);
       console.log(`  stream/sync copy  ${summary(ratios('rawsync'))}`);
