@@ -183,6 +183,11 @@ export interface HostApi extends ScreensApi {
   'Debug.pushServiceMessage': (args: { method: string; args: unknown }) => void;
   'Debug.savedConnectOffers': () => PendingConnectOffer[];
   'Debug.fail': () => void;
+  /**
+   * How often the host has looked: the keep-alive's lifecycle checks that ended, and the update
+   * checks pages asked for and got answered. Tests wait on these before they find nothing came.
+   */
+  'Debug.checkCounts': () => { keepalive: number; updateAsked: number; updateAnswered: number };
 }
 
 export type OperationName = keyof HostApi;

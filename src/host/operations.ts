@@ -1,3 +1,4 @@
+import { ZelvorReceiveKeepalive } from '../services/serviceController.js';
 import type {
   HostApi,
   HostInfo,
@@ -180,6 +181,14 @@ export function createOperations(s: HostServices, screens: ScreenContext): Opera
     'Debug.fail': () => {
       testOnly();
       throw new Error('deliberate failure');
+    },
+    'Debug.checkCounts': () => {
+      testOnly();
+      return {
+        keepalive: ZelvorReceiveKeepalive.checksDone,
+        updateAsked: s.updates.counts.asked,
+        updateAnswered: s.updates.counts.answered,
+      };
     },
     ...screenOperations(screens),
   } satisfies OperationTable;

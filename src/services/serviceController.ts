@@ -350,6 +350,9 @@ export class ZelvorReceiveKeepalive implements AppLifecycleObserver {
     if (state !== 'detached') void ZelvorReceiveKeepalive.ensureRunningIfWanted();
   }
 
+  /** Checks that have ended, whatever they did: the host's test hooks report it. */
+  static checksDone = 0;
+
   /** Starts or reloads the service when receiving is wanted; never fails. */
   static async ensureRunningIfWanted(): Promise<void> {
     try {
@@ -363,6 +366,8 @@ export class ZelvorReceiveKeepalive implements AppLifecycleObserver {
       await ZelvorServiceController.startAndroidReceive();
     } catch {
       // The next lifecycle change tries again.
+    } finally {
+      ZelvorReceiveKeepalive.checksDone++;
     }
   }
 
