@@ -184,10 +184,17 @@ export interface HostApi extends ScreensApi {
   'Debug.savedConnectOffers': () => PendingConnectOffer[];
   'Debug.fail': () => void;
   /**
-   * How often the host has looked: the keep-alive's lifecycle checks that ended, and the update
-   * checks pages asked for and got answered. Tests wait on these before they find nothing came.
+   * How often the host has looked: the lifecycle it last saw, the keep-alive's checks begun and
+   * ended, and the update checks pages asked for and got answered. Tests wait on these before
+   * they find that nothing came.
    */
-  'Debug.checkCounts': () => { keepalive: number; updateAsked: number; updateAnswered: number };
+  'Debug.checkCounts': () => {
+    lifecycle: LifecycleState;
+    keepaliveStarted: number;
+    keepaliveEnded: number;
+    updateAsked: number;
+    updateAnswered: number;
+  };
 }
 
 export type OperationName = keyof HostApi;

@@ -185,7 +185,9 @@ export function createOperations(s: HostServices, screens: ScreenContext): Opera
     'Debug.checkCounts': () => {
       testOnly();
       return {
-        keepalive: ZelvorReceiveKeepalive.checksDone,
+        lifecycle: s.lifecycle.state(),
+        keepaliveStarted: ZelvorReceiveKeepalive.checks.started,
+        keepaliveEnded: ZelvorReceiveKeepalive.checks.ended,
         updateAsked: s.updates.counts.asked,
         updateAnswered: s.updates.counts.answered,
       };

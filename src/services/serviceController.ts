@@ -350,11 +350,12 @@ export class ZelvorReceiveKeepalive implements AppLifecycleObserver {
     if (state !== 'detached') void ZelvorReceiveKeepalive.ensureRunningIfWanted();
   }
 
-  /** Checks that have ended, whatever they did: the host's test hooks report it. */
-  static checksDone = 0;
+  /** Checks begun and ended, whatever they did: the host's test hooks report them. */
+  static readonly checks = { started: 0, ended: 0 };
 
   /** Starts or reloads the service when receiving is wanted; never fails. */
   static async ensureRunningIfWanted(): Promise<void> {
+    ZelvorReceiveKeepalive.checks.started++;
     try {
       if (!ZelvorReceiveKeepalive.userWantsReceive()) return;
       if (await ZelvorServiceController.androidRunning()) {
@@ -367,7 +368,7 @@ export class ZelvorReceiveKeepalive implements AppLifecycleObserver {
     } catch {
       // The next lifecycle change tries again.
     } finally {
-      ZelvorReceiveKeepalive.checksDone++;
+      ZelvorReceiveKeepalive.checks.ended++;
     }
   }
 
