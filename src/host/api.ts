@@ -193,6 +193,18 @@ export interface HostApi extends ScreensApi {
   'Debug.fail': () => void;
   /** Test hooks: the upload bounds (the stall bound, the space kept free); null: the defaults. */
   'Debug.useUploadLimits': (args: { stallMs?: number; reserveBytes?: number } | null) => void;
+  /**
+   * How often the host has looked: the lifecycle it last saw, the keep-alive's checks begun and
+   * ended, and the update checks pages asked for and got answered. Tests wait on these before
+   * they find that nothing came.
+   */
+  'Debug.checkCounts': () => {
+    lifecycle: LifecycleState;
+    keepaliveStarted: number;
+    keepaliveEnded: number;
+    updateAsked: number;
+    updateAnswered: number;
+  };
 }
 
 export type OperationName = keyof HostApi;
