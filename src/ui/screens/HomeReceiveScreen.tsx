@@ -337,8 +337,9 @@ export function HomeReceiveScreen({
     <Box
       onDragOver={(e) => e.preventDefault()}
       onDrop={onDrop}
+      // At least the tab's height; a short window scrolls the tab rather than squeeze a part.
       sx={{
-        height: '100%',
+        minHeight: '100%',
         display: 'flex',
         flexDirection: 'column',
         pt: '8px',
@@ -352,8 +353,7 @@ export function HomeReceiveScreen({
       </Typography>
       <Box
         sx={{
-          flex: 3,
-          minHeight: 0,
+          flex: '3 1 0px',
           mx: '16px',
           display: 'flex',
           flexDirection: 'column',
@@ -398,7 +398,10 @@ export function HomeReceiveScreen({
         <ListItemText primary="Принимать файлы" secondary={receiveSubtitle(receiving)} />
       </ListItem>
       {toggling && (
-        <LinearProgress aria-label="Переключение приёма" sx={{ height: 2, mb: '8px' }} />
+        <LinearProgress
+          aria-label="Переключение приёма"
+          sx={{ height: 2, mb: '8px', flexShrink: 0 }}
+        />
       )}
       <HomeSendTargets
         targets={targets}

@@ -13,6 +13,7 @@ import {
   useState,
   type ReactNode,
 } from 'react';
+import { READABLE_COLUMN_PX } from '../readableColumn.js';
 import { EMPTY_SNACKS, snackReducer } from './snackQueue.js';
 
 /** Closes a dialog or sheet; what it is given is what the opener's promise gives. */
@@ -153,6 +154,9 @@ export function PageOverlaysProvider({ children }: { children: ReactNode }) {
                   borderTopLeftRadius: 28,
                   borderTopRightRadius: 28,
                   maxHeight: o.options.scrollControlled ? '100%' : '56%',
+                  // A sheet keeps a phone's width in the middle of a wide window.
+                  maxWidth: READABLE_COLUMN_PX,
+                  mx: 'auto',
                 },
               },
             }}
