@@ -364,6 +364,11 @@ export function MainScaffold({ host, firstLaunch = zelvorFirstLaunchSteps }: Mai
         mx: 'auto',
       }}
     >
+      <PageNotifications
+        notifications={notifications}
+        onTap={tapNotification}
+        onClose={closeNotification}
+      />
       <Box component="main" sx={{ flex: 1, overflow: 'auto' }}>
         {pages.map((page, index) => (
           <Box
@@ -431,11 +436,6 @@ export function MainScaffold({ host, firstLaunch = zelvorFirstLaunchSteps }: Mai
           onClosed={() => closeOffer(offer)}
         />
       ))}
-      <PageNotifications
-        notifications={notifications}
-        onTap={tapNotification}
-        onClose={closeNotification}
-      />
       {spotlight !== null && (
         <TourSpotlight card={spotlight.card} targetOf={tourTargetOf} close={spotlight.close} />
       )}

@@ -64,6 +64,9 @@ function useWindowHeight(): number {
   return height;
 }
 
+/** A window too short to give the areas more than their least height. */
+const SHORT_WINDOW = '@media (max-height: 599.95px)';
+
 /** Picking files failed on the way to the host. */
 const PICK_FAILED_TEXT = 'Не удалось добавить файл';
 
@@ -343,7 +346,10 @@ export function HomeReceiveScreen({
         display: 'flex',
         flexDirection: 'column',
         pt: '8px',
+        // Keeps the buttons clear of the areas; on a short window, where each area is at its
+        // least, the whole column of buttons gets a place of its own below them.
         pb: '88px',
+        [SHORT_WINDOW]: { pb: `${16 + 56 + 14 + 56}px` },
         boxSizing: 'border-box',
         position: 'relative',
       }}
@@ -477,10 +483,11 @@ export function HomeReceiveScreen({
   );
 }
 
+// In px: a bare 1 would be the whole width and height.
 const visuallyHidden = {
   position: 'absolute',
-  width: 1,
-  height: 1,
+  width: '1px',
+  height: '1px',
   overflow: 'hidden',
   clip: 'rect(0 0 0 0)',
   whiteSpace: 'nowrap',
