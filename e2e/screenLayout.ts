@@ -203,6 +203,11 @@ function probe(): ScreenLayout {
   }
 
   const field = (el: ProbeElement): ProbeElement | null => el.closest('.MuiFormControl-root');
+  const inside = (inner: Box, outer: Box): boolean =>
+    inner.left >= outer.left - 1 &&
+    inner.top >= outer.top - 1 &&
+    inner.right <= outer.right + 1 &&
+    inner.bottom <= outer.bottom + 1;
   /** The pairs that lie over each other as the page is scrolled now. */
   const overlapsNow = (): string[] => {
     const shownNow = things.map((t) => ({ t, box: t.box() })).filter((x) => !empty(x.box));
@@ -212,8 +217,16 @@ function probe(): ScreenLayout {
         const a = shownNow[i]!;
         const b = shownNow[j]!;
         if (a.t.el.contains(b.t.el) || b.t.el.contains(a.t.el)) continue;
-        // A text field's label lies in its box by design.
+        // A text field's label lies in its box by design, and so do a list row's own actions.
         if (field(a.t.el) !== null && field(a.t.el) === field(b.t.el)) continue;
+        const row = a.t.el.closest('li');
+        if (
+          row !== null &&
+          row === b.t.el.closest('li') &&
+          (inside(a.box, b.box) || inside(b.box, a.box))
+        ) {
+          continue;
+        }
         if (!empty(cutBy(a.box, b.box))) {
           out.push(`${a.t.kind} «${a.t.name}» × ${b.t.kind} «${b.t.name}»`);
         }

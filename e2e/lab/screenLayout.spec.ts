@@ -1,3 +1,4 @@
+import type { Page } from '@playwright/test';
 import { startLabDesktop } from '../../test/zelvor/remote/fixtures/labDesktop.js';
 import { expect, test, type HomeSeed, type ZelvorLab } from '../labHost.js';
 import { expectSnackClear, expectTidy, showTab, WINDOWS } from '../screenLayout.js';
@@ -17,7 +18,49 @@ function devicesAndGroups(lab: ZelvorLab): HomeSeed {
       { id: 'g-home', name: 'Дом', members: [at('phone'), at('tablet')] },
       { id: 'g-work', name: 'Работа', members: [at('laptop'), at('nas')] },
     ],
+    history: [
+      {
+        direction: 'receive',
+        kind: 'file',
+        name: 'Отчёт за квартал.pdf',
+        peerIp: at('nas'),
+        peerLabel: 'NAS на полке',
+        file: { content: '%PDF-1.4\n' },
+      },
+      {
+        direction: 'send',
+        kind: 'text',
+        name: 'clipboard',
+        peerIp: at('laptop'),
+        peerLabel: 'Ноутбук Анны',
+        route: [at('laptop')],
+        snippet: 'Код двери: 4711',
+      },
+      {
+        direction: 'send',
+        kind: 'text',
+        name: 'clipboard',
+        peerIp: at('phone'),
+        peerLabel: 'Телефон',
+        route: [at('phone')],
+        snippet: 'Список покупок: молоко, хлеб',
+      },
+    ],
   };
+}
+
+/** Waits until a tab shows what it loads. */
+async function tabLoaded(page: Page, tab: string): Promise<void> {
+  const panel = page.getByRole('tabpanel', { name: tab });
+  if (tab === 'Приём' || tab === 'Отправить') {
+    await expect(panel.getByRole('checkbox', { name: 'Планшет' })).toBeVisible();
+  } else if (tab === 'Пиры') {
+    await expect(panel.getByRole('article', { name: 'Планшет' })).toBeVisible();
+  } else if (tab === 'История') {
+    await expect(panel.getByText('Код двери: 4711')).toBeVisible();
+  } else {
+    await expect(panel.getByRole('progressbar', { name: 'Загрузка настроек' })).toHaveCount(0);
+  }
 }
 
 test('with devices and groups, every tab at every window size keeps its parts apart and whole', async ({
@@ -28,17 +71,21 @@ test('with devices and groups, every tab at every window size keeps its parts ap
   const page = await desk.openPage();
   for (const size of WINDOWS) {
     await page.setViewportSize(size);
-    for (const tab of ['Приём', 'Отправить', 'Пиры', 'Настроить']) {
+    for (const tab of ['Приём', 'Отправить', 'Пиры', 'История', 'Настроить']) {
       await showTab(page, tab);
-      const panel = page.getByRole('tabpanel', { name: tab });
-      if (tab === 'Пиры')
-        await expect(panel.getByRole('article', { name: 'Планшет' })).toBeVisible();
-      else if (tab === 'Настроить') {
-        await expect(panel.getByRole('progressbar', { name: 'Загрузка настроек' })).toHaveCount(0);
-      } else await expect(panel.getByRole('checkbox', { name: 'Планшет' })).toBeVisible();
+      await tabLoaded(page, tab);
       await expectTidy(page, `${tab} at ${size.width}×${size.height}`);
     }
   }
+  // An unsaved edit adds "Сохранить" under the list of a small window.
+  await page.setViewportSize(WINDOWS[2]);
+  await showTab(page, 'Пиры');
+  const nas = page.getByRole('article', { name: 'NAS на полке' });
+  await nas.getByRole('button', { name: /NAS на полке/ }).click();
+  const kind = nas.getByLabel('Тип сети');
+  await kind.selectOption((await kind.inputValue()) === 'mesh' ? 'auto' : 'mesh');
+  await expect(page.getByRole('button', { name: 'Сохранить' })).toBeVisible();
+  await expectTidy(page, 'Пиры with an unsaved edit at 360×300');
 });
 
 test('a snack bar stands above the save button, and the next message takes its place at once', async ({

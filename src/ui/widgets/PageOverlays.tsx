@@ -17,7 +17,7 @@ import {
 } from 'react';
 import { READABLE_COLUMN_PX } from '../readableColumn.js';
 import { SNACK_GAP_PX, snackBottomEdge, type PlacedBox } from './snackPlacement.js';
-import { EMPTY_SNACKS, snackReducer, type Snack } from './snackQueue.js';
+import { EMPTY_SNACKS, snackReducer } from './snackQueue.js';
 
 /** Closes a dialog or sheet; what it is given is what the opener's promise gives. */
 export type CloseOverlay<T> = (value?: T) => void;
@@ -144,11 +144,11 @@ function pageObstacles(snack: Element): PlacedBox[] {
 }
 
 /**
- * The snack bar's distance from the window's bottom: measured before it is painted, and again
- * whenever the page under it changes (a sheet opens, a button appears, a tab is switched) while
- * it is shown. Scrolling does not move it.
+ * A snack bar's distance from the window's bottom while `shown` is not null: measured before it
+ * is painted, and again whenever the page under it changes (a sheet opens, a button appears, a
+ * tab is switched). Scrolling does not move it.
  */
-function useSnackBottom(ref: RefObject<HTMLDivElement | null>, shown: Snack | null): number {
+export function useSnackBottom(ref: RefObject<HTMLDivElement | null>, shown: unknown): number {
   const [bottom, setBottom] = useState(SNACK_GAP_PX);
   useLayoutEffect(() => {
     if (shown === null) return;
