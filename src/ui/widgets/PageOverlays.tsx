@@ -111,6 +111,8 @@ const OBSTACLES = [
 /** The part of an element that shows: inside every clipping box around it and the window. */
 function shownBox(el: Element): PlacedBox | null {
   const r = el.getBoundingClientRect();
+  // Most are on the tabs not shown: nothing to measure further.
+  if (r.width <= 0 || r.height <= 0) return null;
   let box = { left: r.left, top: r.top, right: r.right, bottom: r.bottom };
   for (let p = el.parentElement; p !== null; p = p.parentElement) {
     const style = getComputedStyle(p);
