@@ -100,12 +100,16 @@ test.describe('a received text', () => {
     page,
     zelvor,
   }) => {
-    await page.clock.install();
+    const start = Date.now();
+    await page.clock.install({ time: start });
     await page.goto(zelvor.url);
     // The first visit switches receiving on; the start is over once it has stored the wish.
     await expect.poll(() => receivePongs(zelvor.receivePort), { timeout: 15_000 }).toBe(true);
     await expect.poll(() => receiveWish(zelvor.home), { timeout: 15_000 }).toBe(true);
     await showTab(page, 'Пиры');
+    // The page's time stands still from here (at a time the test never reaches) but for what
+    // the test gives it.
+    await page.clock.pauseAt(start + 5 * 60_000);
     const header = { type: 'clipboard', text: 'Привет с ноутбука', from_user_name: 'Анна' };
     await tcpExchange({
       host: '127.0.0.1',
@@ -116,7 +120,9 @@ test.describe('a received text', () => {
     await expect(notice).toBeVisible({ timeout: 15_000 });
     await expect(page.getByRole('button', { name: 'QR-паринг' })).toBeVisible();
     await expectTidy(page, 'the peers tab under the notice');
-    await page.clock.runFor(8_500);
+    await page.clock.runFor(7_500);
+    await expect(notice).toBeVisible();
+    await page.clock.runFor(1_000);
     await expect(notice).toHaveCount(0);
   });
 });

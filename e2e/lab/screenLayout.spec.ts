@@ -93,7 +93,9 @@ test('a snack bar stands above the save button, and the next message takes its p
 }) => {
   const desk = await lab.startProgram('desk', { seed: devicesAndGroups(lab) });
   const page = await desk.openPage();
-  await page.clock.install();
+  const start = Date.now();
+  await page.clock.install({ time: start });
+  await page.reload();
   await showTab(page, 'Пиры');
   const panel = page.getByRole('tabpanel', { name: 'Пиры' });
   const nas = panel.getByRole('article', { name: 'NAS на полке' });
@@ -111,13 +113,12 @@ test('a snack bar stands above the save button, and the next message takes its p
   await expect(page.getByRole('alert')).toContainText('Нет ответа от', { timeout: 20_000 });
   await expectSnackClear(page, 'the ping’s answer');
 
+  // From here the page's time stands still (at a time the test never reaches), but for the
+  // 300 ms given to it below: the next message must not wait for the shown one's to run out.
+  await page.clock.pauseAt(start + 5 * 60_000);
   await save.click();
   await expect(page.getByRole('alert')).toHaveText('Сохранено');
   await expectSnackClear(page, '"Сохранено"');
-  // From here the page's time stands still but for the 300 ms given to it: the next message
-  // must not wait for the shown one's time to run out.
-  const now = await page.evaluate(() => Date.now());
-  await page.clock.pauseAt(now + 10);
   await phone.getByRole('button', { name: 'Удалить' }).click();
   await expect(phone).toHaveCount(0);
   await page.clock.runFor(300);
