@@ -26,50 +26,46 @@ function run(actions: SnackAction[]): SnackQueueState {
   return actions.reduce(snackReducer, EMPTY_SNACKS);
 }
 
-describe('the snack-bar queue', () => {
-  it.each<[string, SnackAction[], string | null, string[]]>([
-    ['nothing', [], null, []],
-    ['one shows at once', [{ type: 'show', text: 'a', durationMs: 8000 }], 'a', []],
+describe('the snack bar', () => {
+  it.each<[string, SnackAction[], string | null]>([
+    ['nothing', [], null],
+    ['one shows at once', [{ type: 'show', text: 'a', durationMs: 8000 }], 'a'],
     [
-      'the second waits for the first',
+      'the second takes the place of the first at once',
       [
-        { type: 'show', text: 'a' },
+        { type: 'show', text: 'a', durationMs: 30_000 },
         { type: 'show', text: 'b' },
-      ],
-      'a',
-      ['b'],
-    ],
-    [
-      'the next one follows a dismissal',
-      [
-        { type: 'show', text: 'a' },
-        { type: 'show', text: 'b' },
-        { type: 'dismiss', id: 1 },
       ],
       'b',
-      [],
     ],
     [
-      'a late timer of a snack bar already gone changes nothing',
+      'a dismissal leaves none',
       [
         { type: 'show', text: 'a' },
-        { type: 'show', text: 'b' },
-        { type: 'dismiss', id: 1 },
         { type: 'dismiss', id: 1 },
       ],
-      'b',
-      [],
-    ],
-    [
-      'clear drops the shown and the waiting',
-      [{ type: 'show', text: 'a' }, { type: 'show', text: 'b' }, { type: 'clear' }],
       null,
-      [],
     ],
-  ])('%s', (_name, actions, shown, waiting) => {
-    const state = run(actions);
-    expect(state.shown?.text ?? null).toBe(shown);
-    expect(state.waiting.map((s) => s.text)).toEqual(waiting);
+    [
+      'a late timer of a snack bar already replaced changes nothing',
+      [
+        { type: 'show', text: 'a' },
+        { type: 'show', text: 'b' },
+        { type: 'dismiss', id: 1 },
+      ],
+      'b',
+    ],
+    ['clear drops the shown one', [{ type: 'show', text: 'a' }, { type: 'clear' }], null],
+  ])('%s', (_name, actions, shown) => {
+    expect(run(actions).shown?.text ?? null).toBe(shown);
+  });
+
+  it('each message is a new one, with its own time, even with the same text', () => {
+    const state = run([
+      { type: 'show', text: 'Сохранено' },
+      { type: 'show', text: 'Сохранено' },
+    ]);
+    expect(state.shown).toEqual({ id: 2, text: 'Сохранено', durationMs: 4000 });
   });
 
   it.each<[number | undefined, number]>([

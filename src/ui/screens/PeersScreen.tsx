@@ -120,6 +120,9 @@ const EMPTY_TEXTS: Record<'bluetooth' | 'mesh' | 'other', { title: string; text:
 
 const PING_MIN_SHOWN_MS = 700;
 
+/** The list keeps room for about two cards, however short the window. */
+const LIST_MIN_PX = 136;
+
 function sleep(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
 }
@@ -461,12 +464,12 @@ export function PeersScreen({
 
   return (
     <Box
+      // At least the tab's height; a short window scrolls the tab rather than squeeze the list.
       sx={{
         display: 'flex',
         flexDirection: 'column',
         flex: 1,
-        height: '100%',
-        minHeight: 0,
+        minHeight: '100%',
         position: 'relative',
       }}
     >
@@ -534,7 +537,7 @@ export function PeersScreen({
           />
         </Box>
       ) : null}
-      <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
+      <Box sx={{ flex: '1 1 0px', minHeight: LIST_MIN_PX, overflowY: 'auto' }}>
         {tab === 'groups' ? (
           <PeersGroupsTab
             groups={state.groups}

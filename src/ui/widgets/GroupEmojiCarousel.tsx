@@ -43,6 +43,8 @@ export function GroupEmojiCarousel({
       aria-label="Группы"
       sx={{
         height: 76,
+        // A scrolling row would give its height away in a short column.
+        flexShrink: 0,
         display: 'flex',
         alignItems: 'center',
         gap: '8px',
