@@ -272,9 +272,9 @@ test('a listing whose id and extension try to leave the folder writes nothing ou
     (f) => /escape|evil|_up|Ext/.test(f) && !f.startsWith(path.join('documents', 'user_skins')),
   );
   expect(stray).toEqual([]);
-  expect(readdirSync(outside).filter((f) => !before.has(f) && /escape|evil|up/.test(f))).toEqual(
-    [],
-  );
+  // Other tests' folders come and go beside it ("zelvor-setup-…"), so "up" counts only as a word.
+  const escaped = /escape|evil|(^|[_.])up([_.]|$)/;
+  expect(readdirSync(outside).filter((f) => !before.has(f) && escaped.test(f))).toEqual([]);
 });
 
 test('the submit form sends its fields and the picked file to the gallery', async ({
