@@ -57,7 +57,7 @@ function sendClipboardText(port: number, text: string): Promise<string> {
   });
 }
 
-test('a text received by the service is shown on the page until it is closed', async ({
+test('a text received by the service is shown on the page, can be copied and is closed by its ✕', async ({
   page,
   zelvor,
 }) => {
