@@ -61,6 +61,8 @@ export interface PeersSearchHookOptions {
   readonly isShown: boolean;
   readonly cardAddresses: () => readonly string[];
   readonly reload: () => Promise<void>;
+  /** After a LAN search saved what was ticked; `added` is the number of new devices. */
+  readonly onLanSaved?: (added: number) => void;
 }
 
 /** Until the searches are plugged in, the buttons do nothing. */
@@ -139,6 +141,8 @@ export function PeersScreen({
   const [capable, setCapable] = useState<ReadonlySet<string>>(new Set());
   const stateRef = useRef<PeersState | null>(null);
   stateRef.current = state;
+  // The cards of the newest list taken, before the state that holds them is drawn.
+  const loadedCards = useRef(0);
   const scopeRef = useRef<PeersScanScope>('wifi');
   const mounted = useRef(true);
   const loadSeq = useRef(0);
@@ -155,6 +159,7 @@ export function PeersScreen({
   /** Takes a list from the host; unsaved edits stay unless the list is the result of a save. */
   const apply = useCallback((load: PeersLoad, keepEdits: boolean) => {
     loadSeq.current++;
+    loadedCards.current = load.cards.length;
     setState((prev) => ({
       cards:
         keepEdits && prev
@@ -255,6 +260,10 @@ export function PeersScreen({
     isShown: isActive,
     cardAddresses: () => (stateRef.current?.cards ?? []).map((c) => c.base.ip),
     reload: load,
+    // What a LAN search added or updated is seen on "Все", whichever chip it started from.
+    onLanSaved: (added) => {
+      if (added >= 1 || loadedCards.current > 0) setTab('all');
+    },
   });
 
   const updateCard = useCallback((index: number, change: Partial<PeerCard>) => {
