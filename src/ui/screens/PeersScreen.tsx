@@ -32,6 +32,7 @@ import { BluetoothSearchingIcon, QrCodeIcon, WifiSearchIcon } from '../widgets/z
 import { PeersGroupsTab, showGroupEditor } from './PeersGroups.js';
 import {
   cardEdits,
+  cardOf,
   fingerprintCards,
   fingerprintLoaded,
   hasMeshPeers,
@@ -161,15 +162,7 @@ export function PeersScreen({
     loadSeq.current++;
     loadedCards.current = load.cards.length;
     setState((prev) => ({
-      cards:
-        keepEdits && prev
-          ? mergeUnsavedEdits(prev.cards, load.cards)
-          : load.cards.map((v) => ({
-              base: v,
-              send: v.send,
-              networkKind: v.networkKind,
-              peerSecret: '',
-            })),
+      cards: keepEdits && prev ? mergeUnsavedEdits(prev.cards, load.cards) : load.cards.map(cardOf),
       savedFingerprint: fingerprintLoaded(load.cards),
       groups: load.groups,
       scanScope: keepEdits && prev ? scopeRef.current : load.scanScope,
