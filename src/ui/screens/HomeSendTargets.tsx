@@ -49,7 +49,8 @@ export function HomeSendTargets({
             focusedGroupId={t.focusedGroupId}
             selectedGroupIds={t.selectedGroupIds}
             onTap={toggleGroup}
-            onDoubleTap={toggleGroup}
+            // A double tap toggles the group once: its first tap already did.
+            onDoubleTap={() => {}}
           />
           <Box sx={{ height: 10 }} />
         </>

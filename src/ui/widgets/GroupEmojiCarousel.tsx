@@ -23,8 +23,8 @@ export interface GroupEmojiCarouselProps {
 }
 
 /**
- * The horizontal row of group tiles. A tap and a double tap on a tile are told apart: a single
- * tap is reported once the double-tap time has passed without a second one.
+ * The horizontal row of group tiles. A tap is reported at once; the second tap of a double tap
+ * on the same tile is reported as `onDoubleTap`, on top of the first tap's work.
  */
 export function GroupEmojiCarousel({
   groups,

@@ -114,3 +114,46 @@ describe('the home tab in directory mode', () => {
     expect(container.textContent).toContain(EMPTY_DEVICES_HINT);
   });
 });
+
+describe('taps on the home tab', () => {
+  function tapState(): Targets & {
+    toggleDeviceSelection: ReturnType<typeof vi.fn>;
+    toggleGroupForSend: ReturnType<typeof vi.fn>;
+    openSendToColleague: ReturnType<typeof vi.fn>;
+  } {
+    const targets = colleagues.map((t) => ({ ...t, id: 'dev-1', label: 'Ноутбук' }));
+    const groups = [{ id: 'g1', name: 'Дом', emoji: '🏠', memberIps: [], sendToGroup: false }];
+    return {
+      ...directoryState(''),
+      directoryMode: false,
+      sendTargets: targets,
+      visible: targets,
+      groups,
+      selectedPeerIds: new Set(),
+      toggleDeviceSelection: vi.fn(() => Promise.resolve()),
+      toggleGroupForSend: vi.fn(() => Promise.resolve()),
+      openSendToColleague: vi.fn(() => Promise.resolve()),
+    };
+  }
+  const click = (label: string): void =>
+    act(() => container.querySelector<HTMLElement>(`[aria-label="${label}"]`)!.click());
+
+  it('a chip toggles in the frame of its tap; its double tap then sends to it alone', () => {
+    const state = tapState();
+    render(state);
+    click('Ноутбук');
+    expect(state.toggleDeviceSelection.mock.calls).toEqual([['dev-1', true]]);
+    click('Ноутбук');
+    expect(state.openSendToColleague.mock.calls).toEqual([['dev-1']]);
+    expect(state.toggleDeviceSelection).toHaveBeenCalledTimes(1);
+  });
+
+  it('a group toggles at once, and a double tap toggles it once', () => {
+    const state = tapState();
+    render(state);
+    click('Дом');
+    expect(state.toggleGroupForSend.mock.calls).toEqual([['g1']]);
+    click('Дом');
+    expect(state.toggleGroupForSend.mock.calls).toEqual([['g1']]);
+  });
+});
