@@ -16,11 +16,22 @@ test('without devices the discover button pulses: its surroundings change from f
   const fab = page.getByRole('button', { name: 'Найти устройства' });
   await expect(fab).toBeVisible();
   const box = (await fab.boundingBox())!;
-  // The button with the ring's and the glow's reach around it; the button itself is opaque.
-  const clip = { x: box.x - 28, y: box.y - 28, width: box.width + 56, height: box.height + 56 };
+  // Strips above and to the left of the button, clear of its edge: what changes there is the
+  // ring and the glow, never the button itself.
+  const reach = 28;
+  const gap = 4;
+  const strips = [
+    { x: box.x - reach, y: box.y - reach, width: box.width + 2 * reach, height: reach - gap },
+    { x: box.x - reach, y: box.y, width: reach - gap, height: box.height },
+  ];
+  const frame = async (): Promise<Buffer> => {
+    const shots: Buffer[] = [];
+    for (const clip of strips) shots.push(await page.screenshot({ clip, animations: 'allow' }));
+    return Buffer.concat(shots);
+  };
   await page.clock.pauseAt(Date.now() + 60_000);
-  const first = await page.screenshot({ clip, animations: 'allow' });
+  const first = await frame();
   await page.clock.runFor(300);
-  const second = await page.screenshot({ clip, animations: 'allow' });
+  const second = await frame();
   expect(second.equals(first)).toBe(false);
 });
