@@ -1,4 +1,5 @@
 import Box from '@mui/material/Box';
+import CircularProgress from '@mui/material/CircularProgress';
 import Dialog from '@mui/material/Dialog';
 import Drawer from '@mui/material/Drawer';
 import Snackbar from '@mui/material/Snackbar';
@@ -13,7 +14,7 @@ import {
   useState,
   type ReactNode,
 } from 'react';
-import { EMPTY_SNACKS, snackReducer } from './snackQueue.js';
+import { EMPTY_SNACKS, snackReducer, type Snack } from './snackQueue.js';
 
 /** Closes a dialog or sheet; what it is given is what the opener's promise gives. */
 export type CloseOverlay<T> = (value?: T) => void;
@@ -21,6 +22,11 @@ export type CloseOverlay<T> = (value?: T) => void;
 export interface DialogOptions {
   /** A tap beside the dialog (or Escape) closes it with no value; true unless said otherwise. */
   readonly dismissible?: boolean;
+}
+
+export interface SnackOptions {
+  /** Long work under way: a progress ring of this side (px) before the text. */
+  readonly progressRing?: number;
 }
 
 export interface SheetOptions extends DialogOptions {
@@ -35,7 +41,7 @@ export interface SheetOptions extends DialogOptions {
  */
 export interface PageOverlays {
   /** Queues a snack bar; it shows after those before it, for `durationMs` (default 4 s). */
-  showSnack(text: string, durationMs?: number): void;
+  showSnack(text: string, durationMs?: number, options?: SnackOptions): void;
   /** Removes the shown snack bar and those waiting. */
   clearSnacks(): void;
   /** Opens a dialog; resolves with what it was closed with (undefined when dismissed). */
@@ -83,6 +89,23 @@ export function zelvorAdaptiveSheet<T>(
   return overlays.showSheet(build, { scrollControlled: true, showDragHandle: true });
 }
 
+function SnackMessage({ snack }: { snack: Snack }) {
+  if (snack.progressRing <= 0) return snack.text;
+  return (
+    <Box sx={{ display: 'flex', alignItems: 'center' }}>
+      {/* A stroke of 2 px at this side. */}
+      <CircularProgress
+        size={snack.progressRing}
+        thickness={88 / snack.progressRing}
+        color="inherit"
+        aria-label={snack.text}
+        sx={{ flexShrink: 0, mr: '12px' }}
+      />
+      {snack.text}
+    </Box>
+  );
+}
+
 /** Holds the page's overlays; put once around the whole page. */
 export function PageOverlaysProvider({ children }: { children: ReactNode }) {
   const [snacks, dispatch] = useReducer(snackReducer, EMPTY_SNACKS);
@@ -119,7 +142,8 @@ export function PageOverlaysProvider({ children }: { children: ReactNode }) {
 
   const api = useMemo<PageOverlays>(
     () => ({
-      showSnack: (text, durationMs) => dispatch({ type: 'show', text, durationMs }),
+      showSnack: (text, durationMs, options) =>
+        dispatch({ type: 'show', text, durationMs, progressRing: options?.progressRing }),
       clearSnacks: () => dispatch({ type: 'clear' }),
       showDialog: (build, options = {}) => openOverlay('dialog', build, options),
       showSheet: (build, options = {}) => openOverlay('sheet', build, options),
@@ -180,7 +204,7 @@ export function PageOverlaysProvider({ children }: { children: ReactNode }) {
       <Snackbar
         key={shown?.id ?? 0}
         open={shown !== null}
-        message={shown?.text ?? ''}
+        message={shown ? <SnackMessage snack={shown} /> : ''}
         anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
         // Texts with a line break show it.
         sx={{
