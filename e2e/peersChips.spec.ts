@@ -58,7 +58,15 @@ test('on "Bluetooth" the two search buttons have names of their own', async ({ p
   await tab.getByRole('tab', { name: 'Bluetooth' }).click();
   await expect(tab.getByRole('button', { name: 'Поиск по Bluetooth' })).toHaveCount(1);
   await expect(tab.getByRole('button', { name: 'Поиск в локальной сети' })).toHaveCount(1);
-  // The mesh chip's "learn more" carries an icon, not a glyph the fonts lack.
+});
+
+test('"Добавить группу" and "Узнать больше" carry icons, not glyphs', async ({ page, zelvor }) => {
+  const tab = await openPeers(page, zelvor.url);
+  await tab.getByRole('tab', { name: 'Группы' }).click();
+  const add = tab.getByRole('button', { name: 'Добавить группу' });
+  await expect(add).toHaveText('Добавить группу');
+  await expect(add.locator('svg')).toHaveCount(1);
+  // The fonts here lack "ⓘ": the mesh chip's "learn more" draws an icon.
   await tab.getByRole('tab', { name: 'Mesh' }).click();
   const help = page.getByRole('dialog', { name: 'Mesh-связь' });
   await help.getByRole('button', { name: 'Понятно' }).click();

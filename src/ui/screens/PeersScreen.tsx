@@ -39,6 +39,7 @@ import { OrgColleagueSearchField } from '../widgets/OrgColleagueSearchField.js';
 import { usePageOverlays, type PageOverlays } from '../widgets/PageOverlays.js';
 import { rovingIndex } from '../widgets/rovingFocus.js';
 import {
+  AddIcon,
   BluetoothSearchingIcon,
   InfoIcon,
   QrCodeIcon,
@@ -640,7 +641,7 @@ export function PeersScreen({
           onClick={() => void openGroupEditor()}
           sx={{ position: 'absolute', right: 16, bottom: 16 }}
         >
-          +
+          <AddIcon />
         </Fab>
       ) : null}
     </Box>
