@@ -125,9 +125,13 @@ async function discardBody(res: Response): Promise<void> {
   }
 }
 
-/** The part of a downloaded file's name that comes from the server: only safe characters. */
+/**
+ * The part of a downloaded file's name that comes from the server: letters of any script and
+ * digits stay (a title in Cyrillic keeps its words), every other run becomes one "_". No
+ * separator, dot or control character can pass.
+ */
 function safeNamePart(text: string): string {
-  return text.replace(/[^A-Za-z0-9_-]+/g, '_');
+  return text.normalize('NFC').replace(/[^\p{L}\p{N}_-]+/gu, '_');
 }
 
 /** The media type's extension, lower-cased with its dot, when it is one a skin may have. */
@@ -138,7 +142,9 @@ function allowedExtension(ext: string): string | null {
 }
 
 export function communityMediaFileName(skin: CommunitySkin, ext: string): string {
-  const title = safeNamePart(skin.title).slice(0, MAX_TITLE_PART) || 'community';
+  // Cut by characters, so a letter outside the basic plane is never split in half.
+  const title =
+    Array.from(safeNamePart(skin.title)).slice(0, MAX_TITLE_PART).join('') || 'community';
   return `${title}_${safeNamePart(skin.id.slice(0, 8))}${ext}`;
 }
 
