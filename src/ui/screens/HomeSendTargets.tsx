@@ -12,8 +12,8 @@ import type { HomeSendTargets as Targets } from './useHomeSendTargets.js';
 export const EMPTY_DEVICES_HINT =
   'Тут будут добавленные устройства. Нажмите на лупу для поиска устройств';
 
-function logged(work: Promise<void>): void {
-  work.catch((err: unknown) => console.warn('[Zelvor] home selection', err));
+function logged(work: Promise<void>): Promise<void> {
+  return work.catch((err: unknown) => console.warn('[Zelvor] home selection', err));
 }
 
 /**
@@ -34,7 +34,7 @@ export function HomeSendTargets({
     (id) => logged(t.toggleDeviceSelection(id, !t.selectedPeerIds.has(id))),
     (id) => logged(t.openSendToColleague(id)),
   );
-  const toggleGroup = (id: string): void => logged(t.toggleGroupForSend(id));
+  const toggleGroup = (id: string): Promise<void> => logged(t.toggleGroupForSend(id));
 
   return (
     <Box sx={{ flex: 2, minHeight: 0, mx: '16px', display: 'flex', flexDirection: 'column' }}>

@@ -4,7 +4,7 @@ import { useTheme } from '@mui/material/styles';
 import Tooltip from '@mui/material/Tooltip';
 import { ZelvorRoundedTile } from '../desktop/roundedTile.js';
 import { groupTileEmoji, groupTileLook } from './sharedControlsLogic.js';
-import { useTapSorter } from './useTapSorter.js';
+import { useTapSorter, type TapHandler } from './useTapSorter.js';
 import { ZelvorGroupEmojiIcon } from './ZelvorGroupEmojiIcon.js';
 
 /** What the carousel shows of a group. */
@@ -18,8 +18,9 @@ export interface GroupEmojiCarouselProps {
   readonly groups: readonly CarouselGroup[];
   readonly focusedGroupId: string | null;
   readonly selectedGroupIds: ReadonlySet<string>;
-  readonly onTap: (groupId: string) => void;
-  readonly onDoubleTap: (groupId: string) => void;
+  readonly onTap: TapHandler;
+  /** Runs once the first tap's work (a promise, when it gave one) is done. */
+  readonly onDoubleTap: TapHandler;
 }
 
 /**
