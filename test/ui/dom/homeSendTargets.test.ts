@@ -159,6 +159,16 @@ describe('taps on the home tab', () => {
     expect(state.openSendToColleague.mock.calls).toEqual([['dev-1']]);
   });
 
+  it('a tap on a group between two taps on a chip makes them two taps', async () => {
+    const state = tapState();
+    render(state);
+    await click('Ноутбук');
+    await click('Дом');
+    await click('Ноутбук');
+    expect(state.toggleDeviceSelection).toHaveBeenCalledTimes(2);
+    expect(state.openSendToColleague).not.toHaveBeenCalled();
+  });
+
   it('a group toggles at once, and a double tap toggles it once', async () => {
     const state = tapState();
     render(state);
