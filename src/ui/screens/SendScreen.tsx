@@ -355,7 +355,8 @@ function GroupsSection({ s }: { s: SendScreenState }) {
         focusedGroupId={s.focusedGroupId}
         selectedGroupIds={s.selectedGroupIds}
         onTap={s.toggleGroupForSend}
-        onDoubleTap={s.toggleGroupForSend}
+        // A double tap toggles the group once: its first tap already did.
+        onDoubleTap={() => {}}
       />
     </Box>
   );
