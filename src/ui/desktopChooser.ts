@@ -14,6 +14,11 @@ import type { HostClient } from './hostClient.js';
 // eslint-disable-next-line no-restricted-imports
 export type { ChosenFile } from '../host/fileChooserApi.js';
 
+/** Whether a name the tab holds is a chosen file's handle (which means nothing to the user). */
+export function isChosenHandle(name: string): boolean {
+  return name.startsWith('chosen:');
+}
+
 let known: boolean | null = null;
 let asking: Promise<boolean> | null = null;
 

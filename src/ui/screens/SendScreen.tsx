@@ -9,7 +9,7 @@ import TextField from '@mui/material/TextField';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { useEffect, useRef, useState, type DragEvent } from 'react';
-import { chooseOnDesktop, useDesktopChooser } from '../desktopChooser.js';
+import { chooseOnDesktop, isChosenHandle, useDesktopChooser } from '../desktopChooser.js';
 import type { HostClient } from '../hostClient.js';
 import { notYetPicked, uploadPickedFiles, type UploadProgress } from '../uploadFiles.js';
 import { DevicePeerChip } from '../widgets/DevicePeerChip.js';
@@ -382,7 +382,7 @@ function FilePill({ path, busy, onRemove }: { path: string; busy: boolean; onRem
   return (
     <Box
       role="listitem"
-      title={name}
+      title={isChosenHandle(path) ? name : path}
       sx={{
         width: 'calc(50% - 3px)',
         boxSizing: 'border-box',
