@@ -9,7 +9,5 @@ export default defineConfig({
   build: {
     outDir: fileURLToPath(new URL('./dist/ui', import.meta.url)),
     emptyOutDir: true,
-    // Served from this computer only: one bundle loads faster than many small ones.
-    chunkSizeWarningLimit: 2000,
   },
 });

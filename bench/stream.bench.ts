@@ -1,12 +1,17 @@
 /**
  * Throughput and memory of the resumable stream over loopback, against a raw TCP copy of the
  * same file measured in the same run. Each side runs in its own child process so its peak
- * memory (max RSS) is its own. Both receivers write the file and make it durable at the end.
+ * memory (max RSS) is its own. The copies' receivers write the file and make it durable once,
+ * at the end; the stream makes what it received durable as it goes.
+ *
+ * The disk's own limit is measured too: the same bytes written straight from the file into a
+ * new file on the same disk, no socket in between, made durable at the end.
  *
  *   npx tsx bench/stream.bench.ts [--rounds=N] [sizes in MiB, default 1024]
  *
- * Each round runs the plain copy, the synchronous copy and the stream one after another; the
- * ratios are taken within a round, so a disturbance shows as spread instead of a wrong figure.
+ * Each round runs the plain copy, the synchronous copy, the direct write and the stream one
+ * after another; the ratios are taken within a round, so a disturbance shows as spread instead
+ * of a wrong figure.
  */
 import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
@@ -17,6 +22,7 @@ import {
   fsyncSync,
   mkdtempSync,
   openSync,
+  readSync,
   rmSync,
   writeSync,
 } from 'node:fs';
@@ -34,7 +40,7 @@ import { roundsFromArgs, summary } from './stats.js';
 const MiB = 1024 * 1024;
 const self = fileURLToPath(import.meta.url);
 
-type Mode = 'raw' | 'rawsync' | 'stream';
+type Mode = 'raw' | 'rawsync' | 'disk' | 'stream';
 
 function peakRssMiB(): number {
   return process.resourceUsage().maxRSS / 1024;
@@ -42,7 +48,9 @@ function peakRssMiB(): number {
 
 /** Child: accept one connection, take the file, print {peakRssMiB}, exit. */
 async function receiverChild(mode: Mode, dir: string): Promise<void> {
-  const server = net.createServer((socket) => {
+  // Half-open, as the receive server is: the sender's end of data must not end our side before
+  // the file is durable, or the copies' times would leave their sync out.
+  const server = net.createServer({ allowHalfOpen: true }, (socket) => {
     socket.on('error', () => {});
     const done = (): void => {
       process.stdout.write(`${JSON.stringify({ peakRssMiB: peakRssMiB() })}\n`);
@@ -93,6 +101,26 @@ async function receiverChild(mode: Mode, dir: string): Promise<void> {
   server.listen(0, '127.0.0.1', () => {
     process.stdout.write(`${(server.address() as net.AddressInfo).port}\n`);
   });
+}
+
+/** Child: the same bytes from the file straight into a new file, durable; print {ms, peakRssMiB}. */
+function diskWriteChild(file: string, dir: string): void {
+  const started = performance.now();
+  const input = openSync(file, 'r');
+  const output = openSync(path.join(dir, 'disk.out'), 'w');
+  // Pieces as large as a dd with bs=16M would write.
+  const piece = Buffer.allocUnsafe(16 * MiB);
+  for (;;) {
+    const n = readSync(input, piece, 0, piece.length, null);
+    if (n === 0) break;
+    let at = 0;
+    while (at < n) at += writeSync(output, piece, at, n - at);
+  }
+  fsyncSync(output);
+  closeSync(output);
+  closeSync(input);
+  const ms = performance.now() - started;
+  process.stdout.write(`${JSON.stringify({ ms, peakRssMiB: peakRssMiB() })}\n`);
 }
 
 /** Child: send the file, print {ms, peakRssMiB}. */
@@ -159,6 +187,17 @@ interface RunResult {
 
 async function runOnce(mode: Mode, file: string, size: number, dir: string): Promise<RunResult> {
   const out = mkdtempSync(path.join(dir, `${mode}-`));
+  if (mode === 'disk') {
+    const writer = child(['disk', file, out]);
+    const wrote = JSON.parse(await nextLine(writer.lines)) as { ms: number; peakRssMiB: number };
+    await writer.exit;
+    rmSync(out, { recursive: true, force: true });
+    return {
+      mibPerSecond: size / MiB / (wrote.ms / 1000),
+      senderPeakMiB: wrote.peakRssMiB,
+      receiverPeakMiB: wrote.peakRssMiB,
+    };
+  }
   const receiver = child(['receiver', mode, out]);
   const port = Number(await nextLine(receiver.lines));
   const sender = child(['sender', mode, String(port), file]);
@@ -189,13 +228,13 @@ async function main(): Promise<void> {
   const sizes = (rest.length > 0 ? rest : ['1024']).map((s) => Number(s) * MiB);
   const dir = mkdtempSync(path.join(tmpdir(), 'zelvor-stream-bench-'));
   try {
-    console.log(`${rounds} rounds of the three, alternating; figures are median (min..max)`);
+    console.log(`${rounds} rounds of the four, alternating; figures are median (min..max)`);
     for (const size of sizes) {
       const file = await makeFile(dir, size);
-      const runs: Record<Mode, RunResult[]> = { raw: [], rawsync: [], stream: [] };
-      // Rounds of all three, so none always meets a warm or a cold page cache.
+      const runs: Record<Mode, RunResult[]> = { raw: [], rawsync: [], disk: [], stream: [] };
+      // Rounds of all four, so none always meets a warm or a cold page cache.
       for (let round = 0; round < rounds; round++) {
-        for (const mode of ['raw', 'rawsync', 'stream'] as const) {
+        for (const mode of ['raw', 'rawsync', 'disk', 'stream'] as const) {
           runs[mode].push(await runOnce(mode, file, size, dir));
         }
       }
@@ -208,12 +247,17 @@ async function main(): Promise<void> {
       console.log(`\n${size / MiB} MiB`);
       console.log(`  copy       ${summary(rates('raw'), 0)} MiB/s`);
       console.log(`  sync copy  ${summary(rates('rawsync'), 0)} MiB/s`);
+      console.log(
+        `  disk write ${summary(rates('disk'), 0)} MiB/s  (no socket, synced once at the end)`,
+      );
       console.log(`  stream     ${summary(rates('stream'), 0)} MiB/s`);
       console.log(`  stream/copy       ${summary(ratios('raw'))}  (target >= 0.85)`);
       console.log(`  stream/sync copy  ${summary(ratios('rawsync'))}`);
+      console.log(`  stream/disk write ${summary(ratios('disk'))}`);
       console.log(
         `  peak RSS MiB send/recv: copy ${peaks('raw')}, sync copy ${peaks('rawsync')}, ` +
-          `stream ${peaks('stream')} (the same for every size)`,
+          `stream ${peaks('stream')} (the same for every size); ` +
+          `disk write ${Math.max(...runs.disk.map((r) => r.senderPeakMiB)).toFixed(0)}`,
       );
       rmSync(file, { force: true });
     }
@@ -224,5 +268,6 @@ async function main(): Promise<void> {
 
 const [role, mode, a, b] = process.argv.slice(2);
 if (role === 'receiver') await receiverChild(mode as Mode, a ?? '');
+else if (role === 'disk') diskWriteChild(mode ?? '', a ?? '');
 else if (role === 'sender') await senderChild(mode as Mode, Number(a), b ?? '');
 else await main();

@@ -250,6 +250,54 @@ test('the cloud path registers with the family code and opens the push channel',
   }
 });
 
+// The fault caught: the settings tab had loaded before the first run stored the cloud, and
+// showed its switch off until the page was reloaded.
+test('after the cloud path of the first run the settings tab shows the cloud on', async ({
+  page,
+  zelvor,
+}) => {
+  const cloud = await FakeCloud.start();
+  try {
+    seed(zelvor, {}, {
+      zelvor_mdns_display_name: 'Стол',
+      cloud_api_url: cloud.baseUrl,
+    } as StoredRecord);
+    await page.goto(zelvor.url);
+    await page
+      .getByRole('dialog', { name: 'Добро пожаловать в Zelvor' })
+      .getByRole('button', { name: 'Начать' })
+      .click();
+    await page
+      .getByRole('dialog', { name: 'Как вы связаны?' })
+      .getByRole('button', { name: /^Zelvor Cloud/ })
+      .click();
+    const family = page.getByRole('dialog', { name: 'Код семьи Zelvor Cloud' });
+    await family.getByRole('textbox', { name: 'Family code' }).fill('FAM-42');
+    await family.getByRole('button', { name: 'Сохранить' }).click();
+    await page
+      .getByRole('dialog', { name: 'Готово' })
+      .getByRole('button', { name: 'Понятно' })
+      .click();
+    await page
+      .getByRole('dialog', { name: 'Какие устройства подключаем?' })
+      .getByRole('button', { name: 'Продолжить' })
+      .click();
+    await walkTour(page);
+    await firstRunEnded(page);
+    expect(stored(zelvor).record.cloud_enabled).toBe(true);
+
+    await page.getByRole('navigation').getByRole('button', { name: 'Настроить' }).click();
+    const panel = page.getByRole('tabpanel', { name: 'Настроить' });
+    await expect(panel.getByRole('switch', { name: 'Zelvor Cloud (бета)' })).toBeChecked();
+    await expect(panel.getByRole('textbox', { name: 'Код семьи Cloud' })).toHaveValue('FAM-42');
+    await expect(panel.getByRole('textbox', { name: 'URL Cloud API (опционально)' })).toHaveValue(
+      cloud.baseUrl,
+    );
+  } finally {
+    await cloud.close();
+  }
+});
+
 for (const [name, size] of [
   ['first-run-name.png', { width: 412, height: 915 }],
   ['first-run-install.png', { width: 412, height: 915 }],

@@ -14,7 +14,9 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { promisify } from 'node:util';
 import {
+  checkCounts,
   expect,
+  keepaliveHasLooked,
   openPreferences,
   receivePongs,
   repoRoot,
@@ -59,10 +61,13 @@ test('a stop in one host stays a stop after another host’s lifecycle change', 
   try {
     await zelvor.call('ZelvorServiceController.stop');
     await expect.poll(() => receivePongs(zelvor.receivePort), { timeout: 15_000 }).toBe(false);
-    // Its page comes to the foreground and goes (the call's socket closes): two changes.
+    // Its page comes to the foreground and goes (the call's socket closes): two changes, each
+    // looked at by its keep-alive, which would have started a service again had it misread
+    // the wish.
+    const before = await checkCounts(other);
     await other.call('Lifecycle.changed', { state: 'resumed' });
-    // Long enough for a keep-alive that misread the wish to have started a service again.
-    await new Promise((r) => setTimeout(r, 4000));
+    await keepaliveHasLooked(other, 'paused', before);
+    expect(await other.call('ZelvorServiceController.isRunning')).toBe(false);
     expect(await receivePongs(zelvor.receivePort)).toBe(false);
     expect(receiveWish(zelvor.home)).toBe(false);
     expect(existsSync(path.join(zelvor.home, 'config', 'autostart', 'zelvor-client.desktop'))).toBe(

@@ -1,5 +1,12 @@
 import net from 'node:net';
-import { expect, openPreferences, receivePongs, test } from './zelvorHost.js';
+import {
+  checkCounts,
+  expect,
+  keepaliveHasLooked,
+  openPreferences,
+  receivePongs,
+  test,
+} from './zelvorHost.js';
 
 /** The user's wish to receive, as the controller stored it. */
 function receiveWish(home: string): boolean | null {
@@ -26,10 +33,13 @@ test('the first start of the "Приём" tab switches receiving on, once', asyn
   await zelvor.call('ZelvorServiceController.stop');
   await expect.poll(() => receivePongs(zelvor.receivePort)).toBe(false);
   expect(receiveWish(zelvor.home)).toBe(false);
+  // The reload's lifecycle changes (the page goes, the new one comes) are each looked at by the
+  // keep-alive, which would start the service were the wish misread.
+  const before = await checkCounts(zelvor);
   await page.reload();
   await expect(page.getByRole('heading', { name: 'Приём' })).toBeVisible();
   expect(await zelvor.call('HomeReceiveScreen.switchOnOnce')).toBe(false);
-  await page.waitForTimeout(1500);
+  await keepaliveHasLooked(zelvor, 'resumed', before);
   expect(await zelvor.call('ZelvorServiceController.isRunning')).toBe(false);
 });
 
@@ -47,7 +57,7 @@ function sendClipboardText(port: number, text: string): Promise<string> {
   });
 }
 
-test('a text received by the service is shown on the page until it is closed', async ({
+test('a text received by the service is shown on the page, can be copied and is closed by its ✕', async ({
   page,
   zelvor,
 }) => {

@@ -94,6 +94,29 @@ test("another page's change made while this one is open survives this one's save
   });
 });
 
+// The fault caught: a tab that had loaded before another page stored the record kept showing
+// the older values until the page was reloaded.
+test('shown again, the tab takes what was stored meanwhile into the fields not edited here', async ({
+  page,
+  zelvor,
+}) => {
+  const panel = await openSettings(page, zelvor);
+  const bluetooth = panel.getByRole('switch', { name: 'Доступен для поиска по Bluetooth' });
+  await expect(bluetooth).toBeChecked();
+  const name = panel.getByRole('textbox', { name: 'Имя устройства в mDNS' });
+  await name.fill('Черновик');
+  // Another page stores a folder and switches Bluetooth off.
+  const folder = path.join(zelvor.home, 'inbox');
+  await zelvor.call('SettingsScreen.save', {
+    changed: { receiveDir: folder, bluetoothEnabled: false, deviceName: 'Чужое имя' },
+  });
+  await page.getByRole('navigation').getByRole('button', { name: 'Приём' }).click();
+  await page.getByRole('navigation').getByRole('button', { name: 'Настроить' }).click();
+  await expect(bluetooth).not.toBeChecked();
+  await expect(panel.getByRole('textbox', { name: 'Папка приёма' })).toHaveValue(folder);
+  await expect(name).toHaveValue('Черновик');
+});
+
 test('the folder chooser walks the folders and fills the field', async ({ page, zelvor }) => {
   const panel = await openSettings(page, zelvor);
   await panel.getByRole('textbox', { name: 'Папка приёма' }).fill(zelvor.home);
@@ -128,6 +151,31 @@ test('enrolment against the fake cloud binds the device to the employee', async 
     cloud.reply('POST /v1/org/enroll', { status: 403, json: { detail: 'invite_used' } });
     await panel.getByRole('button', { name: 'Привязать устройство (enroll)' }).click();
     await expect(panel.getByRole('status')).toHaveText('invite_used');
+  } finally {
+    await cloud.close();
+  }
+});
+
+// The fault caught: the page said nothing of the push channel, which stayed down after a drop.
+test('the cloud row says whether the push channel is up, also after the cloud dropped it', async ({
+  page,
+  zelvor,
+}) => {
+  const cloud = await FakeCloud.start();
+  try {
+    const panel = await openSettings(page, zelvor);
+    await panel.getByRole('switch', { name: 'Zelvor Cloud (бета)' }).check();
+    await expect(panel.getByText('Канал Cloud: не подключён')).toBeVisible();
+    await panel.getByRole('textbox', { name: 'Код семьи Cloud' }).fill('FAMILY');
+    await panel.getByRole('textbox', { name: 'URL Cloud API (опционально)' }).fill(cloud.baseUrl);
+    await panel.getByRole('button', { name: 'Сохранить' }).click();
+    await expect(panel.getByText('Канал Cloud: подключён')).toBeVisible();
+
+    cloud.closePushClients();
+    await expect(panel.getByText('Канал Cloud: не подключён')).toBeVisible();
+    // Back after the first pause of a few seconds.
+    await expect(panel.getByText('Канал Cloud: подключён')).toBeVisible({ timeout: 15_000 });
+    expect(cloud.requestsTo('GET /v1/ws')).toHaveLength(2);
   } finally {
     await cloud.close();
   }

@@ -67,6 +67,35 @@ function communityEntry(id: string, fields: Record<string, unknown> = {}) {
   return { id, title: 'Wave', kind: 'animated', ext: '.gif', bytes: 1536, ...fields };
 }
 
+/** A film of a second of changing colours (WebM), recorded by the browser itself. */
+async function recordedFilm(page: Page): Promise<Buffer> {
+  const base64 = await page.evaluate<string>(`(async () => {
+    const canvas = document.createElement('canvas');
+    canvas.width = 64;
+    canvas.height = 64;
+    const g = canvas.getContext('2d');
+    const recorder = new MediaRecorder(canvas.captureStream(30), { mimeType: 'video/webm' });
+    const parts = [];
+    recorder.ondataavailable = (e) => parts.push(e.data);
+    let frame = 0;
+    const paint = setInterval(() => {
+      g.fillStyle = 'hsl(' + ((frame++ * 24) % 360) + ', 80%, 50%)';
+      g.fillRect(0, 0, 64, 64);
+    }, 33);
+    const stopped = new Promise((resolve) => (recorder.onstop = resolve));
+    recorder.start();
+    await new Promise((resolve) => setTimeout(resolve, 1000));
+    recorder.stop();
+    await stopped;
+    clearInterval(paint);
+    const bytes = new Uint8Array(await new Blob(parts).arrayBuffer());
+    let text = '';
+    for (const b of bytes) text += String.fromCharCode(b);
+    return btoa(text);
+  })()`);
+  return Buffer.from(base64, 'base64');
+}
+
 /** Everything under a folder, as paths relative to it. */
 function tree(dir: string): string[] {
   return (readdirSync(dir, { recursive: true }) as string[]).sort();
@@ -115,6 +144,59 @@ test('an image added from the computer is listed, and applied it is what the hom
   await expect
     .poll(() => img.evaluate((el) => (el as unknown as { naturalWidth: number }).naturalWidth))
     .toBe(1);
+});
+
+test('the community list is fetched when its tab is opened, not again on a return', async ({
+  page,
+  zelvor,
+}) => {
+  cloud.list = { status: 200, body: { skins: [communityEntry('abcdef123456')] } };
+  const s = await openStore(page, zelvor);
+  await s.getByRole('tab', { name: 'Сообщество' }).click();
+  await expect(s.getByRole('region', { name: 'Wave' })).toBeVisible();
+  await s.getByRole('tab', { name: 'Мои скины' }).click();
+  await s.getByRole('tab', { name: 'Сообщество' }).click();
+  // The refresh's load starts after anything the return started and ends after it.
+  const refresh = s.getByRole('button', { name: 'Обновить' });
+  await refresh.click();
+  await expect(refresh).toBeEnabled();
+  await expect(s.getByRole('region', { name: 'Wave' })).toBeVisible();
+  expect(cloud.listRequests).toBe(2);
+});
+
+test('a video added from the computer plays on the home screen, muted and looping', async ({
+  page,
+  zelvor,
+}) => {
+  const film = await recordedFilm(page);
+  const s = await openStore(page, zelvor);
+  await s.getByLabel('Файл скина').setInputFiles({
+    name: 'Волна.webm',
+    mimeType: 'video/webm',
+    buffer: film,
+  });
+  const card = s.getByRole('region', { name: 'Волна' });
+  await card.getByRole('button', { name: 'Применить' }).click();
+  await expect(snack(page, 'Зельвор: Волна')).toBeVisible();
+
+  const home = await backToHome(page);
+  const video = home.locator('video[data-skin="video"]');
+  await expect(video).toBeVisible();
+  type Film = { muted: boolean; currentTime: number };
+  expect(await video.evaluate((el) => (el as unknown as Film).muted)).toBe(true);
+  // It plays, and starts over at its end: its clock goes back.
+  let last = 0;
+  await expect
+    .poll(
+      async () => {
+        const now = await video.evaluate((el) => (el as unknown as Film).currentTime);
+        const back = now < last;
+        last = now;
+        return back;
+      },
+      { intervals: [150], timeout: 10_000 },
+    )
+    .toBe(true);
 });
 
 test('the community list shows size and kind, and "Поставить" installs and applies the skin', async ({
@@ -190,9 +272,9 @@ test('a listing whose id and extension try to leave the folder writes nothing ou
     (f) => /escape|evil|_up|Ext/.test(f) && !f.startsWith(path.join('documents', 'user_skins')),
   );
   expect(stray).toEqual([]);
-  expect(readdirSync(outside).filter((f) => !before.has(f) && /escape|evil|up/.test(f))).toEqual(
-    [],
-  );
+  // Other tests' folders come and go beside it ("zelvor-setup-…"), so "up" counts only as a word.
+  const escaped = /escape|evil|(^|[_.])up([_.]|$)/;
+  expect(readdirSync(outside).filter((f) => !before.has(f) && escaped.test(f))).toEqual([]);
 });
 
 test('the submit form sends its fields and the picked file to the gallery', async ({

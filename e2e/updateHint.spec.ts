@@ -4,7 +4,7 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import Fastify from 'fastify';
-import { expect, test } from './zelvorHost.js';
+import { checkCounts, expect, test } from './zelvorHost.js';
 
 let manifestHits = 0;
 
@@ -65,8 +65,10 @@ const leaveAndComeBack = `(() => {
 test('coming back to the page offers a newer release once', async ({ page, zelvor }) => {
   await page.goto(zelvor.url);
   await expect(page.getByRole('heading', { name: 'Приём' })).toBeVisible();
-  // Opening the page is no return to the foreground.
-  await page.waitForTimeout(300);
+  // Opening the page is no return to the foreground. The first run ends only after the host
+  // answered what the page asked after its first frame; a check at opening came before that.
+  await expect(page.locator('[data-first-run="ended"]')).toHaveCount(1);
+  expect((await checkCounts(zelvor)).updateAsked).toBe(0);
   expect(manifestHits).toBe(0);
 
   await page.evaluate(leaveAndComeBack);
@@ -89,8 +91,9 @@ test('coming back to the page offers a newer release once', async ({ page, zelvo
   };
   await expect.poll(dismissed).toBe('android:99.0');
 
-  // The next return within 72 hours asks nobody.
+  // The next return within 72 hours asks nobody: once the host has answered its check, the
+  // site still had one request.
   await page.evaluate(leaveAndComeBack);
-  await page.waitForTimeout(300);
+  await expect.poll(async () => (await checkCounts(zelvor)).updateAnswered).toBe(2);
   expect(manifestHits).toBe(1);
 });

@@ -1,4 +1,4 @@
-import { test as base } from '@playwright/test';
+import { expect, test as base } from '@playwright/test';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import net from 'node:net';
@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import WebSocket from 'ws';
+import type { OperationResult } from '../src/host/api.js';
 import { PreferencesStore } from '../src/platform/prefs.js';
 
 export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -189,6 +190,34 @@ export function callOp(url: string, op: string, args?: unknown): Promise<unknown
     });
     ws.on('error', reject);
   });
+}
+
+type CheckCounts = OperationResult<'Debug.checkCounts'>;
+
+/** How often a host has looked (its test hooks' counters). */
+export function checkCounts(host: { call(op: string): Promise<unknown> }): Promise<CheckCounts> {
+  return host.call('Debug.checkCounts') as Promise<CheckCounts>;
+}
+
+/**
+ * Waits until the host's lifecycle is `state` and its keep-alive has ended every check begun
+ * since `before` (at least one): the keep-alive has looked at that state.
+ */
+export async function keepaliveHasLooked(
+  host: { call(op: string): Promise<unknown> },
+  state: CheckCounts['lifecycle'],
+  before: CheckCounts,
+): Promise<void> {
+  await expect
+    .poll(async () => {
+      const now = await checkCounts(host);
+      return (
+        now.lifecycle === state &&
+        now.keepaliveStarted > before.keepaliveStarted &&
+        now.keepaliveEnded === now.keepaliveStarted
+      );
+    })
+    .toBe(true);
 }
 
 export interface AnotherHost {

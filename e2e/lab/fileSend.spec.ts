@@ -3,13 +3,16 @@ import { execFileSync } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
 import {
   closeSync,
+  existsSync,
   ftruncateSync,
   mkdtempSync,
   openSync,
   readdirSync,
   readFileSync,
+  readSync,
   rmSync,
   statSync,
+  writeSync,
 } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -46,20 +49,69 @@ function query(program: LabProgram, file: string, sql: string): string[] {
   return out === '' ? [] : out.split('\n');
 }
 
+/** The receiving program's receive folder (its default: nothing names another). */
+function receiveDir(program: LabProgram): string {
+  return path.join(program.home, 'external', 'ZelvorReceive');
+}
+
+/** The partial files (and their notes) the receiver keeps of unfinished transfers. */
+function partials(program: LabProgram): string[] {
+  return filesUnder(path.join(receiveDir(program), '.zelvor_partial'));
+}
+
 /** Bytes the receiving program holds of its unfinished files. */
 function partialBytes(program: LabProgram): number {
-  return filesUnder(path.join(program.home, 'downloads'))
-    .filter((p) => p.includes('.zelvor_partial'))
+  return partials(program)
+    .filter((p) => p.endsWith('.part'))
     .reduce((n, p) => n + statSync(p).size, 0);
 }
 
-/** A file of zeros on disk that takes no room (the browser uploads it from its path). */
+const bigFolders: string[] = [];
+test.afterEach(() => {
+  for (const dir of bigFolders.splice(0)) rmSync(dir, { recursive: true, force: true });
+});
+
+/**
+ * A large file that takes little room: zeros with a random KiB every 8 MiB, so a piece written
+ * at the wrong place shows in its hash (the browser uploads it from its path).
+ */
 function sparseFile(name: string, bytes: number): string {
-  const p = path.join(mkdtempSync(path.join(tmpdir(), 'zelvor-big-')), name);
+  const dir = mkdtempSync(path.join(tmpdir(), 'zelvor-big-'));
+  bigFolders.push(dir);
+  const p = path.join(dir, name);
   const fd = openSync(p, 'w');
   ftruncateSync(fd, bytes);
+  for (let at = 0; at < bytes; at += 8 * MiB) writeSync(fd, randomBytes(1024), 0, 1024, at);
   closeSync(fd);
   return p;
+}
+
+function fileSha(file: string): string {
+  const hash = createHash('sha256');
+  const fd = openSync(file, 'r');
+  const buf = Buffer.alloc(4 * MiB);
+  try {
+    for (let n; (n = readSync(fd, buf, 0, buf.length, null)) > 0;) hash.update(buf.subarray(0, n));
+  } finally {
+    closeSync(fd);
+  }
+  return hash.digest('hex');
+}
+
+/** Readings of `read` 700 ms apart until two in a row satisfy `done(before, now)`. */
+function pollPairs(read: () => number, done: (before: number, now: number) => boolean) {
+  let last: number | null = null;
+  return expect
+    .poll(
+      () => {
+        const now = read();
+        const ok = last !== null && done(last, now);
+        last = now;
+        return ok;
+      },
+      { intervals: [700], timeout: 15_000 },
+    )
+    .toBe(true);
 }
 
 /**
@@ -124,7 +176,10 @@ test('two files to two devices, one refusing the password: the other has both, b
   await chooser(page).setInputFiles(files);
   await page.getByRole('button', { name: 'Отправить (2 файла)' }).click();
 
-  await expect(statusLine(page)).toHaveText('NAS: auth', { timeout: 30_000 });
+  await expect(statusLine(page)).toHaveText(
+    'NAS: отклонено — неверный пароль сети. Отсканируйте QR с ПК ещё раз или задайте тот же пароль в «Настроить».',
+    { timeout: 30_000 },
+  );
   await expect(page.getByRole('button', { name: 'Выбрать файл' })).toBeEnabled();
   // Both files reached a device, so they leave the list.
   await expect(pills(page)).toHaveCount(0);
@@ -145,6 +200,31 @@ test('two files to two devices, one refusing the password: the other has both, b
   ).toEqual([`photo.jpg|${laptop.address}`, `отчёт.pdf|${laptop.address}`]);
 });
 
+// The fault caught: a file send that the receiver stopped taking showed "NAS: write_stalled",
+// a code, where a text send shows the sentence.
+test('a receiver that stops taking the file: the send ends with the stalled-transfer text', async ({
+  lab,
+}) => {
+  const nas = await lab.startPeer('nas', { mode: 'stall', name: 'NAS' });
+  const desk = await lab.startProgram('desk', {
+    seed: { name: 'Стол', devices: [{ id: 'dev-nas', name: 'NAS', addresses: [nas.address] }] },
+    env: { ZELVOR_SEND_STALL_MS: '2000' },
+  });
+  const page = await openSendTab(desk);
+  await expect(page.getByRole('checkbox', { name: 'NAS' })).toBeChecked();
+  // Larger than every buffer on the way, smaller than the resumable stream's threshold.
+  await chooser(page).setInputFiles(sparseFile('архив.zip', 24 * MiB));
+  await expect(pills(page)).toContainText('архив.zip');
+  await page.getByRole('button', { name: 'Отправить файл' }).click();
+  await expect(statusLine(page)).toHaveText(
+    'NAS: передача остановилась — устройство перестало принимать данные. Проверьте, что на нём включён приём, и отправьте ещё раз.',
+    { timeout: 30_000 },
+  );
+  // The file was not delivered: it stays for another try.
+  await expect(pills(page)).toContainText('архив.zip');
+  await expect(page.getByRole('button', { name: 'Отправить файл' })).toBeEnabled();
+});
+
 test('"Пауза" holds a large send still and "Продолжить" finishes it', async ({ lab }) => {
   const laptop = await lab.startProgram('laptop', { seed: { name: 'Ноутбук' }, receive: true });
   const desk = await lab.startProgram('desk', {
@@ -155,7 +235,8 @@ test('"Пауза" holds a large send still and "Продолжить" finishes 
   });
   const page = await openSendTab(desk);
   await expect(page.getByRole('checkbox', { name: 'Ноутбук' })).toBeChecked();
-  await chooser(page).setInputFiles(sparseFile('video.mp4', 200 * MiB));
+  const source = sparseFile('video.mp4', 200 * MiB);
+  await chooser(page).setInputFiles(source);
   await expect(pills(page)).toContainText('video.mp4');
   const unslow = await slowOutgoing(desk);
   await page.getByRole('button', { name: 'Отправить файл' }).click();
@@ -163,38 +244,30 @@ test('"Пауза" holds a large send still and "Продолжить" finishes 
   await expect(page.getByLabel('Отправлено')).toContainText('video.mp4 → Ноутбук', {
     timeout: 20_000,
   });
+  // The receiver's partial grows while the send runs...
+  await pollPairs(
+    () => partialBytes(laptop),
+    (before, now) => now > before && before > 0,
+  );
   await page.getByRole('button', { name: 'Пауза' }).click();
   await expect(statusLine(page)).toHaveText('Пауза…');
   await expect(page.getByRole('button', { name: 'Продолжить' })).toBeVisible();
-  // Once the bytes under way have landed, nothing more arrives while paused.
-  let held = -1;
-  await expect
-    .poll(
-      () => {
-        const now = partialBytes(laptop);
-        const still = now === held;
-        held = now;
-        return still;
-      },
-      { intervals: [700], timeout: 15_000 },
-    )
-    .toBe(true);
-  expect(held).toBeLessThan(200 * MiB);
+  // ...and, once the bytes under way have landed, stands still while paused.
+  await pollPairs(
+    () => partialBytes(laptop),
+    (before, now) => now === before,
+  );
+  expect(partialBytes(laptop)).toBeLessThan(200 * MiB);
 
   await unslow();
   await page.getByRole('button', { name: 'Продолжить' }).click();
   await expect(page.locator('[data-send-success]')).toBeVisible({ timeout: 60_000 });
   await expect(statusLine(page)).toHaveCount(0);
   await expect(page.getByRole('button', { name: 'Выбрать файл' })).toBeEnabled();
-  // The receiver keeps the file under its own name once it has it whole.
-  await expect
-    .poll(() => {
-      const copy = filesUnder(path.join(laptop.home, 'downloads')).find(
-        (p) => path.basename(p) === 'video.mp4',
-      );
-      return copy === undefined ? 0 : statSync(copy).size;
-    })
-    .toBe(200 * MiB);
+  // The receiver keeps the file under its own name once it has it whole, byte for byte.
+  const received = path.join(receiveDir(laptop), 'video.mp4');
+  await expect.poll(() => (existsSync(received) ? statSync(received).size : 0)).toBe(200 * MiB);
+  expect(fileSha(received)).toBe(fileSha(source));
   expect(query(desk, 'zelvor_transfers.sqlite3', 'SELECT COUNT(*) FROM pending_sends')).toEqual([
     '0',
   ]);
@@ -221,9 +294,12 @@ test('"Отменить" frees the tab at once, leaves no pending send, and the 
   await expect(page.getByLabel('Отправлено')).toContainText('big.iso → Ноутбук', {
     timeout: 20_000,
   });
+  await expect.poll(() => partialBytes(laptop)).toBeGreaterThan(0);
   await page.getByRole('button', { name: 'Отменить' }).click();
   await expect(statusLine(page)).toHaveText('Отменено');
   await expect(page.getByRole('button', { name: 'Пауза' })).toHaveCount(0);
+  // The receiver heard the cancel: it deleted what it had of the file.
+  await expect.poll(() => partials(laptop), { timeout: 15_000 }).toEqual([]);
 
   // Right away another file, while the cancelled batch may still be ending.
   await pills(page).getByRole('button', { name: 'Убрать big.iso' }).click();
@@ -241,6 +317,8 @@ test('"Отменить" frees the tab at once, leaves no pending send, and the 
         .map((p) => path.basename(p)),
     )
     .toEqual(['next.txt']);
+  // The next file crossed the same slow link after the cancel; nothing of the big one came since.
+  expect(filesUnder(receiveDir(laptop)).map((p) => path.basename(p))).toEqual(['next.txt']);
   expect(query(desk, 'zelvor_transfers.sqlite3', 'SELECT COUNT(*) FROM pending_sends')).toEqual([
     '0',
   ]);

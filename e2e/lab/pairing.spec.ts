@@ -67,6 +67,19 @@ async function pixelsOf(page: Page, name: string): Promise<Pixels> {
   return { width: SIDE, height: SIDE, data: r.data, png };
 }
 
+/** Keeps, in the page's `zelvorAlerts`, the text of every alert that appears from now on. */
+const recordAlerts = `(() => {
+  const seen = new WeakSet();
+  window.zelvorAlerts = [];
+  new MutationObserver(() => {
+    for (const el of document.querySelectorAll('[role="alert"]')) {
+      if (seen.has(el)) continue;
+      seen.add(el);
+      window.zelvorAlerts.push(el.textContent);
+    }
+  }).observe(document.body, { childList: true, subtree: true });
+})()`;
+
 /** The instance's own code as its page shows it. */
 async function ownCodeOf(program: LabProgram): Promise<{ pixels: Pixels; text: string }> {
   const page = await program.openPage();
@@ -189,18 +202,27 @@ test.describe('pairing from the page', () => {
     });
     const page = await desk.openPage();
     await openPeers(page);
+    await page.evaluate(recordAlerts);
+    const said = (): Promise<string[]> => page.evaluate<string[]>('window.zelvorAlerts');
     const search = page.getByRole('button', { name: 'Поиск по Bluetooth' });
     const ask = page.getByRole('dialog', { name: 'Bluetooth для поиска' });
     // "Нет" leaves the switch off and searches nothing.
     await search.click();
     await ask.getByRole('button', { name: 'Нет' }).click();
     await expect(ask).toBeHidden();
-    await expect(page.getByRole('alert')).toHaveCount(0);
     expect(await desk.call('Bluetooth.switchOn')).toBe(false);
     await search.click();
+    const beforeYes = (await said()).length;
     await ask.getByRole('button', { name: 'Да' }).click();
-    await expect(page.getByText('Bluetooth недоступен на этом устройстве.')).toBeVisible();
+    await expect
+      .poll(async () => (await said()).slice(beforeYes))
+      .toContain('Bluetooth недоступен на этом устройстве.');
     expect(await desk.call('Bluetooth.switchOn')).toBe(true);
+    // By the end of the search after it, whatever "Нет" would have said has come: only that
+    // search spoke.
+    expect((await said()).filter((t) => t !== 'Bluetooth: ищем Zelvor…')).toEqual([
+      'Bluetooth недоступен на этом устройстве.',
+    ]);
   });
 
   test('"Показать мой QR" shows a code of this device\'s connect JSON', async ({ lab }) => {

@@ -73,12 +73,17 @@ test('seeded devices are on their chips, and an edit shows "Сохранить" 
   await expect(save).toBeHidden();
   await kind.selectOption(before === 'mesh' ? 'auto' : 'mesh');
   await expect(save).toBeVisible();
-  // Coming back to the tab reloads the list; the unsaved edit stays.
-  const loads = desk.events().length;
+  // Coming back to the tab reloads the list (each load ends in a live refresh); the unsaved
+  // edit stays.
+  await desk.waitForEvent((e) => e.type === 'peersRefresh', 60_000);
+  const switched = desk.client.messages.length;
   await page.getByRole('navigation').getByRole('button', { name: 'Приём' }).click();
   await page.getByRole('navigation').getByRole('button', { name: 'Пиры' }).click();
-  await desk.waitForEvent((e) => e.type === 'peersRefresh');
-  expect(desk.events().length).toBeGreaterThan(loads);
+  await desk.client.waitForMessage(
+    (m) => (m.hostEvent as { type?: unknown } | undefined)?.type === 'peersRefresh',
+    30_000,
+    switched,
+  );
   await expect(save).toBeVisible();
   await expect(kind).not.toHaveValue(before);
   await kind.selectOption(before);

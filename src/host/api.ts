@@ -15,7 +15,7 @@ import type { PeersApi, PeersEvent } from './peersApi.js';
 
 import type { HomeApi, HomeEvent } from './homeApi.js';
 import type { HistoryApi, HistoryEvent } from './historyApi.js';
-import type { SettingsApi } from './settingsApi.js';
+import type { SettingsApi, SettingsEvent } from './settingsApi.js';
 import type { PairingApi, PairingEvent } from './pairingApi.js';
 import type { SkinsApi } from './skinsApi.js';
 import type { ScheduleApi, ScheduleEvent } from './scheduleApi.js';
@@ -136,7 +136,8 @@ export type ScreenEvent =
   | HistoryEvent
   | PeersEvent
   | PairingEvent
-  | ScheduleEvent;
+  | ScheduleEvent
+  | SettingsEvent;
 
 /**
  * Every operation the page may call: name → (argument) => result. No result carries a password
@@ -196,6 +197,18 @@ export interface HostApi extends ScreensApi {
   'Debug.fail': () => void;
   /** Test hooks: the upload bounds (the stall bound, the space kept free); null: the defaults. */
   'Debug.useUploadLimits': (args: { stallMs?: number; reserveBytes?: number } | null) => void;
+  /**
+   * How often the host has looked: the lifecycle it last saw, the keep-alive's checks begun and
+   * ended, and the update checks pages asked for and got answered. Tests wait on these before
+   * they find that nothing came.
+   */
+  'Debug.checkCounts': () => {
+    lifecycle: LifecycleState;
+    keepaliveStarted: number;
+    keepaliveEnded: number;
+    updateAsked: number;
+    updateAnswered: number;
+  };
 }
 
 export type OperationName = keyof HostApi;

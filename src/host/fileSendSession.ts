@@ -110,15 +110,57 @@ function peerRecord(settings: ZelvorSettings, target: SendTarget): PeerDto {
   return new PeerDto(target.address, target.displayName, true, kind, '');
 }
 
-/** The batch's error lines as the tab shows them, without those of devices that got a file. */
-export function fileSendErrorLines(output: MobileSendBatchOutput): string[] {
-  const lines = output.errors
-    .map((e) => (e.includes(':') ? e : humanizeZelvorSendError(e, '')))
-    .filter((e) => e.trim() !== '');
-  const labels = new Set(
+/** Text in Cyrillic already reads as a sentence: the batch's own words, a refusal's reason. */
+const READS_AS_TEXT = /[\u0400-\u04ff]/;
+
+/** The batch's label that an error line begins with (the longest, as labels may nest). */
+function labelOfLine(line: string, labels: readonly string[]): string | null {
+  let found: string | null = null;
+  for (const label of labels) {
+    if (label === '' || !line.startsWith(`${label}: `)) continue;
+    if (found === null || label.length > found.length) found = label;
+  }
+  return found;
+}
+
+/**
+ * One error line of a batch ("label: status") as the tab shows it: the status after the label
+ * turned into its Russian text; a status that already reads as text stays as it is. `labels`
+ * are the batch's device labels, which may hold a colon themselves ("cloud:…").
+ */
+export function fileSendErrorText(line: string, labels: readonly string[]): string {
+  const label = labelOfLine(line, labels);
+  if (label === null) return line.includes(':') ? line : humanizeZelvorSendError(line, '');
+  const status = line.slice(label.length + 2);
+  return READS_AS_TEXT.test(status) ? line : humanizeZelvorSendError(status, label);
+}
+
+/** The label the batch writes a device's lines with: its name, else its address. */
+function batchLabel(peer: ReadonlyMap<string, unknown> | undefined): string {
+  if (!peer) return '';
+  return batchText(peer.get('displayName')) ?? batchText(peer.get('address')) ?? '';
+}
+
+/**
+ * The batch's error lines as the tab shows them, without those of devices that got a file.
+ * `labels`: the labels of the batch's devices.
+ */
+export function fileSendErrorLines(
+  output: MobileSendBatchOutput,
+  labels: readonly string[] = [],
+): string[] {
+  const delivered = new Set(
     output.successDetails.map((d) => (d.peerLabel ?? '').trim()).filter((l) => l !== ''),
   );
-  const kept = lines.filter((line) => ![...labels].some((l) => line.startsWith(`${l}:`)));
+  const kept: string[] = [];
+  for (const raw of output.errors) {
+    const label = labelOfLine(raw, labels);
+    // A target that received at least one file shows no error.
+    if (label !== null && delivered.has(label.trim())) continue;
+    const line = fileSendErrorText(raw, labels);
+    if (line.trim() === '' || [...delivered].some((l) => line.startsWith(`${l}:`))) continue;
+    kept.push(line);
+  }
   // A device that refused every file says so once.
   return [...new Set(kept)];
 }
@@ -128,11 +170,14 @@ export function fileSendErrorLines(output: MobileSendBatchOutput): string[] {
  * without its files: every file having reached some device does not make a device that got
  * nothing a success, and a batch that delivered nothing is never one.
  */
-export function fileSendVerdict(output: MobileSendBatchOutput): {
+export function fileSendVerdict(
+  output: MobileSendBatchOutput,
+  labels: readonly string[] = [],
+): {
   verdict: Exclude<FileSendVerdict, 'cancelled'>;
   status: string;
 } {
-  const lines = fileSendErrorLines(output);
+  const lines = fileSendErrorLines(output, labels);
   const delivered = output.anySuccess && output.sentPaths.length > 0;
   if (lines.length === 0 && delivered) return { verdict: 'success', status: '' };
   const one = lines.length === 1 ? (lines[0] ?? '') : null;
@@ -407,7 +452,8 @@ export class FileSendSessions {
     );
     const output = await this.runBatch(session, input, peers);
 
-    const errorLines = fileSendErrorLines(output);
+    const labels = peers.map(batchLabel);
+    const errorLines = fileSendErrorLines(output, labels);
     await writeHistory(output);
     // The batch speaks of files; the page knows them by its own names.
     const nameOf = (file: string | null | undefined): string => {
@@ -430,7 +476,7 @@ export class FileSendSessions {
       return this.ended(session, 'cancelled', '', errorLines, delivered, sentPaths);
     }
     const preset = (await SettingsRepository.load().catch(() => settings)).zelvorAnimPreset;
-    const { verdict, status } = fileSendVerdict(output);
+    const { verdict, status } = fileSendVerdict(output, labels);
     return this.ended(
       session,
       verdict,
@@ -451,11 +497,7 @@ export class FileSendSessions {
     const allSize = sizes.reduce((a, b) => a + b, 0) * peers.length;
     const sentOf = new Map<string, number>();
     let lastPushMs = 0;
-    const labelOf = (peerIndex: number): string => {
-      const peer = peers[peerIndex];
-      if (!peer) return '';
-      return batchText(peer.get('displayName')) ?? batchText(peer.get('address')) ?? '';
-    };
+    const labelOf = (peerIndex: number): string => batchLabel(peers[peerIndex]);
     const batch = startMobileSendBatch(input, {
       onBytes: (pathIndex, peerIndex, sent, size) => {
         sentOf.set(`${pathIndex}:${peerIndex}`, sent);
@@ -481,9 +523,10 @@ export class FileSendSessions {
         const delivered = soFar.successDetails.some(
           (d) => d.path === file && (d.peerLabel ?? '') === label,
         );
-        const line = delivered
-          ? null
-          : ([...soFar.errors].reverse().find((e) => e.startsWith(`${label}:`)) ?? null);
+        const raw = delivered
+          ? undefined
+          : [...soFar.errors].reverse().find((e) => e.startsWith(`${label}:`));
+        const line = raw === undefined ? null : fileSendErrorText(raw, [label]);
         this.options.push({
           type: 'fileSendStep',
           sendId: session.id,

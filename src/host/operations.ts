@@ -1,3 +1,4 @@
+import { ZelvorReceiveKeepalive } from '../services/serviceController.js';
 import type {
   HostApi,
   HostInfo,
@@ -216,6 +217,16 @@ export function createOperations(s: HostServices, screens: ScreenContext): Opera
               ...(reserveBytes === undefined ? {} : { reserveBytes }),
             },
       );
+    },
+    'Debug.checkCounts': () => {
+      testOnly();
+      return {
+        lifecycle: s.lifecycle.state(),
+        keepaliveStarted: ZelvorReceiveKeepalive.checks.started,
+        keepaliveEnded: ZelvorReceiveKeepalive.checks.ended,
+        updateAsked: s.updates.counts.asked,
+        updateAnswered: s.updates.counts.answered,
+      };
     },
     ...screenOperations(screens),
   } satisfies OperationTable;

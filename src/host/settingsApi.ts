@@ -72,6 +72,8 @@ export type HotspotStartResult =
 
 export interface SettingsApi {
   'SettingsScreen.load': () => SettingsForm;
+  /** Whether the cloud's push channel is up; each later change comes as a `cloudChannel` event. */
+  'SettingsScreen.cloudChannel': () => { up: boolean };
   /**
    * Stores the fields the page edited since it loaded (each one absent is left as stored), after
    * the receive folder's write test; then registers with the cloud when it is on and reloads a
@@ -98,3 +100,6 @@ export interface SettingsApi {
   /** Opens an https address in the desktop's browser; any other address is refused. */
   'Links.open': (args: { url: string }) => void;
 }
+
+/** The cloud's push channel came up or went down. */
+export type SettingsEvent = { readonly type: 'cloudChannel'; readonly up: boolean };

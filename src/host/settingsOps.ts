@@ -64,6 +64,11 @@ export interface SettingsDeps {
   readonly checkFolder: (folder: string) => Promise<ReceiveDirCheckResult>;
   readonly register: (s: ZelvorSettings, name: string, platform: string) => Promise<CloudResult>;
   readonly ensureListening: () => Promise<void>;
+  /** Cloud use is off: the push channel closes and stays closed. */
+  readonly stopListening: () => void;
+  /** Whether the push channel is up now, and every change of it. */
+  readonly cloudChannelUp: () => boolean;
+  readonly onCloudChannel: (listener: (up: boolean) => void) => () => void;
   readonly enroll: (s: ZelvorSettings, inviteCode: string) => Promise<OrgResult>;
   readonly clearPolicy: () => void;
   readonly reloadReceive: () => Promise<void>;
@@ -80,6 +85,9 @@ export const defaultSettingsDeps: SettingsDeps = {
   checkFolder: (folder) => validateReceiveDirWritable(folder),
   register: (s, name, platform) => ZelvorCloudClient.registerIfNeeded(s, name, platform),
   ensureListening: () => ZelvorCloudEvents.ensureListening(),
+  stopListening: () => ZelvorCloudEvents.stopListening(),
+  cloudChannelUp: () => ZelvorCloudEvents.isConnected,
+  onCloudChannel: (listener) => ZelvorCloudEvents.onChannelChange(listener),
   enroll: (s, code) => ZelvorOrgClient.enroll(s, code),
   clearPolicy: () => OrgPolicyGuard.clearCache(),
   reloadReceive: () => ZelvorServiceController.reload(),
@@ -199,8 +207,9 @@ async function save(deps: SettingsDeps, args: unknown) {
   });
   if (changed.deviceName !== undefined) await deps.saveDisplayName(changed.deviceName);
   let record = await deps.loadSettings();
-  // The organisation policy of a switched-off cloud no longer applies.
+  // The organisation policy of a switched-off cloud no longer applies, nor its push channel.
   if (cloudWas && !record.cloudEnabled) deps.clearPolicy();
+  if (!record.cloudEnabled) deps.stopListening();
   if (cloudAvailable && record.cloudEnabled) {
     const name = record.mdnsDisplayName.trim() || SAVE_REGISTER_NAME;
     const tokenBefore = record.cloudToken;
@@ -302,8 +311,18 @@ export function settingsOperations(
   ctx: ScreenContext,
   deps: SettingsDeps = defaultSettingsDeps,
 ): OperationSlice<SettingsApi> {
+  // The pages learn of the channel from the first time one asks.
+  let watching = false;
+  const cloudChannel = (): { up: boolean } => {
+    if (!watching) {
+      watching = true;
+      deps.onCloudChannel((up) => void ctx.push({ type: 'cloudChannel', up }));
+    }
+    return { up: deps.cloudChannelUp() };
+  };
   return {
     'SettingsScreen.load': async () => formView(await deps.loadSettings()),
+    'SettingsScreen.cloudChannel': () => cloudChannel(),
     'SettingsScreen.save': (a) => save(deps, a),
     'SettingsScreen.listDirectories': (a) => listDirectories(deps, a),
     'SettingsScreen.enroll': (a) => enroll(deps, a),

@@ -10,6 +10,8 @@ import {
 export class UpdateHintService {
   private readonly offered = new Map<string, UpdateHint>();
   private running: Promise<UpdateHintOffer | null> | null = null;
+  /** Checks the pages asked for, and those answered: the host's test hooks report them. */
+  readonly counts = { asked: 0, answered: 0 };
 
   constructor(
     private readonly options: () => UpdateHintOptions,
@@ -18,10 +20,13 @@ export class UpdateHintService {
 
   /** Two pages coming to the foreground together share one check. */
   check(): Promise<UpdateHintOffer | null> {
+    this.counts.asked++;
     this.running ??= this.run().finally(() => {
       this.running = null;
     });
-    return this.running;
+    return this.running.finally(() => {
+      this.counts.answered++;
+    });
   }
 
   async download(tag: string): Promise<void> {

@@ -17,6 +17,14 @@ export function receivePort(): number {
   return intFromEnv('ZELVOR_PORT', DEFAULT_RECEIVE_PORT, 1, 65535);
 }
 
+/**
+ * The longest a file body's write may wait for the receiver to take more (ZELVOR_SEND_STALL_MS),
+ * `fallback` by default.
+ */
+export function sendStallMs(fallback: number): number {
+  return intFromEnv('ZELVOR_SEND_STALL_MS', fallback, 1, 3_600_000);
+}
+
 /** The address the receive server binds (ZELVOR_BIND_ADDRESS), all IPv4 addresses by default. */
 export function receiveBindAddress(): string {
   const raw = process.env.ZELVOR_BIND_ADDRESS?.trim();

@@ -6,7 +6,7 @@
  * service on its way out waits for it to end, then starts a new one.
  */
 import { spawn } from 'node:child_process';
-import { openSync, closeSync, statSync, renameSync } from 'node:fs';
+import { openSync, closeSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import net, { type Socket } from 'node:net';
 import path from 'node:path';
@@ -16,6 +16,7 @@ import { dataHome } from '../platform/dirs.js';
 import { removeAutostartEntry, writeAutostartEntry } from './autostart.js';
 import { readMessages, writeMessage, type MessageArgs, type ServiceMessage } from './ndjson.js';
 import { lockHolder, pause, serviceFiles, tryLock, unlock } from './serviceFiles.js';
+import { moveLogAsideIfFull } from './serviceLog.js';
 import { FacilityMethods } from './serviceInstance.js';
 
 export interface ForegroundServiceConfiguration {
@@ -35,8 +36,6 @@ export const foregroundServiceTimings = {
   startLockWaitMs: 15_000,
   startDeadlineMs: 10_000,
   pollMs: 50,
-  /** A log file over this size is moved aside before the next start. */
-  maxLogBytes: 5 * 1024 * 1024,
   /** While a host stays attached, it looks for a service again after this, doubling… */
   reattachMinMs: 200,
   /** …up to this, so a service that comes up is heard within a few seconds. */
@@ -147,11 +146,7 @@ export async function probeService(
 }
 
 function openLog(file: string): number {
-  try {
-    if (statSync(file).size > foregroundServiceTimings.maxLogBytes) renameSync(file, `${file}.1`);
-  } catch {
-    // No log yet.
-  }
+  moveLogAsideIfFull(file);
   return openSync(file, 'a', 0o600);
 }
 

@@ -350,8 +350,12 @@ export class ZelvorReceiveKeepalive implements AppLifecycleObserver {
     if (state !== 'detached') void ZelvorReceiveKeepalive.ensureRunningIfWanted();
   }
 
+  /** Checks begun and ended, whatever they did: the host's test hooks report them. */
+  static readonly checks = { started: 0, ended: 0 };
+
   /** Starts or reloads the service when receiving is wanted; never fails. */
   static async ensureRunningIfWanted(): Promise<void> {
+    ZelvorReceiveKeepalive.checks.started++;
     try {
       if (!ZelvorReceiveKeepalive.userWantsReceive()) return;
       if (await ZelvorServiceController.androidRunning()) {
@@ -363,6 +367,8 @@ export class ZelvorReceiveKeepalive implements AppLifecycleObserver {
       await ZelvorServiceController.startAndroidReceive();
     } catch {
       // The next lifecycle change tries again.
+    } finally {
+      ZelvorReceiveKeepalive.checks.ended++;
     }
   }
 

@@ -8,12 +8,15 @@ import { preferences } from '../platform/prefs.js';
 import { stopBackgroundService, zelvorBackgroundMain } from './backgroundService.js';
 import { markServiceProcess } from './foregroundService.js';
 import { onPostedNotification } from './notificationFacility.js';
+import { serviceFiles } from './serviceFiles.js';
+import { keepLogBounded } from './serviceLog.js';
 import { FacilityMethods, startServiceHost } from './serviceInstance.js';
 
 /** Runs the service; resolves with the exit code once it has stopped. */
 export async function runZelvorService(): Promise<number> {
   markServiceProcess();
   installLinuxPlatform();
+  keepLogBounded(serviceFiles().log);
   // The stores first: with one that cannot be read the service would only run without
   // receiving. It ends instead, naming the file.
   try {

@@ -14,6 +14,7 @@ import type {
 import { reportHeldCopies } from './heldCopies.js';
 import type { HostClient } from './hostClient.js';
 import { pageLifecycleState, watchLifecycle } from './lifecycle.js';
+import { READABLE_COLUMN_PX } from './readableColumn.js';
 import {
   applySendSelection,
   PeerScanKind,
@@ -349,6 +350,7 @@ export function MainScaffold({ host, firstLaunch = zelvorFirstLaunchSteps }: Mai
       key="settings"
       host={host}
       meshRef={meshRef}
+      isActive={tab === 4 && !storeOpen}
       openStore={openStoreScreen}
       runNetworkWizardAgain={() => runNetworkWizardAgain(firstRunContext())}
     />,
@@ -357,8 +359,20 @@ export function MainScaffold({ host, firstLaunch = zelvorFirstLaunchSteps }: Mai
   return (
     <Box
       data-first-run={firstRun}
-      sx={{ height: '100dvh', display: 'flex', flexDirection: 'column' }}
+      // On a wide window the tabs and their bar keep a phone's column in the middle.
+      sx={{
+        height: '100dvh',
+        display: 'flex',
+        flexDirection: 'column',
+        maxWidth: READABLE_COLUMN_PX,
+        mx: 'auto',
+      }}
     >
+      <PageNotifications
+        notifications={notifications}
+        onTap={tapNotification}
+        onClose={closeNotification}
+      />
       <Box component="main" sx={{ flex: 1, overflow: 'auto' }}>
         {pages.map((page, index) => (
           <Box
@@ -404,8 +418,17 @@ export function MainScaffold({ host, firstLaunch = zelvorFirstLaunchSteps }: Mai
         ))}
       </BottomNavigation>
       {storeOpen && (
-        <Box sx={{ position: 'fixed', inset: 0, zIndex: (t) => t.zIndex.appBar + 1 }}>
-          <StoreScreen host={host} onBack={() => window.history.back()} />
+        <Box
+          sx={{
+            position: 'fixed',
+            inset: 0,
+            zIndex: (t) => t.zIndex.appBar + 1,
+            bgcolor: 'background.default',
+          }}
+        >
+          <Box sx={{ height: '100%', maxWidth: READABLE_COLUMN_PX, mx: 'auto' }}>
+            <StoreScreen host={host} onBack={() => window.history.back()} />
+          </Box>
         </Box>
       )}
       {offers.map((offer) => (
@@ -417,11 +440,6 @@ export function MainScaffold({ host, firstLaunch = zelvorFirstLaunchSteps }: Mai
           onClosed={() => closeOffer(offer)}
         />
       ))}
-      <PageNotifications
-        notifications={notifications}
-        onTap={tapNotification}
-        onClose={closeNotification}
-      />
       {spotlight !== null && (
         <TourSpotlight card={spotlight.card} targetOf={tourTargetOf} close={spotlight.close} />
       )}

@@ -103,7 +103,13 @@ export function zelvorTheme(seedHex = ZELVOR_SEED_COLOR): Theme {
       },
       MuiBottomNavigationAction: {
         styleOverrides: {
-          root: { color: s.onSurfaceVariant, '&.Mui-selected': { color: s.onSurface } },
+          // Five tabs share a narrow window's width without cutting their labels.
+          root: {
+            color: s.onSurfaceVariant,
+            minWidth: 0,
+            paddingInline: 4,
+            '&.Mui-selected': { color: s.onSurface },
+          },
         },
       },
       MuiSnackbarContent: {

@@ -2,6 +2,7 @@ import { pendingPeersSubTab, pendingSettingsScrollMesh } from './notifiers.js';
 import { ZELVOR_TOUR_STEPS, type TourTarget, type ZelvorTourStep } from './tourLogic.js';
 
 export {
+  cardLeft,
   pickCardPosition,
   ZELVOR_TOUR_STEPS,
   type TourInsets,

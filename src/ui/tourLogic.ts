@@ -1,4 +1,6 @@
 /** The guided tour's steps and the placement of its card: no page or DOM code. */
+import { isWideWindow } from './readableColumn.js';
+
 /** The scaffold's elements the guided tour points at. */
 export type TourTarget =
   'fabMenuKey' | 'tourKey' | 'groupsChipKey' | 'deviceListKey' | 'meshKey' | 'devicesSectionKey';
@@ -86,6 +88,17 @@ export interface TourInsets {
 }
 
 /**
+ * The card's left edge: 16 pixels in on a phone's width. On a wide window, where the screens
+ * stand in a column in the middle, the card stands over or under its hole (centred on it, kept
+ * 16 pixels inside the window), or in the middle when there is no hole.
+ */
+export function cardLeft(cardWidth: number, screenWidth: number, hole: TourRect | null): number {
+  if (!isWideWindow(screenWidth)) return 16;
+  const centre = hole === null ? screenWidth / 2 : hole.left + hole.width / 2;
+  return Math.max(16, Math.min(centre - cardWidth / 2, screenWidth - 16 - cardWidth));
+}
+
+/**
  * Where a card of `card` size goes beside the hole: above or below it (in the step's order of
  * preference), else centred, else farther from it; the first place that stays on screen and
  * clear of the hole grown by 16 pixels. With no such place, or no room at all, the top limit.
@@ -97,7 +110,7 @@ export function pickCardPosition(
   screen: { readonly width: number; readonly height: number },
   hole: TourRect,
 ): { x: number; y: number } {
-  const x = 16;
+  const x = cardLeft(card.width, screen.width, hole);
   const top = insets.top + 8;
   const bottom = screen.height - insets.bottom - 8;
   const h = card.height;

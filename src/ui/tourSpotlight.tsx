@@ -11,6 +11,7 @@ import { useEffect, useId, useLayoutEffect, useRef, useState } from 'react';
 import type { FirstRunContext } from './firstRun.js';
 import { FirstRunTexts as T } from './firstRunTexts.js';
 import {
+  cardLeft,
   pickCardPosition,
   type TourCallbacks,
   type TourRect,
@@ -209,7 +210,7 @@ export function TourSpotlight({
 
   const position =
     hole === null
-      ? { x: 16, y: (screen.height - cardHeight) / 2 }
+      ? { x: cardLeft(cardWidth, screen.width, null), y: (screen.height - cardHeight) / 2 }
       : pickCardPosition(
           { width: cardWidth, height: cardHeight },
           { top: 0, bottom: 0 },

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { FAKE_ROUTES, FakeCloud } from './fakeCloud.js';
+import { FAKE_ROUTES, FakeCloud, OFFLINE_REPLY } from './fakeCloud.js';
 
 let cloud: FakeCloud | null = null;
 afterEach(async () => {
@@ -97,6 +97,57 @@ describe('FakeCloud', () => {
     expect(frames).toEqual(['{"type":"relay_invite","session_token":"s"}']);
     expect(client.received).toEqual(['hello']);
     expect(cloud.requestsTo('GET /v1/ws')[0]?.query).toEqual({ token: 'tok-1' });
+    ws.close();
+  });
+
+  it('between devices: delivers messages and relay invitations, and says when one is offline', async () => {
+    cloud = await FakeCloud.start({ deliver: true });
+    const c = cloud;
+    const reg = await fetch(`${c.baseUrl}/v1/device/register`, {
+      method: 'POST',
+      body: JSON.stringify({ family_code: 'f', device_name: 'Телефон', platform: 'mobile' }),
+    });
+    const a = (await reg.json()) as { device_id: string; token: string };
+    c.addDevice({ deviceId: 'device-b', token: 'tok-b', name: 'Планшет' });
+    const post = async (path: string, body: unknown): Promise<[number, unknown]> => {
+      const res = await fetch(`${c.baseUrl}${path}`, {
+        method: 'POST',
+        headers: { authorization: `Bearer ${a.token}` },
+        body: JSON.stringify(body),
+      });
+      return [res.status, await res.json()];
+    };
+    const payload = { type: 'connect_exchange', device_id: a.device_id };
+    expect(await post('/v1/message', { to_device_id: 'device-b', payload })).toEqual([
+      200,
+      { ok: true, delivered: false },
+    ]);
+    expect(await post('/v1/relay/create', { to_device_id: 'device-b' })).toEqual([
+      OFFLINE_REPLY.status,
+      OFFLINE_REPLY.json,
+    ]);
+
+    const ws = new WebSocket(`${c.baseUrl.replace('http', 'ws')}/v1/ws?token=tok-b`);
+    const frames: unknown[] = [];
+    ws.on('message', (d: Buffer) => frames.push(JSON.parse(d.toString('utf8'))));
+    await new Promise((r) => ws.once('open', r));
+    await c.waitForPushClient({ token: 'tok-b' });
+    expect(c.isOnline('device-b')).toBe(true);
+    expect(await post('/v1/message', { to_device_id: 'device-b', payload })).toEqual([
+      200,
+      { ok: true, delivered: true },
+    ]);
+    const [status, session] = await post('/v1/relay/create', { to_device_id: 'device-b' });
+    expect(status).toBe(200);
+    const token = (session as { session_token: string }).session_token;
+    await new Promise<void>((r) => {
+      const tick = (): void => (frames.length >= 2 ? r() : void setTimeout(tick, 5));
+      tick();
+    });
+    expect(frames).toEqual([
+      { type: 'zelvor_message', from_name: 'Телефон', payload },
+      { type: 'relay_invite', session_token: token },
+    ]);
     ws.close();
   });
 

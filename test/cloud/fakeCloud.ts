@@ -17,8 +17,8 @@
  *   cloud.relay            // the FakeRelay (see fakeRelay.ts): .port, .sessions, .sawBytes(...)
  *   cloud.settings({...})  // cloud settings pointing here: cloud on, family "family-1"
  *   cloud.env()            // environment for a child process: ZELVOR_RELAY_PORT, and with
- *                          // caPem also ZELVOR_EXTRA_CA_FILE and NODE_EXTRA_CA_CERTS (fetch
- *                          // trusts a CA only through the latter, read at process start)
+ *                          // caPem also ZELVOR_EXTRA_CA_FILE (the one setting the program
+ *                          // needs to trust the test CA)
  *   await cloud.close()
  *
  * Routes (FAKE_ROUTES) are named "METHOD /path" as registered, with ":id" for path parameters:
@@ -42,17 +42,27 @@
  *
  * Request log: cloud.requests (FakeRequest[]: route, method, path, url, query, params,
  * headers with lower-case names, rawBody, text, json), cloud.requestsTo(route),
- * await cloud.waitForRequest(route), cloud.clearLog(). Unknown paths answer 404 and are
+ * await cloud.waitForRequest(route), await cloud.waitUntil(() => ...), cloud.clearLog().
+ * Unknown paths answer 404 and are
  * logged with route "unknown".
  *
  * Push socket: await cloud.waitForPushClient({ token }) gives a FakePushClient (token from the
  * "token" query parameter, url, frames it received); cloud.push(object, { token }) sends it as a
  * JSON text frame to the open clients (all, or those of that token) and says how many got it;
- * cloud.pushRaw(data, { binary }) sends anything; cloud.closePushClients() closes them.
+ * cloud.pushRaw(data, { binary }) sends anything; cloud.closePushClients() closes them;
+ * cloud.closeNewPushClients(true) closes every push socket as soon as it is open (a service
+ * that drops its clients at once), until called with false.
  *
  * Issued values: a default registration answers device id "device-N" with a fresh token, a
  * default relay session a fresh "relay-..." token with "relay_tls" true when the relay is TLS;
  * cloud.issued lists them.
+ *
+ * As the service between devices (`FakeCloud.start({ deliver: true })`): the devices it knows
+ * are those it registered and those a test adds with cloud.addDevice({ deviceId, token, name }),
+ * told apart by their bearer token. A message then goes to the recipient's open push channels as
+ * a "zelvor_message" (answer "delivered" true), or nowhere ("delivered" false); a relay session
+ * invites the recipient over its push channel, and a recipient without one is offline: the
+ * session is answered OFFLINE_REPLY. Scripted replies still come first.
  */
 import { randomBytes } from 'node:crypto';
 import { rmSync, writeFileSync } from 'node:fs';
@@ -115,6 +125,19 @@ export interface FakeRequest {
 
 export type FakeAnswer = FakeReply | ((req: FakeRequest) => FakeReply | Promise<FakeReply>);
 
+/** What the delivering fake answers a relay session for a device without an open push channel. */
+export const OFFLINE_REPLY: FakeReply = Object.freeze({
+  status: 409,
+  json: { detail: 'recipient is offline' },
+});
+
+/** A device of the family, as the delivering fake knows it. */
+export interface FakeDevice {
+  deviceId: string;
+  token: string;
+  name: string;
+}
+
 export interface FakePushClient {
   token: string;
   url: string;
@@ -130,18 +153,29 @@ export interface FakeCloudOptions {
   relayTls?: IssuedCert;
   /** PEM of the CA that signed the certificates, for env(). */
   caPem?: string;
+  /** Act as the service between devices: deliver messages and relay invitations. */
+  deliver?: boolean;
 }
 
 type Issued = { route: FakeRoute; values: Record<string, string> };
+
+/** A text member of a JSON body, trimmed; "" when absent or not a text. */
+function jsonField(body: unknown, key: string): string {
+  if (body === null || typeof body !== 'object') return '';
+  const value = (body as Record<string, unknown>)[key];
+  return typeof value === 'string' ? value.trim() : '';
+}
 
 export class FakeCloud {
   readonly requests: FakeRequest[] = [];
   readonly pushClients: FakePushClient[] = [];
   readonly issued: Issued[] = [];
+  readonly devices: FakeDevice[] = [];
   private readonly once = new Map<string, FakeAnswer[]>();
   private readonly always = new Map<string, FakeAnswer>();
   private readonly watch = new Watch();
   private counter = 0;
+  private dropNewPush = false;
   /** Files written for env(), removed by close(). */
   private readonly files: string[] = [];
 
@@ -151,6 +185,7 @@ export class FakeCloud {
     readonly port: number,
     readonly relay: FakeRelay,
     private readonly caPem: string | undefined,
+    private readonly deliver: boolean,
   ) {}
 
   static async start(options: FakeCloudOptions = {}): Promise<FakeCloud> {
@@ -189,7 +224,14 @@ export class FakeCloud {
     const address = app.server.address();
     const port = typeof address === 'object' && address ? address.port : 0;
     const scheme = options.tls ? 'https' : 'http';
-    cloud = new FakeCloud(app, `${scheme}://127.0.0.1:${port}`, port, relay, options.caPem);
+    cloud = new FakeCloud(
+      app,
+      `${scheme}://127.0.0.1:${port}`,
+      port,
+      relay,
+      options.caPem,
+      options.deliver ?? false,
+    );
     return cloud;
   }
 
@@ -213,9 +255,18 @@ export class FakeCloud {
       writeFileSync(file, this.caPem);
       this.files.push(file);
       env.ZELVOR_EXTRA_CA_FILE = file;
-      env.NODE_EXTRA_CA_CERTS = file;
     }
     return env;
+  }
+
+  /** A device of the family the delivering fake knows without a registration. */
+  addDevice(device: FakeDevice): void {
+    this.devices.push({ ...device });
+  }
+
+  /** Whether a device has a push channel open now. */
+  isOnline(deviceId: string): boolean {
+    return this.openClientsOf(deviceId).length > 0;
   }
 
   reply(route: FakeRoute, answer: FakeAnswer): void {
@@ -238,6 +289,11 @@ export class FakeCloud {
   waitForRequest(route: FakeRoute | 'unknown', timeoutMs = 5000): Promise<FakeRequest> {
     const seen = this.requestsTo(route).length;
     return this.watch.until(() => this.requestsTo(route)[seen], timeoutMs, route);
+  }
+
+  /** Resolves once `predicate` holds, checked whenever the fake saw something new. */
+  async waitUntil(predicate: () => boolean, timeoutMs = 5000, what = 'condition'): Promise<void> {
+    await this.watch.until(() => (predicate() ? true : undefined), timeoutMs, what);
   }
 
   clearLog(): void {
@@ -271,6 +327,10 @@ export class FakeCloud {
 
   closePushClients(): void {
     for (const c of this.pushClients) c.socket.close();
+  }
+
+  closeNewPushClients(on: boolean): void {
+    this.dropNewPush = on;
   }
 
   async close(): Promise<void> {
@@ -394,6 +454,34 @@ export class FakeCloud {
     socket.on('error', () => {});
     this.pushClients.push(client);
     this.watch.changed();
+    if (this.dropNewPush) socket.close();
+  }
+
+  private senderOf(req: FakeRequest): FakeDevice | undefined {
+    const auth = req.headers.authorization ?? '';
+    const token = auth.startsWith('Bearer ') ? auth.slice(7) : '';
+    return this.devices.find((d) => d.token === token);
+  }
+
+  private openClientsOf(deviceId: string): FakePushClient[] {
+    const tokens = new Set(this.devices.filter((d) => d.deviceId === deviceId).map((d) => d.token));
+    return this.pushClients.filter((c) => !c.closed && tokens.has(c.token));
+  }
+
+  private pushTo(deviceId: string, message: unknown): number {
+    const clients = this.openClientsOf(deviceId);
+    for (const c of clients) c.socket.send(JSON.stringify(message));
+    return clients.length;
+  }
+
+  private deliverMessage(req: FakeRequest): FakeReply {
+    const body = req.json as { to_device_id?: unknown; payload?: unknown } | undefined;
+    const sent = this.pushTo(jsonField(body, 'to_device_id'), {
+      type: 'zelvor_message',
+      from_name: this.senderOf(req)?.name ?? '',
+      payload: body?.payload ?? null,
+    });
+    return { json: { ok: true, delivered: sent > 0 } };
   }
 
   private fresh(prefix: string): string {
@@ -406,13 +494,18 @@ export class FakeCloud {
         this.counter += 1;
         const values = { device_id: `device-${this.counter}`, token: this.fresh('token') };
         this.issued.push({ route, values });
+        const name = jsonField(req.json, 'device_name');
+        this.devices.push({ deviceId: values.device_id, token: values.token, name });
         return { json: values };
       }
       case 'POST /v1/message':
-        return { json: { ok: true, delivered: true } };
+        return this.deliver ? this.deliverMessage(req) : { json: { ok: true, delivered: true } };
       case 'POST /v1/relay/create': {
+        const to = jsonField(req.json, 'to_device_id');
+        if (this.deliver && !this.isOnline(to)) return OFFLINE_REPLY;
         const values = { session_token: this.fresh('relay') };
         this.issued.push({ route, values });
+        if (this.deliver) this.pushTo(to, { type: 'relay_invite', ...values });
         return { json: { ...values, relay_tls: this.relay.tls } };
       }
       case 'POST /v1/relay/bytes':

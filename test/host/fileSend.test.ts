@@ -23,6 +23,7 @@ import { SettingsRepository } from '../../src/data/settingsRepository.js';
 import type { FileSendEvent, FileSendResult } from '../../src/host/fileSendApi.js';
 import {
   FileSendSessions,
+  fileSendErrorLines,
   fileSendVerdict,
   persistDiscoveredEndpoints,
 } from '../../src/host/fileSendSession.js';
@@ -180,8 +181,10 @@ describe('a file send run by the host', () => {
       // Desk A has both files, byte for byte; Desk B's refusal is named, not hidden.
       for (const f of files) expect(sha(path.join(dirA(), path.basename(f)))).toBe(sha(f));
       expect(result.verdict).toBe('partial');
-      expect(result.status).toBe('Desk B: auth');
-      expect(result.errorLines).toEqual(['Desk B: auth']);
+      const refused =
+        'Desk B: отклонено — неверный пароль сети. Отсканируйте QR с ПК ещё раз или задайте тот же пароль в «Настроить».';
+      expect(result.status).toBe(refused);
+      expect(result.errorLines).toEqual([refused]);
       expect(result.sentPaths).toEqual(files);
       expect(result.delivered).toEqual(
         files.map((f) => ({ path: f, peerIp: A, peerLabel: 'Desk A' })),
@@ -200,7 +203,7 @@ describe('a file send run by the host', () => {
         ['photo.jpg', 'Desk A', true],
         ['photo.jpg', 'Desk B', false],
       ]);
-      expect(steps[1]).toMatchObject({ errorLine: 'Desk B: auth' });
+      expect(steps[1]).toMatchObject({ errorLine: refused });
       const progress = events.filter((e) => e.type === 'fileSendProgress');
       expect(progress.at(-1)).toMatchObject({ allSize: 2 * (120_000 + 2 * MiB) });
       // The group was stamped as used (a loopback address is never saved as an endpoint).
@@ -376,6 +379,12 @@ describe('what a file batch comes to', () => {
   const f1 = '/c/picked/1/a.txt';
   const f2 = '/c/picked/2/b.txt';
   const ok = (path: string, peerLabel: string) => ({ path, peerIp: A, peerLabel });
+  const AUTH =
+    ': отклонено — неверный пароль сети. Отсканируйте QR с ПК ещё раз или задайте тот же пароль в «Настроить».';
+  const TIMEOUT = ': таймаут. Проверьте IP и что на устройстве включён приём.';
+  const REFUSED =
+    ': соединение отклонено — на этом адресе не слушает Zelvor. На устройстве включите приём в Zelvor и проверьте Wi‑Fi / mesh / файрвол.';
+  const labels = ['A', 'B', 'C', 'D', 'D1', 'D2', 'D3', 'D4', 'D5', 'D6'];
   it.each([
     ['every file to every device', true, [], [f1, f2], [ok(f1, 'A'), ok(f2, 'A')], 'success', ''],
     [
@@ -385,7 +394,7 @@ describe('what a file batch comes to', () => {
       [f1, f2],
       [ok(f1, 'A'), ok(f2, 'A')],
       'partial',
-      'B: auth',
+      `B${AUTH}`,
     ],
     [
       'one file went, one did not; a device that got one file shows no error',
@@ -394,7 +403,7 @@ describe('what a file batch comes to', () => {
       [f1],
       [ok(f1, 'A')],
       'partial',
-      'Частично отправлено:\nC: connection refused\nD: timeout',
+      `Частично отправлено:\nC${REFUSED}\nD${TIMEOUT}`,
     ],
     [
       'six devices failed',
@@ -403,21 +412,51 @@ describe('what a file batch comes to', () => {
       [],
       [],
       'failed',
-      'Ошибки:\nD1: timeout\nD2: timeout\nD3: timeout\nD4: timeout\nD5: timeout',
+      `Ошибки:\nD1${TIMEOUT}\nD2${TIMEOUT}\nD3${TIMEOUT}\nD4${TIMEOUT}\nD5${TIMEOUT}`,
     ],
-    [
-      'a bare status word',
-      false,
-      ['timeout'],
-      [],
-      [],
-      'failed',
-      ': таймаут. Проверьте IP и что на устройстве включён приём.',
-    ],
+    ['a bare status word', false, ['timeout'], [], [], 'failed', TIMEOUT],
     ['nothing went and nothing failed', false, [], [], [], 'failed', 'Выберите файл для отправки'],
   ])('%s', (_name, anySuccess, errors, sentPaths, details, verdict, status) => {
     const output = new MobileSendBatchOutput(anySuccess, errors, sentPaths, details);
-    expect(fileSendVerdict(output)).toEqual({ verdict, status });
+    expect(fileSendVerdict(output, labels)).toEqual({ verdict, status });
+  });
+
+  // The fault caught: a file send's line showed the status word ("NAS: auth", "Пир: ack_lost")
+  // where a text send to the same device showed the sentence.
+  it.each([
+    ['NAS: auth', ['NAS'], `NAS${AUTH}`],
+    [
+      'Пир: ack_lost',
+      ['Пир'],
+      'Пир: соединение оборвано. На ПК: включите «Запустить зельвор», проверьте пароль сети (вкладка «Настроить» на телефоне и в боковой панели «Получатели» на ПК) и файрвол Windows.',
+    ],
+    [
+      'Пир: write_stalled',
+      ['Пир'],
+      'Пир: передача остановилась — устройство перестало принимать данные. Проверьте, что на нём включён приём, и отправьте ещё раз.',
+    ],
+    [
+      'cloud:dev-9: cloud_relay_409',
+      ['cloud:dev-9'],
+      'cloud:dev-9: устройство не в сети Zelvor Cloud — на нём не запущен Zelvor или нет интернета.',
+    ],
+    [
+      'Планшет: connect_failed',
+      ['План', 'Планшет'],
+      'Планшет: шлюз/порт недоступен. Нет маршрута до устройства.',
+    ],
+    ['NAS: bad_args', ['NAS'], 'Некорректные параметры отправки.'],
+    // Lines that already read as text stay as they are.
+    ['NAS: нет адреса', ['NAS'], 'NAS: нет адреса'],
+    [
+      'NAS: Политика организации: отправка этому устройству запрещена',
+      ['NAS'],
+      'NAS: Политика организации: отправка этому устройству запрещена',
+    ],
+    ['Кто-то: со своим текстом', ['NAS'], 'Кто-то: со своим текстом'],
+  ])('%j reads %j', (line, labelsOf, shown) => {
+    const output = new MobileSendBatchOutput(false, [line], [], []);
+    expect(fileSendErrorLines(output, labelsOf)).toEqual([shown]);
   });
 });
 

@@ -22,6 +22,7 @@ import { SecureStore, useSecureStoreForTesting } from '../../src/platform/secure
 import { ZelvorHotspotInfo } from '../../src/zelvor/bridges/localHotspot.js';
 import { useCloudAccountStore } from '../../src/zelvor/cloud/cloudAccount.js';
 import { configureCloud, resetCloudConfigForTesting } from '../../src/zelvor/cloud/cloudConfig.js';
+import { ZelvorCloudEvents } from '../../src/zelvor/cloud/cloudEvents.js';
 import { FakeCloud } from '../cloud/fakeCloud.js';
 import { tempDir } from '../helpers/tmp.js';
 
@@ -268,6 +269,43 @@ describe('save', () => {
     expect((await stored()).cloudEnabled).toBe(false);
     expect(rec.policyCleared).toBe(2);
     expect(rec.registered).toHaveLength(1);
+  });
+
+  // The fault caught: the channel, once reopened after drops, kept coming back after the user
+  // switched the cloud off.
+  it('opens the push channel with the cloud on, closes it for good with the cloud off, and tells the pages', async () => {
+    cloud = await FakeCloud.start();
+    const c = cloud;
+    const events: HostEvent[] = [];
+    const slice = settingsOperations(
+      {
+        dataHome: '/nonexistent',
+        cacheDir: '/nonexistent',
+        push: (e) => {
+          events.push(e);
+          return true;
+        },
+      },
+      { ...defaultSettingsDeps, reloadReceive: async () => {} },
+    );
+    try {
+      expect(await slice['SettingsScreen.cloudChannel'](undefined, CALL)).toEqual({ up: false });
+      await slice['SettingsScreen.save'](
+        { changed: { cloudEnabled: true, cloudFamilyCode: 'FAM', cloudApiUrl: c.baseUrl } },
+        CALL,
+      );
+      await c.waitForPushClient();
+      expect(await slice['SettingsScreen.cloudChannel'](undefined, CALL)).toEqual({ up: true });
+      expect(events).toContainEqual({ type: 'cloudChannel', up: true });
+
+      await slice['SettingsScreen.save']({ changed: { cloudEnabled: false } }, CALL);
+      expect(ZelvorCloudEvents.isListening).toBe(false);
+      await c.waitUntil(() => c.pushClients.every((p) => p.closed));
+      expect(events.at(-1)).toEqual({ type: 'cloudChannel', up: false });
+      expect(await slice['SettingsScreen.cloudChannel'](undefined, CALL)).toEqual({ up: false });
+    } finally {
+      ZelvorCloudEvents.resetForTesting();
+    }
   });
 
   it('still stores and reloads when the cloud refuses the registration', async () => {

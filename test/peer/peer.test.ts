@@ -74,6 +74,37 @@ describe('scriptable peer on loopback', () => {
     expect(rec!.header).toEqual({ type: 'ping' });
   });
 
+  it('stall: answers a ping, and stops reading a request with a body so its sender backs up', async () => {
+    const peer = await peerWith({ mode: 'stall' });
+    const pong = await tcpExchange({ host: '127.0.0.1', port: peer.port, send: PING });
+    expect(pong.reply).toContain('"type":"pong"');
+
+    const socket = net.connect({ host: '127.0.0.1', port: peer.port });
+    socket.on('error', () => {});
+    await new Promise<void>((r) => socket.once('connect', r));
+    const size = 64 * 1024 * 1024;
+    socket.write(`{"type":"file","filename":"big.bin","filesize":${size}}\n`);
+    const block = Buffer.alloc(1024 * 1024);
+    const drain = (): Promise<boolean> =>
+      new Promise((r) => {
+        const t = setTimeout(() => r(false), 500);
+        socket.once('drain', () => {
+          clearTimeout(t);
+          r(true);
+        });
+      });
+    // Writes until the socket's buffer stays full: the peer takes no more.
+    let written = 0;
+    let moving = true;
+    while (moving && written < size) {
+      written += block.length;
+      if (!socket.write(block)) moving = await drain();
+    }
+    expect(moving).toBe(false);
+    expect(written).toBeLessThan(size);
+    socket.destroy();
+  });
+
   it.each<[PeerScript['mode'], string]>([
     ['refused', 'connection refused'],
     ['hangup', 'closed'],

@@ -12,12 +12,14 @@ import { findHeader } from './framing.js';
  *   `trickleIntervalMs` (default 1000);
  * - "silent": accepts, records, never answers and never closes;
  * - "hangup": closes every connection at once without reading;
+ * - "stall": answers a ping as "pong" does, and for any other request stops reading once it has
+ *   the header: the sender's body backs up and its writes stall; never answers;
  * - "refused": does not listen on its port at all (connections are refused).
  * With `secret` set, a "pong" or "trickle" peer answers every request (the ping included) whose
  * trimmed "secret" member differs with `authReply` (default "ERR auth", no LF) and closes.
  */
 export interface PeerScript {
-  mode: 'pong' | 'garbage' | 'trickle' | 'silent' | 'hangup' | 'refused';
+  mode: 'pong' | 'garbage' | 'trickle' | 'silent' | 'hangup' | 'stall' | 'refused';
   /** "device_name" of the pong; left out of the pong when undefined. */
   name?: string;
   /** "device_id" of the pong; left out of the pong when undefined. */
@@ -265,6 +267,10 @@ export class ScriptedPeer extends EventEmitter {
         bodyStart = found.bodyStart;
         bodySize = announcedBodySize(found.header);
         this.emit('header', rec);
+        if (script.mode === 'stall' && textOf(found.header.type) !== 'ping') {
+          socket.pause();
+          return;
+        }
       }
       rec.body = rec.received.subarray(bodyStart);
       if (!answered && rec.body.length >= bodySize) {

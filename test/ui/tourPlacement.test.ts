@@ -45,13 +45,63 @@ describe('pickCardPosition', () => {
 });
 
 describe('the five steps', () => {
-  it('point at their tabs in order and wait before the settings step', () => {
-    expect(ZELVOR_TOUR_STEPS.map((s) => [s.target, s.tab, s.subTab, s.delayMs])).toEqual([
-      ['fabMenuKey', 0, null, 0],
-      ['tourKey', 0, null, 0],
-      ['groupsChipKey', 1, 'groups', 180],
-      ['deviceListKey', 0, null, 0],
-      ['meshKey', 4, null, 1400],
+  it('show their titles and texts over their controls, each on its tab', () => {
+    expect(ZELVOR_TOUR_STEPS).toEqual([
+      {
+        target: 'fabMenuKey',
+        title: 'Поиск устройств',
+        body: 'Нажмите лупу — слева выедут 🔵 Bluetooth, 📡 Wi‑Fi и ⊞ QR. Если нет разрешений, Zelvor откроет настройки телефона.',
+        tab: 0,
+        subTab: null,
+        cardAbove: true,
+        alignment: 0.25,
+        delayMs: 0,
+        extra: 0,
+      },
+      {
+        target: 'tourKey',
+        title: 'Список пиров',
+        body: 'Вкладка «Пиры» — добавление, редактирование и ping устройств.',
+        tab: 0,
+        subTab: null,
+        cardAbove: true,
+        alignment: 0.25,
+        delayMs: 0,
+        extra: 0,
+      },
+      {
+        target: 'groupsChipKey',
+        title: 'Группы',
+        body: 'Создайте группы с эмодзи и выбирайте несколько устройств одним нажатием.',
+        tab: 1,
+        subTab: 'groups',
+        cardAbove: false,
+        alignment: 0.5,
+        delayMs: 180,
+        extra: 0,
+      },
+      {
+        target: 'deviceListKey',
+        title: 'Устройства на главной',
+        body: 'Отмечайте галочками, кому отправлять. Выбор синхронизируется с «Отправить».',
+        tab: 0,
+        subTab: null,
+        cardAbove: true,
+        alignment: 0.25,
+        delayMs: 0,
+        extra: 0,
+      },
+      {
+        target: 'meshKey',
+        title: 'Mesh-сети',
+        body: 'Здесь можно установить mesh-клиент и подключить все устройства к одной mesh-сети.',
+        tab: 4,
+        subTab: null,
+        cardAbove: true,
+        alignment: 0.08,
+        delayMs: 1400,
+        extra: 0,
+      },
     ]);
   });
 });

@@ -60,6 +60,9 @@ export interface HistoryScreenProps {
 type SheetAction = 'open' | 'reveal' | 'resend';
 
 /** Read out by screen readers and found by tests, not drawn: the tab bar already names the page. */
+/** The list keeps room for about two rows, however short the window. */
+const LIST_MIN_PX = 120;
+
 const visuallyHidden = {
   position: 'absolute',
   width: '1px',
@@ -69,11 +72,14 @@ const visuallyHidden = {
   whiteSpace: 'nowrap',
 } as const;
 
+// A long word without breaks (a link, a hash) wraps anywhere, so the cut comes at the end of
+// the second line, with its "…".
 const twoLines = {
   display: '-webkit-box',
   WebkitLineClamp: 2,
   WebkitBoxOrient: 'vertical',
   overflow: 'hidden',
+  overflowWrap: 'anywhere',
 } as const;
 
 function blurFocused(): void {
@@ -245,7 +251,8 @@ export function HistoryScreen({ host, isActive }: HistoryScreenProps) {
   const items = deviceItems(peers, filters.peer);
 
   return (
-    <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', px: 1.5, pt: 1.5 }}>
+    // At least the tab's height; a short window scrolls the tab rather than squeeze the list.
+    <Box sx={{ minHeight: '100%', display: 'flex', flexDirection: 'column', px: 1.5, pt: 1.5 }}>
       <Typography component="h1" sx={visuallyHidden}>
         История
       </Typography>
@@ -328,7 +335,9 @@ export function HistoryScreen({ host, isActive }: HistoryScreenProps) {
       <Typography variant="body2" color="text.secondary" sx={{ mt: 1, mb: 0.5 }}>
         {HISTORY_UI.shown(rows.length)}
       </Typography>
-      <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
+      <Box
+        sx={{ flex: '1 1 0px', minHeight: LIST_MIN_PX, display: 'flex', flexDirection: 'column' }}
+      >
         {loading ? (
           <Centered>
             <CircularProgress aria-label="Загрузка" />

@@ -64,6 +64,9 @@ function useWindowHeight(): number {
   return height;
 }
 
+/** A window too short to give the areas more than their least height. */
+const SHORT_WINDOW = '@media (max-height: 599.95px)';
+
 /** Picking files failed on the way to the host. */
 const PICK_FAILED_TEXT = 'Не удалось добавить файл';
 
@@ -338,12 +341,16 @@ export function HomeReceiveScreen({
     <Box
       onDragOver={(e) => e.preventDefault()}
       onDrop={onDrop}
+      // At least the tab's height; a short window scrolls the tab rather than squeeze a part.
       sx={{
-        height: '100%',
+        minHeight: '100%',
         display: 'flex',
         flexDirection: 'column',
         pt: '8px',
+        // Keeps the buttons clear of the areas; on a short window, where each area is at its
+        // least, the whole column of buttons gets a place of its own below them.
         pb: '88px',
+        [SHORT_WINDOW]: { pb: `${16 + 56 + 14 + 56}px` },
         boxSizing: 'border-box',
         position: 'relative',
       }}
@@ -353,8 +360,7 @@ export function HomeReceiveScreen({
       </Typography>
       <Box
         sx={{
-          flex: 3,
-          minHeight: 0,
+          flex: '3 1 0px',
           mx: '16px',
           display: 'flex',
           flexDirection: 'column',
@@ -399,7 +405,10 @@ export function HomeReceiveScreen({
         <ListItemText primary="Принимать файлы" secondary={receiveSubtitle(receiving)} />
       </ListItem>
       {toggling && (
-        <LinearProgress aria-label="Переключение приёма" sx={{ height: 2, mb: '8px' }} />
+        <LinearProgress
+          aria-label="Переключение приёма"
+          sx={{ height: 2, mb: '8px', flexShrink: 0 }}
+        />
       )}
       <HomeSendTargets
         targets={targets}
@@ -475,10 +484,11 @@ export function HomeReceiveScreen({
   );
 }
 
+// In px: a bare 1 would be the whole width and height.
 const visuallyHidden = {
   position: 'absolute',
-  width: 1,
-  height: 1,
+  width: '1px',
+  height: '1px',
   overflow: 'hidden',
   clip: 'rect(0 0 0 0)',
   whiteSpace: 'nowrap',

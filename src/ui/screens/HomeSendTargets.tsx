@@ -12,8 +12,11 @@ import type { HomeSendTargets as Targets } from './useHomeSendTargets.js';
 export const EMPTY_DEVICES_HINT =
   'Тут будут добавленные устройства. Нажмите на лупу для поиска устройств';
 
-function logged(work: Promise<void>): void {
-  work.catch((err: unknown) => console.warn('[Zelvor] home selection', err));
+/** The chips' area keeps room for two rows of chips, however short the window. */
+const CHIP_ROWS_MIN_PX = 70;
+
+function logged(work: Promise<void>): Promise<void> {
+  return work.catch((err: unknown) => console.warn('[Zelvor] home selection', err));
 }
 
 /**
@@ -34,29 +37,31 @@ export function HomeSendTargets({
     (id) => logged(t.toggleDeviceSelection(id, !t.selectedPeerIds.has(id))),
     (id) => logged(t.openSendToColleague(id)),
   );
-  const toggleGroup = (id: string): void => logged(t.toggleGroupForSend(id));
+  const toggleGroup = (id: string): Promise<void> => logged(t.toggleGroupForSend(id));
 
+  // Each part keeps at least its own height; on a short window the tab scrolls instead.
   return (
-    <Box sx={{ flex: 2, minHeight: 0, mx: '16px', display: 'flex', flexDirection: 'column' }}>
+    <Box sx={{ flex: '2 1 0px', mx: '16px', display: 'flex', flexDirection: 'column' }}>
       {t.groups.length > 0 && (
         <>
           <Typography variant="subtitle2" component="h2">
             Группы
           </Typography>
-          <Box sx={{ height: 6 }} />
+          <Box sx={{ height: 6, flexShrink: 0 }} />
           <GroupEmojiCarousel
             groups={t.groups}
             focusedGroupId={t.focusedGroupId}
             selectedGroupIds={t.selectedGroupIds}
             onTap={toggleGroup}
-            onDoubleTap={toggleGroup}
+            // A double tap toggles the group once: its first tap already did.
+            onDoubleTap={() => {}}
           />
-          <Box sx={{ height: 10 }} />
+          <Box sx={{ height: 10, flexShrink: 0 }} />
         </>
       )}
       <Box
         ref={devicesSectionRef}
-        sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}
+        sx={{ flex: '1 1 0px', display: 'flex', flexDirection: 'column' }}
       >
         <Typography variant="subtitle2" component="h2">
           Устройства
@@ -70,14 +75,15 @@ export function HomeSendTargets({
             />
           </Box>
         )}
-        <Box sx={{ height: 6 }} />
-        <Box ref={deviceListRef} sx={{ flex: 1, minHeight: 0, position: 'relative' }}>
+        <Box sx={{ height: 6, flexShrink: 0 }} />
+        <Box ref={deviceListRef} sx={{ flex: '1 1 0px', display: 'flex', flexDirection: 'column' }}>
           {t.visible.length > 0 ? (
             <Box
               role="group"
               aria-label="Устройства"
               sx={{
-                height: '100%',
+                flex: '1 1 0px',
+                minHeight: CHIP_ROWS_MIN_PX,
                 overflowY: 'auto',
                 display: 'flex',
                 flexWrap: 'wrap',
@@ -97,14 +103,10 @@ export function HomeSendTargets({
             </Box>
           ) : (
             // Low in the area (0.82 from the centre to the bottom) and clear of the buttons.
-            <Box sx={{ position: 'absolute', inset: 0, pr: '88px' }}>
-              <Typography
-                align="center"
-                sx={{ position: 'absolute', left: 0, right: '88px', top: '91%' }}
-                style={{ transform: 'translateY(-91%)' }}
-              >
-                {EMPTY_DEVICES_HINT}
-              </Typography>
+            <Box sx={{ flex: '1 1 0px', display: 'flex', flexDirection: 'column', pr: '88px' }}>
+              <Box sx={{ flex: '91 1 0px' }} />
+              <Typography align="center">{EMPTY_DEVICES_HINT}</Typography>
+              <Box sx={{ flex: '9 1 0px' }} />
             </Box>
           )}
         </Box>

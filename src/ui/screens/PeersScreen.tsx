@@ -7,7 +7,16 @@ import IconButton from '@mui/material/IconButton';
 import Stack from '@mui/material/Stack';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode, type Ref } from 'react';
+import {
+  useCallback,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+  type KeyboardEvent,
+  type ReactNode,
+  type Ref,
+} from 'react';
 // The page may only know the host's types, never its code.
 // eslint-disable-next-line no-restricted-imports
 import type { PeerGroupView, PeersLoad, PeersScanScope, PeersWrite } from '../../host/peersApi.js';
@@ -28,10 +37,18 @@ import {
 } from '../widgets/MeshNetworkHelpDialog.js';
 import { OrgColleagueSearchField } from '../widgets/OrgColleagueSearchField.js';
 import { usePageOverlays, type PageOverlays } from '../widgets/PageOverlays.js';
-import { BluetoothSearchingIcon, QrCodeIcon, WifiSearchIcon } from '../widgets/zelvorIcons.js';
+import { rovingIndex } from '../widgets/rovingFocus.js';
+import {
+  AddIcon,
+  BluetoothSearchingIcon,
+  InfoIcon,
+  QrCodeIcon,
+  WifiSearchIcon,
+} from '../widgets/zelvorIcons.js';
 import { PeersGroupsTab, showGroupEditor } from './PeersGroups.js';
 import {
   cardEdits,
+  cardOf,
   fingerprintCards,
   fingerprintLoaded,
   hasMeshPeers,
@@ -42,7 +59,15 @@ import {
   type PeersTab,
 } from './peersLogic.js';
 import { PeerCardTile } from './PeerCardTile.js';
-import { BluetoothOffIcon, HubIcon, PersonOffIcon } from './peersIcons.js';
+import {
+  BluetoothIcon,
+  BluetoothOffIcon,
+  DeviceHubIcon,
+  FolderCopyIcon,
+  HubIcon,
+  PersonOffIcon,
+  WifiIcon,
+} from './peersIcons.js';
 
 /**
  * The searches of the title row (the LAN search, the Bluetooth search and QR pairing), built
@@ -61,6 +86,8 @@ export interface PeersSearchHookOptions {
   readonly isShown: boolean;
   readonly cardAddresses: () => readonly string[];
   readonly reload: () => Promise<void>;
+  /** After a LAN search saved what was ticked; `added` is the number of new devices. */
+  readonly onLanSaved?: (added: number) => void;
 }
 
 /** Until the searches are plugged in, the buttons do nothing. */
@@ -120,6 +147,30 @@ const EMPTY_TEXTS: Record<'bluetooth' | 'mesh' | 'other', { title: string; text:
 
 const PING_MIN_SHOWN_MS = 700;
 
+/** The list keeps room for about two cards, however short the window. */
+const LIST_MIN_PX = 136;
+
+const LAN_SEARCH_NAME = 'Поиск в локальной сети';
+
+const CHIP_ICONS: Record<PeersTab, ReactNode> = {
+  wifi: <WifiIcon size={16} />,
+  mesh: <HubIcon size={16} />,
+  bluetooth: <BluetoothIcon size={16} />,
+  all: <DeviceHubIcon size={16} />,
+  groups: <FolderCopyIcon size={16} />,
+};
+
+/** Arrow keys, Home and End move the focus along the chip row. */
+function moveBetweenChips(e: KeyboardEvent<HTMLElement>): void {
+  const chips = [...e.currentTarget.querySelectorAll<HTMLElement>('[role="tab"]')];
+  const at = chips.findIndex((c) => c === document.activeElement);
+  if (at < 0) return;
+  const next = rovingIndex(e.key, at, chips.length);
+  if (next === null) return;
+  e.preventDefault();
+  chips[next]?.focus();
+}
+
 function sleep(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
 }
@@ -139,6 +190,8 @@ export function PeersScreen({
   const [capable, setCapable] = useState<ReadonlySet<string>>(new Set());
   const stateRef = useRef<PeersState | null>(null);
   stateRef.current = state;
+  // The cards of the newest list taken, before the state that holds them is drawn.
+  const loadedCards = useRef(0);
   const scopeRef = useRef<PeersScanScope>('wifi');
   const mounted = useRef(true);
   const loadSeq = useRef(0);
@@ -155,16 +208,9 @@ export function PeersScreen({
   /** Takes a list from the host; unsaved edits stay unless the list is the result of a save. */
   const apply = useCallback((load: PeersLoad, keepEdits: boolean) => {
     loadSeq.current++;
+    loadedCards.current = load.cards.length;
     setState((prev) => ({
-      cards:
-        keepEdits && prev
-          ? mergeUnsavedEdits(prev.cards, load.cards)
-          : load.cards.map((v) => ({
-              base: v,
-              send: v.send,
-              networkKind: v.networkKind,
-              peerSecret: '',
-            })),
+      cards: keepEdits && prev ? mergeUnsavedEdits(prev.cards, load.cards) : load.cards.map(cardOf),
       savedFingerprint: fingerprintLoaded(load.cards),
       groups: load.groups,
       scanScope: keepEdits && prev ? scopeRef.current : load.scanScope,
@@ -255,6 +301,10 @@ export function PeersScreen({
     isShown: isActive,
     cardAddresses: () => (stateRef.current?.cards ?? []).map((c) => c.base.ip),
     reload: load,
+    // What a LAN search added or updated is seen on "Все", whichever chip it started from.
+    onLanSaved: (added) => {
+      if (added >= 1 || loadedCards.current > 0) setTab('all');
+    },
   });
 
   const updateCard = useCallback((index: number, change: Partial<PeerCard>) => {
@@ -291,7 +341,7 @@ export function PeersScreen({
     async (card: PeerCard) => {
       const address = card.base.ip.trim();
       if (address === '') return;
-      overlays.showSnack(ZelvorCopy.pingChecking(address), 30_000);
+      overlays.showSnack(ZelvorCopy.pingChecking(address), 30_000, { progressRing: 18 });
       const started = Date.now();
       let ok: boolean;
       try {
@@ -448,9 +498,10 @@ export function PeersScreen({
           <Button
             variant="outlined"
             sx={{ mt: 2 }}
+            startIcon={<InfoIcon size={18} />}
             onClick={() => void showMeshNetworkHelpDialog(overlays, meshFlag, onOpenSettings)}
           >
-            ⓘ Узнать больше
+            Узнать больше
           </Button>
         ) : null}
       </Stack>
@@ -458,15 +509,18 @@ export function PeersScreen({
   };
 
   const hasGroups = state.groups.some((g) => g.id !== '__all__');
+  // On "Bluetooth" the LAN button's tooltip reads as the Bluetooth button's; its name says what
+  // it does.
+  const lanName = tab === 'bluetooth' ? LAN_SEARCH_NAME : chip.lanTooltip;
 
   return (
     <Box
+      // At least the tab's height; a short window scrolls the tab rather than squeeze the list.
       sx={{
         display: 'flex',
         flexDirection: 'column',
         flex: 1,
-        height: '100%',
-        minHeight: 0,
+        minHeight: '100%',
         position: 'relative',
       }}
     >
@@ -488,7 +542,7 @@ export function PeersScreen({
         <Tooltip title={chip.lanTooltip}>
           <span>
             <IconButton
-              aria-label={chip.lanTooltip}
+              aria-label={lanName}
               disabled={searches.scanning}
               onClick={() => void searches.lanScan()}
             >
@@ -510,6 +564,7 @@ export function PeersScreen({
         direction="row"
         role="tablist"
         aria-label="Вид"
+        onKeyDown={moveBetweenChips}
         sx={{ gap: '6px', px: 2, pb: 1, overflowX: 'auto', flexShrink: 0 }}
       >
         {PEERS_CHIPS.map((c) => (
@@ -517,6 +572,9 @@ export function PeersScreen({
             key={c.tab}
             role="tab"
             aria-selected={tab === c.tab}
+            // One stop of the Tab key; the arrow keys go from chip to chip.
+            tabIndex={tab === c.tab ? 0 : -1}
+            icon={<Box component="span">{CHIP_ICONS[c.tab]}</Box>}
             label={c.label}
             ref={c.tab === 'groups' ? groupsChipRef : undefined}
             color={tab === c.tab ? 'primary' : 'default'}
@@ -534,7 +592,7 @@ export function PeersScreen({
           />
         </Box>
       ) : null}
-      <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
+      <Box sx={{ flex: '1 1 0px', minHeight: LIST_MIN_PX, overflowY: 'auto' }}>
         {tab === 'groups' ? (
           <PeersGroupsTab
             groups={state.groups}
@@ -586,7 +644,7 @@ export function PeersScreen({
           onClick={() => void openGroupEditor()}
           sx={{ position: 'absolute', right: 16, bottom: 16 }}
         >
-          +
+          <AddIcon />
         </Fab>
       ) : null}
     </Box>

@@ -1,17 +1,9 @@
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import DialogActions from '@mui/material/DialogActions';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemText from '@mui/material/ListItemText';
 import Typography from '@mui/material/Typography';
-import { AdapterDayjs } from '@mui/x-date-pickers/AdapterDayjs';
-import { LocalizationProvider } from '@mui/x-date-pickers/LocalizationProvider';
-import { ruRU } from '@mui/x-date-pickers/locales';
-import { StaticDatePicker } from '@mui/x-date-pickers/StaticDatePicker';
-import { StaticTimePicker } from '@mui/x-date-pickers/StaticTimePicker';
-import dayjs, { type Dayjs } from 'dayjs';
-import 'dayjs/locale/ru';
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useRef, useState } from 'react';
 // The page may only know the host's types, never its code.
 // eslint-disable-next-line no-restricted-imports
 import type { ScheduleTargetRef } from '../../host/scheduleApi.js';
@@ -22,7 +14,6 @@ import type { CloseOverlay, PageOverlays } from '../widgets/PageOverlays.js';
 import { ClockIcon } from '../widgets/zelvorIcons.js';
 import {
   FIRST_OFFER_MS,
-  LATEST_OFFER_MS,
   pickedTimeMs,
   SCHEDULE_SHEET_TEXTS,
   scheduledStatus,
@@ -30,92 +21,12 @@ import {
   scheduleRowText,
 } from './scheduleSendLogic.js';
 
-const pickerLocaleText = ruRU.components.MuiLocalizationProvider.defaultProps.localeText;
-
-function Pickers({ children }: { children: ReactNode }) {
-  return (
-    <LocalizationProvider
-      dateAdapter={AdapterDayjs}
-      adapterLocale="ru"
-      localeText={pickerLocaleText}
-    >
-      {children}
-    </LocalizationProvider>
-  );
-}
-
 function messageOf(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
 }
 
-/**
- * A picker in a dialog with its own "Отмена" and "Ок": the picker's action bar answers nothing
- * when the shown value is accepted unchanged, and keeping the first offer must still go on.
- */
-function PickerDialog({
-  initial,
-  close,
-  picker,
-}: {
-  initial: Dayjs;
-  close: CloseOverlay<Dayjs>;
-  picker: (onChange: (value: Dayjs | null) => void) => ReactNode;
-}) {
-  const value = useRef(initial);
-  return (
-    <Pickers>
-      {picker((next) => {
-        if (next !== null && next.isValid()) value.current = next;
-      })}
-      <DialogActions>
-        <Button onClick={() => close()}>{pickerLocaleText.cancelButtonLabel}</Button>
-        <Button onClick={() => close(value.current)}>{pickerLocaleText.okButtonLabel}</Button>
-      </DialogActions>
-    </Pickers>
-  );
-}
-
-/** The day, from today to 365 days ahead; undefined when the picker was closed. */
-function pickDay(overlays: PageOverlays, chosenMs: number): Promise<Dayjs | undefined> {
-  const now = dayjs();
-  const initial = dayjs(chosenMs);
-  return overlays.showDialog<Dayjs>((close) => (
-    <PickerDialog
-      initial={initial}
-      close={close}
-      picker={(onChange) => (
-        <StaticDatePicker
-          displayStaticWrapperAs="mobile"
-          defaultValue={initial}
-          minDate={now}
-          maxDate={dayjs(now.valueOf() + LATEST_OFFER_MS)}
-          onChange={onChange}
-          slotProps={{ actionBar: { actions: [] } }}
-        />
-      )}
-    />
-  ));
-}
-
-/** The hour and minute; undefined when the picker was closed. */
-function pickTime(overlays: PageOverlays, chosenMs: number): Promise<Dayjs | undefined> {
-  const initial = dayjs(chosenMs);
-  return overlays.showDialog<Dayjs>((close) => (
-    <PickerDialog
-      initial={initial}
-      close={close}
-      picker={(onChange) => (
-        <StaticTimePicker
-          displayStaticWrapperAs="mobile"
-          ampm={false}
-          defaultValue={initial}
-          onChange={onChange}
-          slotProps={{ actionBar: { actions: [] } }}
-        />
-      )}
-    />
-  ));
-}
+/** The pickers are fetched when the sheet opens, not with the page. */
+const loadPickers = () => import('./schedulePickers.js');
 
 interface SheetProps {
   readonly overlays: PageOverlays;
@@ -131,11 +42,13 @@ export function ScheduleSendSheet({ overlays, line, firstMs, close }: SheetProps
   const shown = useRef(true);
   useEffect(() => {
     shown.current = true;
+    loadPickers().catch(() => {});
     return () => {
       shown.current = false;
     };
   }, []);
   const choose = async (): Promise<void> => {
+    const { pickDay, pickTime } = await loadPickers();
     const day = await pickDay(overlays, chosenMs);
     if (day === undefined || !shown.current) return;
     const time = await pickTime(overlays, chosenMs);
@@ -153,7 +66,7 @@ export function ScheduleSendSheet({ overlays, line, firstMs, close }: SheetProps
       </Typography>
       <Typography variant="body2">{line}</Typography>
       <ListItemButton
-        onClick={() => void choose()}
+        onClick={() => void choose().catch(() => {})}
         sx={{ borderRadius: '12px', px: '8px' }}
         aria-label={`${SCHEDULE_SHEET_TEXTS.dateRow} ${scheduleRowText(chosenMs)}`}
       >

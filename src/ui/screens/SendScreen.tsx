@@ -45,6 +45,9 @@ export interface SendScreenProps {
   readonly onQrScan: () => void;
 }
 
+/** The chips' area keeps room for two rows of chips, however short the window. */
+const CHIP_ROWS_MIN_PX = 70;
+
 /** The on-screen keyboard counts as shown while it takes this much of the window's height. */
 const KEYBOARD_MIN_PX = 120;
 
@@ -128,9 +131,10 @@ export function SendScreen({ host, onBtScan, onLanScan, onQrScan }: SendScreenPr
     <Box
       onDragOver={(e) => e.preventDefault()}
       onDrop={onDrop}
+      // At least the tab's height; a short window scrolls the tab rather than squeeze a part.
       sx={{
         position: 'relative',
-        height: '100%',
+        minHeight: '100%',
         boxSizing: 'border-box',
         display: 'flex',
         flexDirection: 'column',
@@ -163,12 +167,12 @@ export function SendScreen({ host, onBtScan, onLanScan, onQrScan }: SendScreenPr
       <ModeTiles mode={s.mode} busy={s.busy} onChoose={s.chooseMode} />
       {!compact && <GroupsSection s={s} />}
       {compact ? (
-        <Box sx={{ flex: 1 }} />
+        <Box sx={{ flex: '1 1 0px' }} />
       ) : (
         <Box
           component="section"
           aria-label="Устройства"
-          sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}
+          sx={{ flex: '1 1 0px', display: 'flex', flexDirection: 'column' }}
         >
           <Typography variant="subtitle2" sx={{ mb: '6px' }}>
             Устройства
@@ -176,8 +180,8 @@ export function SendScreen({ host, onBtScan, onLanScan, onQrScan }: SendScreenPr
           {visible.length > 0 ? (
             <Box
               sx={{
-                flex: 1,
-                minHeight: 0,
+                flex: '1 1 0px',
+                minHeight: CHIP_ROWS_MIN_PX,
                 overflowY: 'auto',
                 display: 'flex',
                 flexWrap: 'wrap',
@@ -201,7 +205,7 @@ export function SendScreen({ host, onBtScan, onLanScan, onQrScan }: SendScreenPr
               })}
             </Box>
           ) : (
-            <Box sx={{ flex: 1, display: 'grid', placeItems: 'center', minHeight: 48 }}>
+            <Box sx={{ flex: '1 1 0px', display: 'grid', placeItems: 'center', minHeight: 48 }}>
               <Typography color="text.secondary" align="center">
                 {s.targets.length > 0 ? SEND_TEXTS.noDevicesInGroups : SEND_TEXTS.addDevices}
               </Typography>
@@ -370,7 +374,8 @@ function GroupsSection({ s }: { s: SendScreenState }) {
         focusedGroupId={s.focusedGroupId}
         selectedGroupIds={s.selectedGroupIds}
         onTap={s.toggleGroupForSend}
-        onDoubleTap={s.toggleGroupForSend}
+        // A double tap toggles the group once: its first tap already did.
+        onDoubleTap={() => {}}
       />
     </Box>
   );

@@ -11,10 +11,20 @@ import LinearProgress from '@mui/material/LinearProgress';
 import List from '@mui/material/List';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemText from '@mui/material/ListItemText';
+import Stack from '@mui/material/Stack';
 import Switch from '@mui/material/Switch';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
-import { useCallback, useEffect, useId, useRef, useState, type ReactNode, type Ref } from 'react';
+import {
+  useCallback,
+  useEffect,
+  useId,
+  useRef,
+  useState,
+  type KeyboardEvent,
+  type ReactNode,
+  type Ref,
+} from 'react';
 import { ZELVOR_ANIM_PRESETS } from '../../data/skins/animPresets.js';
 // The page may only know the host's types, never its code.
 // eslint-disable-next-line no-restricted-imports
@@ -29,6 +39,8 @@ import { pendingSettingsScrollMesh } from '../notifiers.js';
 import { usePageOverlays, type CloseOverlay, type PageOverlays } from '../widgets/PageOverlays.js';
 import { usePageStack } from '../widgets/PageStack.js';
 import { ZelvorReceiveAnimation } from '../widgets/ZelvorReceiveAnimation.js';
+import { rovingIndex } from '../widgets/rovingFocus.js';
+import { InfoIcon } from '../widgets/zelvorIcons.js';
 import { openRemoteExecBindScreen } from './RemoteExecBindScreen.js';
 import { SettingsTexts as T } from './settingsTexts.js';
 
@@ -48,6 +60,8 @@ export interface SettingsScreenLinks {
 export interface SettingsScreenProps extends SettingsScreenLinks {
   readonly host: HostClient;
   readonly meshRef: Ref<HTMLDivElement>;
+  /** The tab is shown (and no page stands over it). */
+  readonly isActive?: boolean;
 }
 
 type Fields = { -readonly [K in keyof SettingsFormFields]: SettingsFormFields[K] };
@@ -272,6 +286,7 @@ export function SettingsScreen({
   openStore,
   runNetworkWizardAgain,
   openBindScreen,
+  isActive = true,
 }: SettingsScreenProps) {
   const overlays = usePageOverlays();
   const stack = usePageStack();
@@ -282,6 +297,7 @@ export function SettingsScreen({
   const [enrolStatus, setEnrolStatus] = useState('');
   const [bound, setBound] = useState<readonly BoundDesktopView[]>([]);
   const [hotspotBusy, setHotspotBusy] = useState(false);
+  const [channelUp, setChannelUp] = useState<boolean | null>(null);
   const mounted = useRef(true);
   const meshBox = useRef<HTMLDivElement | null>(null);
   const loading = form === null;
@@ -291,6 +307,23 @@ export function SettingsScreen({
   const setField = <K extends FieldName>(name: K, value: Fields[K]): void => {
     dirty.current.add(name);
     setFields((f) => ({ ...f, [name]: value }));
+  };
+
+  // The chosen tile, or the first when the preset is none of them (a user's skin).
+  const presetStop = Math.max(
+    0,
+    ZELVOR_ANIM_PRESETS.findIndex((p) => p.id === fields.animPreset),
+  );
+  /** The arrow keys choose the tile before or after, as in any group of radios. */
+  const movePresetChoice = (e: KeyboardEvent<HTMLElement>): void => {
+    const tiles = [...e.currentTarget.querySelectorAll<HTMLElement>('[role="radio"]')];
+    const at = tiles.findIndex((t) => t === document.activeElement);
+    const next = at < 0 ? null : rovingIndex(e.key, at, tiles.length);
+    const preset = next === null ? undefined : ZELVOR_ANIM_PRESETS[next];
+    if (next === null || !preset) return;
+    e.preventDefault();
+    setField('animPreset', preset.id);
+    tiles[next]?.focus();
   };
 
   const scrollMeshIntoView = useCallback(async () => {
@@ -330,6 +363,22 @@ export function SettingsScreen({
     };
   }, [load]);
 
+  // Whether the cloud's push channel is up, as it changes.
+  useEffect(() => {
+    let live = true;
+    const off = host.on('cloudChannel', (e) => setChannelUp(e.up));
+    host.api.SettingsScreen.cloudChannel().then(
+      ({ up }) => {
+        if (live) setChannelUp((known) => known ?? up);
+      },
+      () => {},
+    );
+    return () => {
+      live = false;
+      off();
+    };
+  }, [host]);
+
   useEffect(
     () =>
       pendingSettingsScrollMesh.addListener(() => {
@@ -338,8 +387,9 @@ export function SettingsScreen({
     [form, serveMeshRequest],
   );
 
-  // What the wizard stored shows in every field that has no edit of the user's.
-  const reloadCleanFields = async (): Promise<void> => {
+  // What the wizard, another tab or the first run stored shows in every field that has no edit
+  // of the user's.
+  const reloadCleanFields = useCallback(async (): Promise<void> => {
     const loaded = await host.api.SettingsScreen.load();
     if (!mounted.current) return;
     const stored = fieldsOf(loaded);
@@ -351,7 +401,17 @@ export function SettingsScreen({
       return next;
     });
     setBound(loaded.boundDesktops);
-  };
+  }, [host]);
+
+  // The tab stays alive behind the others: each time it is shown again it takes what was stored
+  // meanwhile.
+  const wasActive = useRef(isActive);
+  useEffect(() => {
+    if (isActive && !wasActive.current && !loading) {
+      reloadCleanFields().catch((err: unknown) => console.error('[Zelvor] settings reload', err));
+    }
+    wasActive.current = isActive;
+  }, [isActive, loading, reloadCleanFields]);
 
   const runWizard = runNetworkWizardAgain
     ? async (): Promise<void> => {
@@ -534,6 +594,11 @@ export function SettingsScreen({
             />
             {fields.cloudEnabled && (
               <>
+                {channelUp !== null && (
+                  <Typography variant="body2" color="text.secondary" aria-live="polite">
+                    {channelUp ? T.cloudChannelUp : T.cloudChannelDown}
+                  </Typography>
+                )}
                 <TextField
                   label={T.familyCode}
                   placeholder="ABCDEF"
@@ -682,7 +747,12 @@ export function SettingsScreen({
               {T.bind}
             </Button>
           </Box>
-          <Small>{T.remoteNote}</Small>
+          <Stack direction="row" spacing={1} sx={{ color: 'text.secondary' }}>
+            <Box component="span" sx={{ pt: '2px' }}>
+              <InfoIcon size={18} />
+            </Box>
+            <Small>{T.remoteNote}</Small>
+          </Stack>
         </Box>
 
         <Divider />
@@ -711,6 +781,7 @@ export function SettingsScreen({
         <Box
           role="radiogroup"
           aria-label={T.presetHeading}
+          onKeyDown={movePresetChoice}
           // A phone's width of tiles: on a wide window they would grow far beyond their pictures.
           sx={{
             display: 'grid',
@@ -719,7 +790,7 @@ export function SettingsScreen({
             maxWidth: 420,
           }}
         >
-          {ZELVOR_ANIM_PRESETS.map((p) => {
+          {ZELVOR_ANIM_PRESETS.map((p, index) => {
             const selected = p.id === fields.animPreset;
             return (
               <Box
@@ -728,6 +799,8 @@ export function SettingsScreen({
                 type="button"
                 role="radio"
                 aria-checked={selected}
+                // The group is one stop of the Tab key, at its chosen tile.
+                tabIndex={index === presetStop ? 0 : -1}
                 aria-label={p.label}
                 data-preset={p.id}
                 onClick={() => setField('animPreset', p.id)}

@@ -27,6 +27,8 @@ export const SettingsTexts = {
   linkError: 'Не удалось открыть ссылку:',
   cloudTitle: 'Zelvor Cloud (бета)',
   cloudSubtitle: 'Обмен и файлы через relay, когда нет Wi‑Fi. Нужен код семьи с сервера.',
+  cloudChannelUp: 'Канал Cloud: подключён',
+  cloudChannelDown: 'Канал Cloud: не подключён',
   familyCode: 'Код семьи Cloud',
   apiUrl: 'URL Cloud API (опционально)',
   enterpriseHeading: 'Enterprise — привязка к сотруднику',
@@ -67,7 +69,8 @@ export const SettingsTexts = {
   unbind: 'Отвязать',
   bind: 'Привязать компьютер',
   unbound: 'Компьютер отвязан',
-  remoteNote: 'ⓘ Настройте список программ на самом ПК: ПК → Настройки → Удалённый запуск',
+  // Drawn after an info icon: the fonts here have no "ⓘ".
+  remoteNote: 'Настройте список программ на самом ПК: ПК → Настройки → Удалённый запуск',
   desktopGlyph: '🖥',
   storeGlyph: '🛒',
   closingLine: 'Это приложение — основной мобильный клиент Zelvor.',

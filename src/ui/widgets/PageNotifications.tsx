@@ -4,6 +4,7 @@ import IconButton from '@mui/material/IconButton';
 import Paper from '@mui/material/Paper';
 import Stack from '@mui/material/Stack';
 import Typography from '@mui/material/Typography';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
 // The page may only know the host's types, never its code.
 // eslint-disable-next-line no-restricted-imports
 import type { PageNotification } from '../../host/api.js';
@@ -30,7 +31,13 @@ function copyToClipboard(notification: PageNotification): void {
     .catch((err: unknown) => console.error('[Zelvor] copy', err));
 }
 
-/** The notifications of this run, in the page's corner, until they are tapped or closed. */
+/** How long a notification stays on the page unless the pointer or the focus rests on it. */
+export const NOTIFICATION_SHOWN_MS = 8000;
+
+/**
+ * The notifications of this run, newest first, above the tabs: they push the tab down rather
+ * than lie over its controls, and each goes by itself after a while, or when tapped or closed.
+ */
 export function PageNotifications({
   notifications,
   onTap,
@@ -47,10 +54,10 @@ export function PageNotifications({
     <Stack
       spacing={1}
       aria-label="Уведомления"
-      sx={{ position: 'fixed', top: 12, right: 12, zIndex: 1400, width: 'min(360px, 92vw)' }}
+      sx={{ flexShrink: 0, maxHeight: '40%', overflowY: 'auto', px: 1, pt: 1 }}
     >
       {notifications.map((n) => (
-        <Paper key={n.id} elevation={6} role="status" sx={{ display: 'flex', alignItems: 'start' }}>
+        <PageNotificationCard key={n.id} notification={n} onClose={onClose}>
           <ButtonBase
             onClick={() => onTap(n)}
             sx={{ flex: 1, display: 'block', textAlign: 'left', p: 1.5, minWidth: 0 }}
@@ -74,8 +81,41 @@ export function PageNotifications({
           <IconButton size="small" aria-label="Закрыть" onClick={() => onClose(n)} sx={{ m: 0.5 }}>
             ✕
           </IconButton>
-        </Paper>
+        </PageNotificationCard>
       ))}
     </Stack>
+  );
+}
+
+/** One notification's card; it closes itself once it has been left alone for its time. */
+function PageNotificationCard({
+  notification,
+  onClose,
+  children,
+}: {
+  notification: PageNotification;
+  onClose: (notification: PageNotification) => void;
+  children: ReactNode;
+}) {
+  const [resting, setResting] = useState(false);
+  const close = useRef(onClose);
+  close.current = onClose;
+  useEffect(() => {
+    if (resting) return;
+    const timer = setTimeout(() => close.current(notification), NOTIFICATION_SHOWN_MS);
+    return () => clearTimeout(timer);
+  }, [notification, resting]);
+  return (
+    <Paper
+      elevation={6}
+      role="status"
+      onPointerEnter={() => setResting(true)}
+      onPointerLeave={() => setResting(false)}
+      onFocus={() => setResting(true)}
+      onBlur={() => setResting(false)}
+      sx={{ display: 'flex', alignItems: 'start', flexShrink: 0 }}
+    >
+      {children}
+    </Paper>
   );
 }

@@ -12,6 +12,7 @@ import {
   useState,
   type ReactNode,
 } from 'react';
+import { READABLE_COLUMN_PX } from '../readableColumn.js';
 import { ArrowBackIcon } from './remoteExecIcons.js';
 
 /** Closes a pushed page; what it is given is what the opener's promise gives. */
@@ -120,7 +121,7 @@ export function PageStackProvider({ children }: { children: ReactNode }) {
             bgcolor: 'background.default',
           }}
         >
-          {p.node}
+          <Box sx={{ height: '100%', maxWidth: READABLE_COLUMN_PX, mx: 'auto' }}>{p.node}</Box>
         </Box>
       ))}
     </PageStackContext.Provider>

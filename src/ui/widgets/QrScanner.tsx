@@ -1,7 +1,7 @@
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
-import jsQR from 'jsqr';
+import type jsQR from 'jsqr';
 import { useEffect, useRef, useState } from 'react';
 
 /** How often a camera frame is looked at for a code. */
@@ -16,13 +16,33 @@ export const QR_SCANNER_TEXTS = {
   pasteHint: 'Можно также вставить изображение с QR-кодом (Ctrl+V).',
 } as const;
 
-/** The text of the QR code in the pixels, or null when there is none. */
+type Decoder = typeof jsQR;
+let decoder: Decoder | null = null;
+let decoderLoad: Promise<Decoder> | null = null;
+
+/**
+ * The decoder is a large part of the page that only the scanner needs: it is fetched when a
+ * scanner first asks for it, and fetched again by the next scanner when the fetch failed.
+ */
+export function loadQrDecoder(): Promise<Decoder> {
+  decoderLoad ??= import('jsqr').then(
+    (module) => (decoder = module.default),
+    (err: unknown) => {
+      decoderLoad = null;
+      throw err;
+    },
+  );
+  return decoderLoad;
+}
+
+/** The text of the QR code in the pixels, or null when there is none (or no decoder yet). */
 export function decodeQrPixels(
   data: Uint8ClampedArray,
   width: number,
   height: number,
 ): string | null {
-  const code = jsQR(data, width, height, { inversionAttempts: 'attemptBoth' });
+  if (!decoder) return null;
+  const code = decoder(data, width, height, { inversionAttempts: 'attemptBoth' });
   return code && code.data !== '' ? code.data : null;
 }
 
@@ -51,6 +71,7 @@ function decodeDrawable(
 export async function decodeQrFromImage(blob: Blob): Promise<string | null> {
   let bitmap: ImageBitmap;
   try {
+    await loadQrDecoder();
     bitmap = await createImageBitmap(blob);
   } catch {
     return null;
@@ -59,6 +80,16 @@ export async function decodeQrFromImage(blob: Blob): Promise<string | null> {
     return decodeDrawable(bitmap, bitmap.width, bitmap.height, document.createElement('canvas'));
   } finally {
     bitmap.close();
+  }
+}
+
+/** False when the browser lists no camera; true when it lists one or cannot tell. */
+async function hasCamera(): Promise<boolean> {
+  try {
+    const devices = await navigator.mediaDevices.enumerateDevices();
+    return devices.some((d) => d.kind === 'videoinput');
+  } catch {
+    return true;
   }
 }
 
@@ -85,6 +116,11 @@ export function QrScanner({ onDetect, onNoCode, height = 300 }: QrScannerProps) 
   const [camera, setCamera] = useState<'starting' | 'on' | 'off'>('starting');
 
   useEffect(() => {
+    // Camera frames before the decoder arrives are passed over.
+    loadQrDecoder().catch(() => {});
+  }, []);
+
+  useEffect(() => {
     let stopped = false;
     let stream: MediaStream | null = null;
     let timer: ReturnType<typeof setInterval> | null = null;
@@ -92,6 +128,11 @@ export function QrScanner({ onDetect, onNoCode, height = 300 }: QrScannerProps) 
     const start = async (): Promise<void> => {
       if (!navigator.mediaDevices?.getUserMedia) {
         setCamera('off');
+        return;
+      }
+      // Without a camera the browser takes seconds to refuse; the list of devices says it now.
+      if (!(await hasCamera())) {
+        if (!stopped) setCamera('off');
         return;
       }
       try {

@@ -1,9 +1,11 @@
 import Button from '@mui/material/Button';
 import IconButton from '@mui/material/IconButton';
 import Snackbar from '@mui/material/Snackbar';
+import { useRef } from 'react';
 // The page may only know the host's types, never its code.
 // eslint-disable-next-line no-restricted-imports
 import type { UpdateHintOffer } from '../../host/api.js';
+import { useSnackBottom } from './PageOverlays.js';
 
 /** The offer of a newer release; it stays until the user downloads or closes it. */
 export function UpdateHintSnackbar({
@@ -15,12 +17,16 @@ export function UpdateHintSnackbar({
   onDownload: () => void;
   onClose: () => void;
 }) {
+  const ref = useRef<HTMLDivElement>(null);
+  // Above the bottom controls and sheets, as the page's other snack bar.
+  const bottom = useSnackBottom(ref, hint);
   return (
     <Snackbar
+      ref={ref}
       open
       message={hint.message}
       anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
-      sx={{ bottom: { xs: 96, sm: 96 } }}
+      style={{ bottom }}
       action={
         <>
           <Button color="inherit" size="small" onClick={onDownload}>

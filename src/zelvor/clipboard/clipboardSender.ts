@@ -178,6 +178,53 @@ async function sendLine(
   }
 }
 
+/** A relay socket for a "cloud:" target, or the reason there is none. */
+type RelayOpened = { readonly socket: Socket } | { readonly status: string };
+
+/**
+ * Opens a relay session to a "cloud:" target and its socket. Without one, the reason is the
+ * cloud's (the recipient is offline, the organisation refuses, ...) or "cloud_relay_failed"
+ * when the relay itself could not be reached, so the sender can say what went wrong.
+ */
+async function openRelay(target: string, signal?: AbortSignal): Promise<RelayOpened> {
+  const deviceId = ZelvorCloudClient.deviceIdFromCloudAddress(target);
+  if (deviceId === null) return { status: 'bad_host' };
+  try {
+    const settings = await loadSendSettings();
+    const session = await ZelvorCloudClient.createRelaySession(settings, deviceId, {
+      estimatedBytes: 0,
+      fileName: '',
+    });
+    if (signal?.aborted) return { status: 'cancelled' };
+    if (!session.ok || session.sessionToken === '') return { status: session.reason };
+    const socket = await ZelvorCloudClient.connectRelaySocket(
+      settings,
+      session.sessionToken,
+      session.relayTls,
+    );
+    if (socket && signal?.aborted) {
+      closeQuietly(socket);
+      return { status: 'cancelled' };
+    }
+    return socket ? { socket } : { status: 'cloud_relay_failed' };
+  } catch (e) {
+    return { status: errorDescription(e) };
+  }
+}
+
+/** Sends one message through a relay to a "cloud:" target. */
+async function sendThroughRelay(
+  target: string,
+  header: Record<string, string>,
+  signal?: AbortSignal,
+): Promise<SendResult> {
+  const opened = await openRelay(target, signal);
+  if ('status' in opened) {
+    return signal?.aborted ? cancelled() : SendResult.failure(opened.status);
+  }
+  return sendLine(opened.socket, header, waits.relayReplyMs, signal);
+}
+
 /**
  * A connected socket to the target's receive port or relay, or null (also when `signal` fired:
  * a connection opened after that is destroyed, never handed out).
@@ -189,28 +236,8 @@ export async function _openZelvorSocket(
   const t = target.trim();
   if (t === '' || signal?.aborted) return null;
   if (hasPrefix(t, 'cloud:')) {
-    const deviceId = ZelvorCloudClient.deviceIdFromCloudAddress(t);
-    if (deviceId === null) return null;
-    try {
-      const settings = await loadSendSettings();
-      const session = await ZelvorCloudClient.createRelaySession(settings, deviceId, {
-        estimatedBytes: 0,
-        fileName: '',
-      });
-      if (!session.ok || session.sessionToken === '' || signal?.aborted) return null;
-      const socket = await ZelvorCloudClient.connectRelaySocket(
-        settings,
-        session.sessionToken,
-        session.relayTls,
-      );
-      if (socket && signal?.aborted) {
-        closeQuietly(socket);
-        return null;
-      }
-      return socket;
-    } catch {
-      return null;
-    }
+    const opened = await openRelay(t, signal);
+    return 'socket' in opened ? opened.socket : null;
   }
   if (!isPlausibleZelvorHost(t) || hasPrefix(t, 'bt:')) return null;
   const conn = await connectTcp(t, receivePort(), { timeoutMs: waits.textConnectMs, signal });
@@ -237,10 +264,10 @@ export async function sendClipboardTextToPeer(
     if (hasPrefix(t, 'bt:')) return bridgeSendResult(await ZelvorBtBridge.sendText(t, text, s));
     const header = clipboardTextHeader(text, s);
     if (hasPrefix(t, 'ble:')) return bridgeSendResult(await ZelvorBleBridge.sendJson(t, header, s));
+    if (hasPrefix(t, 'cloud:')) return await sendThroughRelay(t, header, signal);
     const socket = await _openZelvorSocket(t, signal);
     if (!socket) return signal?.aborted ? cancelled() : SendResult.failure('connect_failed');
-    const waitMs = hasPrefix(t, 'cloud:') ? waits.relayReplyMs : waits.replyMs;
-    return await sendLine(socket, header, waitMs, signal);
+    return await sendLine(socket, header, waits.replyMs, signal);
   } catch (e) {
     return SendResult.failure(errorDescription(e));
   }
@@ -266,11 +293,7 @@ export async function sendClipboardHtmlToPeer(
     if (hasPrefix(t, 'bt:')) return bridgeSendResult(await ZelvorBtBridge.sendJson(t, header, s));
     // BLE carries the same header as Bluetooth does.
     if (hasPrefix(t, 'ble:')) return bridgeSendResult(await ZelvorBleBridge.sendJson(t, header, s));
-    if (hasPrefix(t, 'cloud:')) {
-      const socket = await _openZelvorSocket(t, signal);
-      if (!socket) return signal?.aborted ? cancelled() : SendResult.failure('connect_failed');
-      return await sendLine(socket, header, waits.relayReplyMs, signal);
-    }
+    if (hasPrefix(t, 'cloud:')) return await sendThroughRelay(t, header, signal);
     if (!isPlausibleZelvorHost(t)) return SendResult.failure('bad_host');
     const conn = await connectTcp(t, receivePort(), { timeoutMs: waits.htmlConnectMs, signal });
     if (!conn.ok) return SendResult.failure(conn.status);

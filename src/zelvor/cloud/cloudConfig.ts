@@ -4,8 +4,8 @@ import type { CloudSettings } from './cloudAccount.js';
 
 /**
  * Everything the cloud client takes from outside itself: its time limits, the relay port, an
- * extra certificate authority for the relay, the build's default cloud address and the
- * organisation's check of a relay target. One place, so the program wires it once at start and
+ * extra certificate authority, the push channel's pauses, the build's default cloud address and
+ * the organisation's check of a relay target. One place, so the program wires it once at start and
  * tests shorten or replace any of it.
  */
 export interface CloudConfig {
@@ -16,10 +16,17 @@ export interface CloudConfig {
   /** The relay's TCP port on the cloud host. */
   relayPort: number;
   /**
-   * PEM text of one more certificate authority that relay certificates may chain to, on top of
-   * the trusted roots; null for none. It only ever adds trust, the check itself stays on.
+   * PEM text of one more certificate authority that the cloud's certificates (requests, push
+   * channel, relay) may chain to, on top of the trusted roots; null for none. It only ever adds
+   * trust, the check itself stays on.
    */
   extraCaPem: () => string | null;
+  /** The pause before the push channel is opened again after it dropped or failed to open. */
+  pushRetryFirstMs: number;
+  /** The longest such pause; each failed try doubles the pause up to it. */
+  pushRetryMaxMs: number;
+  /** A channel that stayed open this long was a good connection: the pauses start over. */
+  pushStableMs: number;
   /** The build's cloud address, used when the settings hold none. */
   apiDefault: () => string;
   /** The organisation's refusal of a relay to this cloud device, or null when allowed. */
@@ -29,6 +36,9 @@ export interface CloudConfig {
 export const DEFAULT_CLOUD_REQUEST_TIMEOUT_MS = 30_000;
 export const DEFAULT_RELAY_CONNECT_TIMEOUT_MS = 20_000;
 export const DEFAULT_RELAY_PORT = 9443;
+export const DEFAULT_PUSH_RETRY_FIRST_MS = 3_000;
+export const DEFAULT_PUSH_RETRY_MAX_MS = 300_000;
+export const DEFAULT_PUSH_STABLE_MS = 30_000;
 
 function intFromEnv(name: string, fallback: number, min: number, max: number): number {
   const raw = process.env[name];
@@ -55,6 +65,9 @@ function defaults(): CloudConfig {
     relayConnectTimeoutMs: DEFAULT_RELAY_CONNECT_TIMEOUT_MS,
     relayPort: intFromEnv('ZELVOR_RELAY_PORT', DEFAULT_RELAY_PORT, 1, 65535),
     extraCaPem: extraCaFromEnv,
+    pushRetryFirstMs: DEFAULT_PUSH_RETRY_FIRST_MS,
+    pushRetryMaxMs: DEFAULT_PUSH_RETRY_MAX_MS,
+    pushStableMs: DEFAULT_PUSH_STABLE_MS,
     apiDefault: zelvorCloudApiDefault,
     denyReasonForCloudDevice: () => Promise.resolve(null),
   };

@@ -1,12 +1,14 @@
 /**
- * The cloud's push channel: one WebSocket per run over which the service pushes connect
- * exchanges that another device of the family sent through the cloud, and invitations to join a
- * relay session. Exchanges go to the connect-offer controller; invitations to the relay bridge.
+ * The cloud's push channel: one WebSocket over which the service pushes connect exchanges that
+ * another device of the family sent through the cloud, and invitations to join a relay session.
+ * Exchanges go to the connect-offer controller; invitations to the relay bridge.
  *
- * The channel opens at most once per run, when cloud use is on and a token exists; when the
- * service closes it or the network drops it, it stays closed until the next run. The token
- * travels in the channel's address, so neither the address nor an error that may quote it is
- * ever logged as it is.
+ * The channel is wanted from the first time cloud use is on and a token exists. While it is
+ * wanted, a channel that drops (the service restarts, the network changes) or fails to open is
+ * opened again after a pause that doubles with every failed try, from a few seconds up to a few
+ * minutes; a channel that stayed up for a while starts the pauses over. Switching cloud use off
+ * closes it for good. The token travels in the channel's address, so neither the address nor an
+ * error that may quote it is ever logged as it is.
  */
 import tls from 'node:tls';
 import WebSocket from 'ws';
@@ -16,7 +18,7 @@ import { asJsonMap, encodeJson, isPresent, parseJson, textForm } from '../../uti
 import { ConnectOfferController } from '../pairing/connectOffers.js';
 import type { CloudSettings } from './cloudAccount.js';
 import { ZelvorCloudClient } from './cloudClient.js';
-import { cloudConfig } from './cloudConfig.js';
+import { cloudConfig, type CloudConfig } from './cloudConfig.js';
 import { cloudFailureReason } from './cloudHttp.js';
 import { bridgeRelayToLocal, type BridgeOutcome } from './relayBridge.js';
 
@@ -71,7 +73,22 @@ export function pushChannelUrl(settings: CloudSettings): string | null {
   return `${scheme}${m[2]!}/v1/ws?token=${encodeURIComponent(settings.cloudToken.trim())}`;
 }
 
-/** The open channel of this run, if any. */
+/**
+ * The pause before try number `failures` (1 for the first after a drop): the first pause,
+ * doubled for every further failed try, at most the longest pause; up to a fifth shorter at
+ * random, so devices that lost the same service do not all come back in the same instant.
+ */
+export function pushReconnectPause(
+  failures: number,
+  limits: Pick<CloudConfig, 'pushRetryFirstMs' | 'pushRetryMaxMs'>,
+  random: () => number = Math.random,
+): number {
+  const steps = Math.min(Math.max(0, failures - 1), 30);
+  const pause = Math.min(limits.pushRetryMaxMs, limits.pushRetryFirstMs * 2 ** steps);
+  return Math.max(1, Math.round(pause * (1 - 0.2 * random())));
+}
+
+/** The open channel, if any. */
 let channel: WebSocket | null = null;
 /** Message handler of the channel's frames. */
 let messageHandler: ((message: Map<string, unknown>) => Promise<void>) | null = null;
@@ -105,6 +122,9 @@ function onFrame(data: WebSocket.RawData, isBinary: boolean): void {
   void handler(message).catch(() => {});
 }
 
+/** Idle time after which the system starts probing whether the channel's peer is still there. */
+const KEEPALIVE_IDLE_MS = 30_000;
+
 function open(url: string, token: string): Promise<WebSocket | null> {
   let extraCa: string | null = null;
   try {
@@ -134,9 +154,111 @@ function open(url: string, token: string): Promise<WebSocket | null> {
       console.debug(`${PUSH_LOG_TAG} ${cloudFailureReason(err, token)}`);
       resolve(null);
     });
+    // Without pings of its own the channel would not notice a network that went away under
+    // it; the system's keep-alive probes do.
+    ws.once('upgrade', (res) => res.socket.setKeepAlive(true, KEEPALIVE_IDLE_MS));
     ws.once('open', () => resolve(ws));
     ws.once('close', () => resolve(null));
   });
+}
+
+/** Whether the channel is wanted: set when cloud use and a token first meet, cleared by off. */
+let listening = false;
+/** Bumped whenever the channel stops being wanted, so late callbacks of an older run do nothing. */
+let generation = 0;
+/** Tries since the last good connection. */
+let failures = 0;
+let retryTimer: NodeJS.Timeout | null = null;
+const channelListeners = new Set<(up: boolean) => void>();
+
+function tellChannel(up: boolean): void {
+  for (const listener of [...channelListeners]) {
+    try {
+      listener(up);
+    } catch {
+      // a listener's failure is its own
+    }
+  }
+}
+
+/** Channels closed on purpose: their close asks for no new try. */
+const dropped = new WeakSet<WebSocket>();
+
+function dropChannel(): void {
+  const ws = channel;
+  if (ws === null) return;
+  channel = null;
+  dropped.add(ws);
+  closeQuietly(ws);
+  tellChannel(false);
+}
+
+/** Opens a channel with these settings; keeps it and says so when it opens. */
+async function openChannel(settings: CloudSettings): Promise<WebSocket | null> {
+  if (!hasToken(settings)) return null;
+  messageHandler = (m) => ZelvorCloudEvents._onMessage(m);
+  dropChannel();
+  const url = pushChannelUrl(settings);
+  if (url === null) return null;
+  const ws = await open(url, settings.cloudToken);
+  if (ws === null) return null;
+  channel = ws;
+  ws.once('close', () => {
+    if (channel !== ws) return;
+    channel = null;
+    tellChannel(false);
+  });
+  tellChannel(true);
+  return ws;
+}
+
+function scheduleReconnect(run: number): void {
+  if (run !== generation || !listening || retryTimer !== null) return;
+  failures += 1;
+  const pause = pushReconnectPause(failures, cloudConfig());
+  retryTimer = setTimeout(() => {
+    retryTimer = null;
+    void reconnect(run);
+  }, pause);
+  retryTimer.unref();
+}
+
+/** One try of the wanted channel; a drop or a failure schedules the next. */
+async function keepOpen(settings: CloudSettings, run: number): Promise<void> {
+  const ws = await openChannel(settings);
+  if (run !== generation || !listening) {
+    if (ws !== null && channel === ws) dropChannel();
+    return;
+  }
+  if (ws === null) {
+    scheduleReconnect(run);
+    return;
+  }
+  const openedAt = performance.now();
+  ws.once('close', () => {
+    // Replaced by a newer channel, or closed because cloud use went off.
+    if (dropped.has(ws)) return;
+    if (performance.now() - openedAt >= cloudConfig().pushStableMs) failures = 0;
+    scheduleReconnect(run);
+  });
+}
+
+async function reconnect(run: number): Promise<void> {
+  if (run !== generation || !listening) return;
+  let settings: CloudEventsSettings;
+  try {
+    settings = await loadSettings();
+  } catch {
+    scheduleReconnect(run);
+    return;
+  }
+  if (run !== generation || !listening) return;
+  // Cloud use switched off, or the token gone: the channel is no longer wanted.
+  if (!hasToken(settings)) {
+    ZelvorCloudEvents.stopListening();
+    return;
+  }
+  await keepOpen(settings, run);
 }
 
 /**
@@ -144,23 +266,8 @@ function open(url: string, token: string): Promise<WebSocket | null> {
  * Failures are not reported: without a channel nothing is pushed.
  */
 export async function connectWebSocket(settings: CloudSettings): Promise<void> {
-  if (!hasToken(settings)) return;
-  messageHandler = (m) => ZelvorCloudEvents._onMessage(m);
-  if (channel !== null) {
-    closeQuietly(channel);
-    channel = null;
-  }
-  const url = pushChannelUrl(settings);
-  if (url === null) return;
-  const ws = await open(url, settings.cloudToken);
-  if (ws === null) return;
-  channel = ws;
-  ws.once('close', () => {
-    if (channel === ws) channel = null;
-  });
+  await openChannel(settings);
 }
-
-let listening = false;
 
 /** The name a pushed exchange is saved under when it names none itself. */
 function savedNameFor(settings: CloudEventsSettings, deviceId: string, ip: string): string {
@@ -219,7 +326,10 @@ const finished: BridgeOutcome[] = [];
 export class ZelvorCloudEvents {
   private constructor() {}
 
-  /** Opens the push channel once per run; later calls do nothing, even after it closed. */
+  /**
+   * Opens the push channel when cloud use is on and a token exists, and from then on keeps it
+   * open; while it is wanted, later calls do nothing. Returns once the first try has been made.
+   */
   static async ensureListening(): Promise<void> {
     if (listening) return;
     let settings: CloudEventsSettings;
@@ -230,10 +340,21 @@ export class ZelvorCloudEvents {
     }
     if (listening || !hasToken(settings)) return;
     listening = true;
-    await connectWebSocket(settings);
+    failures = 0;
+    await keepOpen(settings, generation);
   }
 
-  /** Whether `ensureListening` has started the channel in this run. */
+  /** Cloud use is off: closes the channel and opens it no more until `ensureListening`. */
+  static stopListening(): void {
+    listening = false;
+    generation += 1;
+    failures = 0;
+    if (retryTimer !== null) clearTimeout(retryTimer);
+    retryTimer = null;
+    dropChannel();
+  }
+
+  /** Whether the channel is wanted (it may be down now, waiting for its next try). */
   static get isListening(): boolean {
     return listening;
   }
@@ -241,6 +362,13 @@ export class ZelvorCloudEvents {
   /** Whether a push channel is open now. */
   static get isConnected(): boolean {
     return channel !== null && channel.readyState === WebSocket.OPEN;
+  }
+
+  /** Calls the listener whenever the channel opens (true) or goes (false); gives the undo. */
+  static onChannelChange(listener: (up: boolean) => void): () => void {
+    const entry = (up: boolean): void => listener(up);
+    channelListeners.add(entry);
+    return () => channelListeners.delete(entry);
   }
 
   /** Dispatches one push message; never throws. */
@@ -283,11 +411,9 @@ export class ZelvorCloudEvents {
     return finished.splice(0);
   }
 
-  /** Forgets the run: closes the channel and clears the listening flag. */
+  /** Forgets the run: closes the channel, stops its tries and clears the listening flag. */
   static resetForTesting(): void {
-    if (channel !== null) closeQuietly(channel);
-    channel = null;
+    ZelvorCloudEvents.stopListening();
     messageHandler = null;
-    listening = false;
   }
 }

@@ -1,3 +1,5 @@
+import tls from 'node:tls';
+import { Agent, type Dispatcher } from 'undici';
 import { socketErrorStatus } from '../../platform/tcp.js';
 import type { CloudSettings } from './cloudAccount.js';
 import { cloudConfig } from './cloudConfig.js';
@@ -81,6 +83,25 @@ export interface CloudRequest {
   timeoutMs?: number;
 }
 
+/** The agent of the last extra authority, kept so its connections are reused. */
+let extraCaAgent: { pem: string; agent: Agent } | null = null;
+
+/**
+ * The dispatcher of an https request: one that also trusts the extra certificate authority,
+ * when one is configured; undefined for the default trust. Certificates are always checked.
+ * A configured file that cannot be read throws, so the request fails as the relay's would.
+ */
+function dispatcherFor(url: string): Dispatcher | undefined {
+  if (!/^https:/i.test(url)) return undefined;
+  const pem = cloudConfig().extraCaPem();
+  if (pem === null || pem.trim() === '') return undefined;
+  if (extraCaAgent?.pem !== pem) {
+    void extraCaAgent?.agent.close().catch(() => {});
+    extraCaAgent = { pem, agent: new Agent({ connect: { ca: [...tls.rootCertificates, pem] } }) };
+  }
+  return extraCaAgent.agent;
+}
+
 /** One cloud request; throws on a network failure or time-out (callers turn it into a reason). */
 export async function cloudRequest(
   settings: CloudSettings,
@@ -89,7 +110,10 @@ export async function cloudRequest(
   const headers: Record<string, string> = {};
   if (options.json) headers['Content-Type'] = 'application/json';
   if (options.auth) headers.Authorization = `Bearer ${settings.cloudToken.trim()}`;
-  const response = await fetch(cloudApiBase(settings) + options.path, {
+  const url = cloudApiBase(settings) + options.path;
+  const dispatcher = dispatcherFor(url);
+  const response = await fetch(url, {
+    ...(dispatcher ? { dispatcher } : {}),
     method: options.method,
     headers,
     body: options.body === undefined ? undefined : JSON.stringify(options.body),

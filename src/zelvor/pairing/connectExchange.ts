@@ -162,15 +162,20 @@ async function sendOverBle(
   return result.err === 'auth' ? 'auth' : 'error';
 }
 
+/**
+ * The cloud path never carries the password: it is the key of every relayed body, and the
+ * cloud's operator must not hold it. The other device saves a pushed exchange without it.
+ */
 async function sendOverCloud(
   target: string,
-  message: Record<string, unknown>,
+  message: ConnectExchangeMessage,
 ): Promise<ConnectExchangeStatus> {
   const deviceId = ZelvorCloudClient.deviceIdFromCloudAddress(target);
   if (deviceId === null) return 'bad_host';
   try {
     const settings = await SettingsRepository.load();
-    const result = await ZelvorCloudClient.sendMessage(settings, message, deviceId);
+    const { secret: _password, ...payload } = message;
+    const result = await ZelvorCloudClient.sendMessage(settings, payload, deviceId);
     if (result.ok) return 'ok';
     return result.reason === 'cloud_auth' ? 'auth' : 'error';
   } catch {
@@ -192,7 +197,7 @@ export async function zelvorSendConnectExchange(
   const lower = t.toLowerCase();
   try {
     if (lower.startsWith('bt:')) return await sendOverBluetooth(t, copy, password);
-    if (lower.startsWith('cloud:')) return await sendOverCloud(t, copy);
+    if (lower.startsWith('cloud:')) return await sendOverCloud(t, message);
     if (lower.startsWith('ble:')) return await sendOverBle(t, copy, password);
     if (!isPlausibleZelvorHost(t)) return 'bad_host';
     return await sendOverTcp(t, options.port ?? ZELVOR_RECEIVE_PORT, copy);

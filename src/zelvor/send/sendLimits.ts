@@ -2,6 +2,7 @@
  * Sizes and waits of the sending client, in one place. The sizes are part of how peers behave
  * and stay fixed; the waits can be shortened in tests through `useSendLimitsForTesting`.
  */
+import { sendStallMs } from '../../platform/env.js';
 
 /** A probe gives up after this many reply bytes without a verdict. */
 export const probeReplyLimit = 16_384;
@@ -55,14 +56,16 @@ export function bluetoothFileTimeoutMs(size: number): number {
   return Math.min(600_000, Math.max(30_000, ms));
 }
 
+/** A block is 1 MiB: a link that moves less than that in a minute is as good as stopped. */
+const BODY_STALL_MS = 60_000;
+
 const DEFAULT_WAITS: Readonly<SendWaits> = Object.freeze({
   uploadConnectMs: 1500,
   capabilitiesConnectMs: 8000,
   capabilitiesReadMs: 8000,
   ackIdleMs: _fileAckIdleTimeout,
   ackHardMs: _fileAckHardTimeout,
-  // A block is 1 MiB: a link that moves less than that in a minute is as good as stopped.
-  bodyStallMs: 60_000,
+  bodyStallMs: sendStallMs(BODY_STALL_MS),
 });
 
 let waits: SendWaits = { ...DEFAULT_WAITS };

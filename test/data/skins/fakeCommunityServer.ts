@@ -22,6 +22,8 @@ export interface Reply {
 export interface FakeCommunityServer {
   readonly baseUrl: string;
   list: Reply | 'hang';
+  /** Requests of the list so far. */
+  listRequests: number;
   submitReply: Reply | 'hang';
   readonly submissions: SubmittedPart[][];
   /** Bytes sent by /media/endless before the client went away. */
@@ -47,6 +49,7 @@ export async function startFakeCommunityServer(): Promise<FakeCommunityServer> {
 
   const state: Omit<FakeCommunityServer, 'close' | 'baseUrl'> = {
     list: { status: 200, body: { skins: [] } },
+    listRequests: 0,
     submitReply: { status: 200, body: { ok: true, message: 'На модерации' } },
     submissions: [],
     endlessBytesSent: 0,
@@ -55,6 +58,7 @@ export async function startFakeCommunityServer(): Promise<FakeCommunityServer> {
   };
 
   app.get('/v1/community/skins', (_req, reply) => {
+    state.listRequests++;
     if (state.list === 'hang') return reply.hijack();
     send(reply, state.list);
     return reply;

@@ -49,26 +49,25 @@ function snacks(): string[] {
   return [...document.querySelectorAll('.MuiSnackbarContent-message')].map((e) => e.textContent);
 }
 
-describe('the snack-bar queue on the page', () => {
-  it('shows one at a time, each for its own duration', async () => {
-    act(() => {
-      overlays.showSnack('первый', 8000);
-      overlays.showSnack('второй', 2000);
-    });
+describe('the snack bar on the page', () => {
+  it('a new message takes the place of the shown one at once, for its own duration', async () => {
+    act(() => overlays.showSnack('первый', 8000));
     expect(snacks()).toEqual(['первый']);
-    await advance(7900);
-    expect(snacks()).toEqual(['первый']);
-    await advance(1000);
+    await advance(100);
+    act(() => overlays.showSnack('второй', 2000));
     expect(snacks()).toEqual(['второй']);
-    await advance(3000);
+    await advance(1900);
+    expect(snacks()).toEqual(['второй']);
+    await advance(200);
     expect(snacks()).toEqual([]);
+    // The first one's timer, still to run, removes nothing that came later.
+    act(() => overlays.showSnack('третий', 10_000));
+    await advance(6000);
+    expect(snacks()).toEqual(['третий']);
   });
 
-  it('clearSnacks removes the shown one and the waiting ones', async () => {
-    act(() => {
-      overlays.showSnack('a');
-      overlays.showSnack('b');
-    });
+  it('clearSnacks removes the shown one', async () => {
+    act(() => overlays.showSnack('a'));
     act(() => overlays.clearSnacks());
     await advance(1000);
     expect(snacks()).toEqual([]);

@@ -397,15 +397,30 @@ describe('through the relay', () => {
     );
   });
 
+  // The fault caught: every refusal of the cloud read "connect_failed", the text of a LAN
+  // address that did not answer, while the cloud had said why.
   it.each([
-    ['the cloud refuses a session', { status: 500 }],
-    ['the session has no token', { json: { session_token: ' ' } }],
-  ])('gives "connect_failed" when %s', async (_what, reply) => {
+    ['the cloud refuses a session', { status: 500 }, 'cloud_relay_500'],
+    ['the recipient is offline', { status: 409, json: { detail: 'offline' } }, 'cloud_relay_409'],
+    ['the organisation refuses it', { status: 403, json: { detail: 'Запрещено' } }, 'Запрещено'],
+    ['the session has no token', { json: { session_token: ' ' } }, 'cloud_relay_bad'],
+  ])('gives the cloud’s reason when %s', async (_what, reply, status) => {
     cloud.reply('POST /v1/relay/create', reply);
+    for (const send of [
+      () => sendClipboardTextToPeer('cloud:peer-9', 'x', ''),
+      () => sendClipboardHtmlToPeer('cloud:peer-9', '<b>x</b>', 'x', ''),
+    ]) {
+      expect(await send()).toEqual({ ok: false, status });
+    }
+    expect(await _openZelvorSocket('cloud: ')).toBeNull();
+  });
+
+  it('gives "cloud_relay_failed" when the relay cannot be reached', async () => {
+    cloud.reply('POST /v1/relay/create', { json: { session_token: 's-2', relay_tls: false } });
+    await cloud.relay.close();
     expect(await sendClipboardTextToPeer('cloud:peer-9', 'x', '')).toEqual({
       ok: false,
-      status: 'connect_failed',
+      status: 'cloud_relay_failed',
     });
-    expect(await _openZelvorSocket('cloud: ')).toBeNull();
   });
 });

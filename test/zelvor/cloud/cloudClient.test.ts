@@ -19,6 +19,11 @@ import {
   configureCloud,
   resetCloudConfigForTesting,
 } from '../../../src/zelvor/cloud/cloudConfig.js';
+import {
+  useCloudEventsSettingsForTesting,
+  ZelvorCloudEvents,
+} from '../../../src/zelvor/cloud/cloudEvents.js';
+import { ZelvorOrgClient } from '../../../src/zelvor/org/orgClient.js';
 import { FakeCloud, type FakeReply, type FakeRoute } from '../../cloud/fakeCloud.js';
 import { createTestCa, type TestCa } from '../../cloud/testCa.js';
 import { runTs } from '../../helpers/child.js';
@@ -615,7 +620,79 @@ describe('relay sockets', () => {
   });
 });
 
-describe('against an https cloud (own process, trusting the test CA)', () => {
+describe('an https cloud whose authority is given only by ZELVOR_EXTRA_CA_FILE', () => {
+  const prev = process.env.ZELVOR_EXTRA_CA_FILE;
+  afterEach(() => {
+    if (prev === undefined) delete process.env.ZELVOR_EXTRA_CA_FILE;
+    else process.env.ZELVOR_EXTRA_CA_FILE = prev;
+    ZelvorCloudEvents.resetForTesting();
+    useCloudEventsSettingsForTesting(null);
+  });
+
+  // The fault caught: the file was trusted by the push channel and the relay only, so every
+  // REST request failed with "unable to verify the first certificate".
+  it('registers, messages, opens relay sessions, asks the policy and enrols, and opens the push channel', async () => {
+    const ca = await createTestCa(tempDir());
+    const https = await startCloud({ tls: await ca.issue(), relayTls: await ca.issue() });
+    const fresh = https.settings();
+    delete process.env.ZELVOR_EXTRA_CA_FILE;
+    expect(await ZelvorCloudClient.registerIfNeeded(fresh, 'Стол', 'android')).toEqual({
+      ok: false,
+      reason: 'unable to verify the first certificate',
+    });
+
+    process.env.ZELVOR_EXTRA_CA_FILE = ca.certFile;
+    expect(await ZelvorCloudClient.registerIfNeeded(fresh, 'Стол', 'android')).toEqual({
+      ok: true,
+      reason: 'ok',
+    });
+    const s = https.settings({ cloudDeviceId: 'device-1', cloudToken: TOKEN });
+    expect(await ZelvorCloudClient.sendMessage(s, { type: 'connect_exchange' }, 'b')).toMatchObject(
+      {
+        ok: true,
+      },
+    );
+    expect(await ZelvorCloudClient.createRelaySession(s, 'b')).toMatchObject({ ok: true });
+    expect(await ZelvorCloudClient.reportRelayBytes(s, 10)).toEqual({ ok: true, reason: 'ok' });
+    resetRelayTlsFlagForTesting();
+    https.reply('GET /v1/relay/tls', { json: { relay_tls: false } });
+    expect(await ZelvorCloudClient.relayTlsEnabled(s)).toBe(false);
+    expect(await ZelvorOrgClient.fetchPolicy(s)).not.toBeNull();
+    expect(await ZelvorOrgClient.enroll(s, 'INVITE-1')).toMatchObject({ ok: true });
+    useCloudEventsSettingsForTesting(() =>
+      Promise.resolve(ZelvorSettings.empty().copyWith({ ...s })),
+    );
+    await ZelvorCloudEvents.ensureListening();
+    await https.waitForPushClient({ token: TOKEN });
+    for (const route of [
+      'POST /v1/message',
+      'POST /v1/relay/create',
+      'POST /v1/relay/bytes',
+      'GET /v1/relay/tls',
+      'GET /v1/org/me/policy',
+      'POST /v1/org/enroll',
+    ] as const) {
+      expect([route, https.requestsTo(route).length]).toEqual([route, 1]);
+    }
+  });
+
+  it('fails the request, not the process, when the file cannot be read', async () => {
+    const ca = await createTestCa(tempDir());
+    const https = await startCloud({ tls: await ca.issue() });
+    process.env.ZELVOR_EXTRA_CA_FILE = `${ca.certFile}.missing`;
+    const r = await ZelvorCloudClient.registerIfNeeded(https.settings(), 'Стол', 'android');
+    expect(r.ok).toBe(false);
+    expect(r.reason).toContain('ENOENT');
+    expect(https.requestsTo('POST /v1/device/register')).toHaveLength(0);
+    // A plain-http cloud does not read the file at all.
+    expect(await ZelvorCloudClient.registerIfNeeded(cloud.settings(), 'Стол', 'android')).toEqual({
+      ok: true,
+      reason: 'ok',
+    });
+  });
+});
+
+describe('against an https cloud (own process, trusting the test CA through ZELVOR_EXTRA_CA_FILE)', () => {
   it('asks the relay-TLS resource until it answers, keeps the answer, and still relays over TLS', async () => {
     const ca = await createTestCa(tempDir());
     const https = await startCloud({

@@ -7,6 +7,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { runTs, type ChildResult } from '../../helpers/child.js';
 import { tempDir } from '../../helpers/tmp.js';
+import { DEFAULT_PUSH_RETRY_FIRST_MS } from '../../../src/zelvor/cloud/cloudConfig.js';
 import { FakeCloud } from '../../cloud/fakeCloud.js';
 
 const FIXTURE = 'test/zelvor/cloud/fixtures/cloudPeer.ts';
@@ -80,11 +81,11 @@ function parsed(r: ChildResult): unknown {
   return JSON.parse(line);
 }
 
-async function runA(role: 'file' | 'text', values: Record<string, string>) {
+async function runA(role: 'file' | 'text' | 'exchange', values: Record<string, string>) {
   const home = tempDir('zelvor-a-');
   return parsed(
     await runTs(FIXTURE, [role, JSON.stringify({ ...common(A), ...values })], await envFor(home)),
-  ) as { ok: boolean; status: string };
+  ) as { ok?: boolean; status: string };
 }
 
 function receiveReports(): Record<string, unknown>[] {
@@ -109,7 +110,10 @@ function sha256(b: Buffer): string {
 }
 
 beforeEach(async () => {
-  cloud = await FakeCloud.start();
+  // Between the two devices: messages reach B's push channel.
+  cloud = await FakeCloud.start({ deliver: true });
+  for (const d of [A, B])
+    cloud.addDevice({ deviceId: d.cloudDeviceId, token: d.cloudToken, name: d.name });
   sessions = [];
   // As the service does: a relay session for B invites B over its push channel.
   cloud.reply('POST /v1/relay/create', (req) => {
@@ -207,6 +211,53 @@ describe('relayed through the cloud between two instances', () => {
     const summary = await b.stop();
     expect(summary.rows).toContainEqual(expect.objectContaining({ kind: 'text', snippet: text }));
     expect(summary.outcomes).toEqual(['done']);
+  }, 60_000);
+
+  // The fault caught: after the service dropped B's push channel, B never opened it again and
+  // missed every relayed item until it was restarted.
+  it('after the cloud drops B’s push channel, the next relayed text still arrives', async () => {
+    const b = await startB();
+    const first = cloud.pushClients.find((c) => c.token === B.cloudToken && !c.closed);
+    cloud.closePushClients();
+    await cloud.waitUntil(
+      () => cloud.pushClients.some((c) => c !== first && c.token === B.cloudToken && !c.closed),
+      // The product's first pause, and time to spare.
+      DEFAULT_PUSH_RETRY_FIRST_MS + 4000,
+      'B back on its push channel',
+    );
+    const text = 'снова на связи';
+    expect(await runA('text', { target: `cloud:${B.cloudDeviceId}`, text })).toEqual({
+      ok: true,
+      status: 'ok',
+    });
+    const summary = await b.stop();
+    expect(summary.rows).toContainEqual(expect.objectContaining({ kind: 'text', snippet: text }));
+    expect(
+      cloud.requestsTo('GET /v1/ws').filter((r) => r.query.token === B.cloudToken),
+    ).toHaveLength(2);
+  }, 60_000);
+
+  // The fault caught: the exchange carried the network password, the key of every relayed
+  // body, to the cloud's operator.
+  it('a connect exchange reaches B through the cloud without the password, and B saves A', async () => {
+    const b = await startB();
+    expect(await runA('exchange', { target: `cloud:${B.cloudDeviceId}` })).toEqual({
+      status: 'ok',
+    });
+    const sent = cloud.requestsTo('POST /v1/message');
+    expect(sent).toHaveLength(1);
+    expect(sent[0]?.json).toMatchObject({
+      to_device_id: B.cloudDeviceId,
+      payload: { type: 'connect_exchange', device_id: A.cloudDeviceId },
+    });
+    expect(Object.keys((sent[0]?.json as { payload: object }).payload)).not.toContain('secret');
+    expect(sent[0]?.text).not.toContain(PASSWORD);
+
+    const summary = await b.stop(1);
+    expect(summary.devices.find((d) => d.id === A.cloudDeviceId)).toMatchObject({
+      name: A.name,
+      endpoints: [expect.objectContaining({ address: `cloud:${A.cloudDeviceId}` })],
+    });
   }, 60_000);
 
   it('pushed exchanges are saved; one without a name keeps the saved name', async () => {

@@ -4,10 +4,13 @@ import { DeviceDto, ZelvorSettings } from '../../../src/data/settings.js';
 import { resetRelayTlsFlagForTesting } from '../../../src/zelvor/cloud/cloudClient.js';
 import {
   configureCloud,
+  DEFAULT_PUSH_RETRY_FIRST_MS,
+  DEFAULT_PUSH_RETRY_MAX_MS,
   resetCloudConfigForTesting,
 } from '../../../src/zelvor/cloud/cloudConfig.js';
 import {
   pushChannelUrl,
+  pushReconnectPause,
   useCloudEventsSettingsForTesting,
   useCloudExchangeAcceptor,
   ZelvorCloudEvents,
@@ -69,7 +72,7 @@ async function until<T>(probe: () => T | undefined, timeoutMs = 5000): Promise<T
 }
 
 describe('the push channel', () => {
-  it('opens once a token exists, carries the token in its query, and opens once per run', async () => {
+  it('opens once a token exists, carries the token in its query, and one call opens one channel', async () => {
     settings = settingsWith({ cloudToken: '' });
     await ZelvorCloudEvents.ensureListening();
     expect(ZelvorCloudEvents.isListening).toBe(false);
@@ -81,13 +84,114 @@ describe('the push channel', () => {
     const client = await cloud.waitForPushClient({ token: TOKEN });
     expect(client.url).toBe(`/v1/ws?token=${TOKEN}`);
     expect(ZelvorCloudEvents.isConnected).toBe(true);
-
-    // Kept as it is: a closed channel is not opened again in this run.
-    cloud.closePushClients();
-    await until(() => (ZelvorCloudEvents.isConnected ? undefined : true));
+    // A second call while it is wanted opens nothing more.
     await ZelvorCloudEvents.ensureListening();
     await new Promise((r) => setTimeout(r, 100));
     expect(cloud.requestsTo('GET /v1/ws')).toHaveLength(1);
+  });
+
+  it.each([
+    [1, 3000],
+    [2, 6000],
+    [3, 12_000],
+    [7, 192_000],
+    [8, 300_000],
+    [40, 300_000],
+  ])('the pause before try %i after a drop is %i ms, up to a fifth less', (n, ms) => {
+    const limits = { pushRetryFirstMs: 3000, pushRetryMaxMs: 300_000 };
+    expect(pushReconnectPause(n, limits, () => 0)).toBe(ms);
+    expect(pushReconnectPause(n, limits, () => 1)).toBe(ms * 0.8);
+  });
+
+  it('with the product pauses, a service that refuses every try sees a handful of tries a minute', () => {
+    const limits = {
+      pushRetryFirstMs: DEFAULT_PUSH_RETRY_FIRST_MS,
+      pushRetryMaxMs: DEFAULT_PUSH_RETRY_MAX_MS,
+    };
+    // The shortest pauses the randomness allows.
+    let at = 0;
+    let tries = 0;
+    for (let n = 1; ; n++) {
+      at += pushReconnectPause(n, limits, () => 1);
+      if (at > 60_000) break;
+      tries += 1;
+    }
+    expect(tries).toBeGreaterThanOrEqual(3);
+    expect(tries).toBeLessThanOrEqual(5);
+    expect(pushReconnectPause(1, limits, () => 0)).toBeLessThanOrEqual(5000);
+    expect(pushReconnectPause(99, limits, () => 0)).toBeLessThanOrEqual(5 * 60_000);
+  });
+
+  describe('with pauses shortened a hundredfold', () => {
+    beforeEach(() => {
+      configureCloud({ pushRetryFirstMs: 30, pushRetryMaxMs: 3000, pushStableMs: 300 });
+      // Each failed try logs a line; these tests make dozens.
+      vi.spyOn(console, 'debug').mockImplementation(() => {});
+    });
+
+    // The fault caught: a channel that the service or the network dropped stayed closed until
+    // the program started again, so nothing pushed reached this device.
+    it('opens a dropped channel again after the first pause, and a push reaches it', async () => {
+      await ZelvorCloudEvents.ensureListening();
+      await cloud.waitForPushClient({ token: TOKEN });
+      const seen: boolean[] = [];
+      const off = ZelvorCloudEvents.onChannelChange((up) => seen.push(up));
+      cloud.closePushClients();
+      await until(() => (seen.length >= 2 ? true : undefined));
+      off();
+      expect(seen).toEqual([false, true]);
+      expect(ZelvorCloudEvents.isConnected).toBe(true);
+      expect(cloud.requestsTo('GET /v1/ws')).toHaveLength(2);
+      expect(cloud.push({ type: 'zelvor_message', payload: { type: 'connect_exchange' } })).toBe(1);
+      await until(() => (accepted.length > 0 ? true : undefined));
+    });
+
+    it.each([
+      ['refuses every upgrade', (c: FakeCloud) => c.reply('GET /v1/ws', { status: 503 })],
+      ['drops every channel at once', (c: FakeCloud) => c.closeNewPushClients(true)],
+    ])('a service that %s gets a bounded count of tries, not a storm', async (_w, misbehave) => {
+      misbehave(cloud);
+      await ZelvorCloudEvents.ensureListening();
+      // 1.2 s here are two minutes of the product's pauses.
+      await new Promise((r) => setTimeout(r, 1200));
+      const tries = cloud.requestsTo('GET /v1/ws').length;
+      expect(tries).toBeGreaterThanOrEqual(3);
+      expect(tries).toBeLessThanOrEqual(8);
+    });
+
+    it('a channel that stayed up starts the pauses over', async () => {
+      cloud.reply('GET /v1/ws', { status: 503 });
+      await ZelvorCloudEvents.ensureListening();
+      // Six refusals: the next pause would be about two seconds.
+      await cloud.waitUntil(() => cloud.requestsTo('GET /v1/ws').length >= 6, 10_000);
+      cloud.resetReplies();
+      await cloud.waitForPushClient({ token: TOKEN, timeoutMs: 10_000 });
+      await new Promise((r) => setTimeout(r, 450));
+      const before = cloud.requestsTo('GET /v1/ws').length;
+      cloud.closePushClients();
+      // Back within the first pauses, long before the grown one.
+      await cloud.waitUntil(() => cloud.requestsTo('GET /v1/ws').length > before, 1000);
+    });
+
+    it('switching cloud use off closes the channel for good', async () => {
+      await ZelvorCloudEvents.ensureListening();
+      await cloud.waitForPushClient({ token: TOKEN });
+      settings = settingsWith({ cloudEnabled: false });
+      cloud.closePushClients();
+      // The next try reads the settings, finds the cloud off and stops.
+      await until(() => (ZelvorCloudEvents.isListening ? undefined : true));
+      await new Promise((r) => setTimeout(r, 300));
+      expect(cloud.requestsTo('GET /v1/ws')).toHaveLength(1);
+
+      settings = settingsWith({});
+      await ZelvorCloudEvents.ensureListening();
+      await cloud.waitForPushClient({ token: TOKEN });
+      ZelvorCloudEvents.stopListening();
+      await until(() => (cloud.pushClients.every((c) => c.closed) ? true : undefined));
+      await new Promise((r) => setTimeout(r, 300));
+      expect(ZelvorCloudEvents.isConnected).toBe(false);
+      expect(cloud.requestsTo('GET /v1/ws')).toHaveLength(2);
+    });
   });
 
   it('stays closed with the cloud switch off, and a refused upgrade logs no token', async () => {

@@ -12,10 +12,18 @@ import {
   sendTextRouted,
   type RoutedSendDevice,
 } from '../../../src/zelvor/routedSend/routedSend.js';
-import { humanizeZelvorSendError } from '../../../src/zelvor/routedSend/sendErrorTexts.js';
+import {
+  CLOUD_RECIPIENT_OFFLINE,
+  humanizeZelvorSendError,
+} from '../../../src/zelvor/routedSend/sendErrorTexts.js';
 import { LiveSendProbeResult } from '../../../src/zelvor/routing/liveProbe.js';
 import { useRoutingServicesForTesting } from '../../../src/zelvor/routing/routingServices.js';
 import { useRoutingTimeoutsForTesting } from '../../../src/zelvor/routing/routingTimeouts.js';
+import {
+  configureCloud,
+  resetCloudConfigForTesting,
+} from '../../../src/zelvor/cloud/cloudConfig.js';
+import { FakeCloud } from '../../cloud/fakeCloud.js';
 import { tempDir } from '../../helpers/tmp.js';
 import { startReceivers, type Receivers } from '../batch/receivers.js';
 import { startHeldListener } from '../clipboard/heldListener.js';
@@ -87,6 +95,40 @@ function textsReceived(): (string | null)[] {
     .filter((e) => e.kind === 'receive_text')
     .map((e) => e.extra);
 }
+
+describe('a device on the LAN and in the cloud', () => {
+  let cloud: FakeCloud;
+  beforeEach(async () => {
+    cloud = await FakeCloud.start({ deliver: true });
+    cloud.addDevice({ deviceId: 'device-b', token: 'tok-b', name: 'Планшет Б' });
+    configureCloud({ relayPort: cloud.relay.port, requestTimeoutMs: 3000 });
+    await SettingsRepository.save(
+      ZelvorSettings.empty().copyWith({
+        ...cloud.settings({ cloudDeviceId: 'device-a', cloudToken: 'tok-a' }),
+      }),
+    );
+  });
+  afterEach(async () => {
+    await cloud.close();
+    resetCloudConfigForTesting();
+  });
+
+  // The fault caught: the cloud said the recipient was offline, and the screen said the LAN
+  // address had no route.
+  it('names the failure of the last route tried: the cloud’s offline answer', async () => {
+    const tablet = device({
+      displayName: 'Планшет Б',
+      targets: [DEAD, 'cloud:device-b'],
+      primaryAddress: DEAD,
+    });
+    const r = await sendTextRouted(tablet, 'привет');
+    expect(r).toEqual({ ok: false, status: CLOUD_RECIPIENT_OFFLINE });
+    expect(cloud.requestsTo('POST /v1/relay/create')).toHaveLength(1);
+    expect(humanizeZelvorSendError(r.status, tablet.displayName)).toBe(
+      'Планшет Б: устройство не в сети Zelvor Cloud — на нём не запущен Zelvor или нет интернета.',
+    );
+  });
+});
 
 describe('routed texts', () => {
   it('sends the text with its spaces and answers with the empty status', async () => {
@@ -261,6 +303,36 @@ describe('send-error texts', () => {
       'Desk: передача остановилась — устройство перестало принимать данные. Проверьте, что на нём включён приём, и отправьте ещё раз.',
     ],
     ['bad_args', 'Desk', 'Некорректные параметры отправки.'],
+    [
+      'broken pipe',
+      'Desk',
+      'Desk: соединение оборвано. На ПК: включите «Запустить зельвор», проверьте пароль сети (вкладка «Настроить» на телефоне и в боковой панели «Получатели» на ПК) и файрвол Windows.',
+    ],
+    ['size_changed', 'Desk', 'Desk: файл изменился во время отправки — отправьте его ещё раз.'],
+    [
+      'offset_mismatch',
+      'Desk',
+      'Desk: устройство не приняло продолжение передачи — отправьте файл ещё раз.',
+    ],
+    ['cancelled', 'Desk', 'Desk: отправка отменена.'],
+    [
+      'e2e_secret_required',
+      'Desk',
+      'Desk: для файла через Zelvor Cloud нужен пароль сети получателя — задайте его этому устройству во вкладке «Пиры».',
+    ],
+    [
+      'cloud_relay_409',
+      'Desk',
+      'Desk: устройство не в сети Zelvor Cloud — на нём не запущен Zelvor или нет интернета.',
+    ],
+    ['cloud_relay_502', 'Desk', 'Desk: Zelvor Cloud не открыл сеанс передачи (ответ 502).'],
+    ['cloud_relay_failed', 'Desk', 'Desk: не удалось подключиться к relay Zelvor Cloud.'],
+    [
+      'cloud_not_registered',
+      'Desk',
+      'Desk: устройство не зарегистрировано в Zelvor Cloud — сохраните настройки Cloud с кодом семьи.',
+    ],
+    ['ble_unavailable', 'Desk', 'BLE transport недоступен в этой сборке.'],
     ['bluetooth_android_only', 'Desk', 'Bluetooth отправка сейчас доступна только на Android.'],
     ['bluetooth_transport_unavailable', 'Desk', 'Bluetooth transport недоступен в этой сборке.'],
     ['websocket_transport_unavailable', 'Desk', 'Web transport через desktop gateway не настроен.'],

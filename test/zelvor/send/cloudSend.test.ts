@@ -14,6 +14,7 @@ import { readZelvorHeader, SocketChunkSource } from '../../../src/zelvor/protoco
 import type { JsonMap } from '../../../src/zelvor/protocol/jsonValue.js';
 import { ZelvorOrgJournal } from '../../../src/zelvor/org/orgJournal.js';
 import { sendFileToPeer, sendFileToPeerTrySecrets } from '../../../src/zelvor/send/fileUpload.js';
+import { humanizeZelvorSendError } from '../../../src/zelvor/routedSend/sendErrorTexts.js';
 import { useSendLimitsForTesting } from '../../../src/zelvor/send/sendLimits.js';
 import { useSendSettingsLoader } from '../../../src/zelvor/send/sendSettings.js';
 import { FakeCloud } from '../../cloud/fakeCloud.js';
@@ -163,6 +164,28 @@ describe('relayed file send', () => {
     writeFileSync(file, 'x');
     expect(await sendFileToPeer(target, file, secret)).toEqual({ ok: false, status });
     expect(cloud.requests).toHaveLength(0);
+  });
+
+  // The fault caught: a relay that broke in the middle of a file showed "connection reset",
+  // a code, where the break has its sentence.
+  it('a relay that breaks in the middle of the file reads as a break', async () => {
+    const file = path.join(tempDir(), 'big.bin');
+    writeFileSync(file, randomBytes(24 * 1024 * 1024));
+    const sending = sendFileToPeer('cloud:desk-7', file, SECRET);
+    const token = await sessionToken();
+    // The other side joins and goes away without reading: the relay takes the sender with it.
+    const other = net.connect({ host: '127.0.0.1', port: cloud.relay.port });
+    other.on('error', () => {});
+    await new Promise<void>((resolve) => other.once('connect', resolve));
+    other.pause();
+    other.write(`${token}\n`);
+    await cloud.relay.waitForPaired(token);
+    other.resetAndDestroy();
+    const r = await sending;
+    expect(r.ok).toBe(false);
+    expect(humanizeZelvorSendError(r.status, 'Планшет Б')).toBe(
+      'Планшет Б: соединение оборвано. На ПК: включите «Запустить зельвор», проверьте пароль сети (вкладка «Настроить» на телефоне и в боковой панели «Получатели» на ПК) и файрвол Windows.',
+    );
   });
 
   it('a refused session passes the service’s reason on and opens no relay socket', async () => {

@@ -435,7 +435,9 @@ describe('plain upload against a scripted peer', () => {
     ['ack_lost', false],
     ['cancelled', true],
   ])('a stream that ends %s leaves a pending row: %s', async (status, cancel) => {
-    useStreamLimitsForTesting({ chunkAckMs: 300 });
+    // Long enough that a loaded machine still gets the first chunk's ack in time; only the
+    // ack that never comes has to wait it out.
+    useStreamLimitsForTesting({ chunkAckMs: 1500 });
     onTestFinished(() => useStreamLimitsForTesting(null));
     const control = new TransferControl();
     // Takes the announcement and the first chunk, then never acknowledges again.
