@@ -1,9 +1,8 @@
 // @vitest-environment jsdom
 // The peers screen's search dialogs against a stand-in host: the Bluetooth question and the
 // live discovery list, its ticking and what "Добавить" hands back.
-import { act, createElement, useEffect } from 'react';
-import { createRoot, type Root } from 'react-dom/client';
-import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
+import { act, createElement } from 'react';
+import { describe, expect, it, onTestFinished, vi } from 'vitest';
 import type { HostClient } from '../../../src/ui/hostClient.js';
 import {
   ensureBluetoothDiscoverPermissions,
@@ -11,25 +10,10 @@ import {
   usePeersSearches,
   type PeersSearches,
 } from '../../../src/ui/screens/peersSearch.js';
-import {
-  PageOverlaysProvider,
-  usePageOverlays,
-  type PageOverlays,
-} from '../../../src/ui/widgets/PageOverlays.js';
+import { usePageOverlays } from '../../../src/ui/widgets/PageOverlays.js';
+import { button, flushMicrotasks, overlayPage } from './harness.js';
 
-(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
-
-let root: Root;
-let container: HTMLDivElement;
-let overlays: PageOverlays;
-
-function Grab() {
-  const o = usePageOverlays();
-  useEffect(() => {
-    overlays = o;
-  }, [o]);
-  return null;
-}
+const page = overlayPage();
 
 type Listener = (event: Record<string, unknown>) => void;
 
@@ -76,31 +60,6 @@ class FakeHost {
   }
 }
 
-beforeEach(() => {
-  container = document.createElement('div');
-  document.body.append(container);
-  root = createRoot(container);
-  act(() => root.render(createElement(PageOverlaysProvider, null, createElement(Grab))));
-});
-
-afterEach(() => {
-  act(() => root.unmount());
-  container.remove();
-  document.body.innerHTML = '';
-});
-
-async function settle(): Promise<void> {
-  await act(async () => {
-    for (let i = 0; i < 5; i++) await Promise.resolve();
-  });
-}
-
-function button(text: string): HTMLButtonElement {
-  const b = [...document.querySelectorAll('button')].find((e) => e.textContent === text);
-  if (!b) throw new Error(`no button ${text}`);
-  return b;
-}
-
 function dialogTitle(): string | null {
   return document.querySelector('[role="dialog"] h2')?.textContent ?? null;
 }
@@ -109,7 +68,7 @@ async function click(el: Element): Promise<void> {
   await act(async () => {
     (el as HTMLElement).click();
   });
-  await settle();
+  await flushMicrotasks();
 }
 
 describe('ensureBluetoothDiscoverPermissions', () => {
@@ -117,7 +76,7 @@ describe('ensureBluetoothDiscoverPermissions', () => {
     const host = new FakeHost({ 'Bluetooth.permissions': true, 'Bluetooth.switchOn': true });
     let result: boolean | null = null;
     await act(async () => {
-      result = await ensureBluetoothDiscoverPermissions(overlays, host.asClient());
+      result = await ensureBluetoothDiscoverPermissions(page.overlays, host.asClient());
     });
     expect(result).toBe(true);
     expect(dialogTitle()).toBeNull();
@@ -132,11 +91,11 @@ describe('ensureBluetoothDiscoverPermissions', () => {
     let result: boolean | null = null;
     let done: Promise<void> = Promise.resolve();
     await act(async () => {
-      done = ensureBluetoothDiscoverPermissions(overlays, host.asClient()).then((r) => {
+      done = ensureBluetoothDiscoverPermissions(page.overlays, host.asClient()).then((r) => {
         result = r;
       });
     });
-    await settle();
+    await flushMicrotasks();
     expect(dialogTitle()).toBe('Bluetooth для поиска');
     await click(button(answer));
     await act(() => done);
@@ -149,11 +108,11 @@ describe('ensureBluetoothDiscoverPermissions', () => {
     let result: boolean | null = null;
     let done: Promise<void> = Promise.resolve();
     await act(async () => {
-      done = ensureBluetoothDiscoverPermissions(overlays, host.asClient()).then((r) => {
+      done = ensureBluetoothDiscoverPermissions(page.overlays, host.asClient()).then((r) => {
         result = r;
       });
     });
-    await settle();
+    await flushMicrotasks();
     expect(dialogTitle()).toBe('Bluetooth для поиска');
     await click(button('Да'));
     await act(() => done);
@@ -177,9 +136,9 @@ describe('the live discovery dialog', () => {
   async function open(host: FakeHost): Promise<{ answer: Promise<Map<string, string> | null> }> {
     let answer: Promise<Map<string, string> | null> = Promise.resolve(null);
     await act(async () => {
-      answer = showLiveDiscoveryDialog(overlays, host.asClient(), ['192.168.1.5']);
+      answer = showLiveDiscoveryDialog(page.overlays, host.asClient(), ['192.168.1.5']);
     });
-    await settle();
+    await flushMicrotasks();
     return { answer };
   }
 
@@ -271,15 +230,7 @@ describe('the Bluetooth search', () => {
       // The platform's search takes its time.
       'Bluetooth.discover': new Promise(() => {}),
     });
-    act(() =>
-      root.render(
-        createElement(
-          PageOverlaysProvider,
-          null,
-          createElement(Searches, { host: host.asClient() }),
-        ),
-      ),
-    );
+    page.render(createElement(Searches, { host: host.asClient() }));
     await act(async () => {
       void searches.btScanDirect();
     });
