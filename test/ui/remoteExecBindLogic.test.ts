@@ -60,7 +60,7 @@ describe('the code boxes', () => {
     ['five digits', '12345', false, '12345'],
     // A box keeps only the last digit typed into it; letters are dropped.
     ['letters', '12a456', false, '12456'],
-  ])('%s: complete %s, code %s', (_name, code, complete, sent) => {
+  ])('%s (%s): complete %s, sends %s', (_name, code, complete, sent) => {
     const state = after(typed(code));
     expect(bindCodeComplete(state)).toBe(complete);
     expect(bindCode(state)).toBe(sent);

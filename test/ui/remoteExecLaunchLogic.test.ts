@@ -43,6 +43,7 @@ describe('the card button', () => {
     ['a desktop no card probed, not capable', unboundDesktop, undefined, false, false, true],
     ['a desktop no card probed, capable', unboundDesktop, undefined, true, true, true],
     ['a bound desktop no card probed', boundDesktop, undefined, false, true, false],
+    ['a phone no card probed', phone, undefined, false, false, false],
   ])('%s', (_name, peer, capable, probed, shown, probes) => {
     expect(launchButtonShown(peer, capable, probed)).toBe(shown);
     expect(launchButtonProbes(peer, capable)).toBe(probes);
@@ -115,23 +116,14 @@ describe('the launch sheet as events change it', () => {
     expect(events.reduce(launchSheetReducer, INITIAL_LAUNCH_SHEET_STATE)).toMatchObject(expected);
   });
 
-  it.each<[string, LaunchSheetEvent[], boolean, string]>([
-    ['a program is chosen', [{ type: 'loaded', apps: [app('a')] }], true, 'a'],
-    ['none is listed', [{ type: 'loaded', apps: [] }], false, ''],
-    [
-      'a launch is under way',
-      [{ type: 'loaded', apps: [app('a')] }, { type: 'launchStarted' }],
-      false,
-      'a',
-    ],
-    [
-      'the launch ended',
-      [{ type: 'loaded', apps: [app('a')] }, { type: 'launchStarted' }, { type: 'launchEnded' }],
-      true,
-      'a',
-    ],
-    ['a chosen id with spaces', [{ type: 'loaded', apps: [app(' a ')] }], true, 'a'],
-  ])('%s: may launch %s, sends %j', (_name, events, may, id) => {
+  const listedA: LaunchSheetEvent = { type: 'loaded', apps: [app('a')] };
+  it.each<[string, boolean, string, LaunchSheetEvent[]]>([
+    ['a program is chosen', true, 'a', [listedA]],
+    ['none is listed', false, '', [{ type: 'loaded', apps: [] }]],
+    ['a launch is under way', false, 'a', [listedA, { type: 'launchStarted' }]],
+    ['the launch ended', true, 'a', [listedA, { type: 'launchStarted' }, { type: 'launchEnded' }]],
+    ['a chosen id with spaces', true, 'a', [{ type: 'loaded', apps: [app(' a ')] }]],
+  ])('%s: may launch %s, sends %j', (_name, may, id, events) => {
     const state = events.reduce(launchSheetReducer, INITIAL_LAUNCH_SHEET_STATE);
     expect(canLaunch(state)).toBe(may);
     expect(launchId(state)).toBe(id);
