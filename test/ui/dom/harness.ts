@@ -4,6 +4,7 @@ import { createTheme, ThemeProvider, type Theme } from '@mui/material/styles';
 import { act, createElement, useEffect, type ReactNode } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, beforeEach, vi } from 'vitest';
+import type { HostClient } from '../../../src/ui/hostClient.js';
 import type { ZelvorColorScheme } from '../../../src/ui/theme.js';
 import {
   PageOverlaysProvider,
@@ -117,4 +118,56 @@ export function button(name: string): HTMLButtonElement {
 /** The texts of the snack bars on the page now. */
 export function snackTexts(): string[] {
   return [...document.querySelectorAll('.MuiSnackbarContent-message')].map((e) => e.textContent);
+}
+
+type Listener = (event: Record<string, unknown>) => void;
+
+/**
+ * A stand-in host that answers each operation from a table and records the calls: an answer
+ * is given as it is (a promise too), or, when it is a function, what it returns for the call's
+ * argument.
+ */
+export class TableHost {
+  readonly calls: Array<[string, unknown]> = [];
+  private readonly listeners = new Map<string, Set<Listener>>();
+  constructor(private readonly answers: Record<string, unknown>) {}
+
+  readonly api = new Proxy(
+    {},
+    {
+      get: (_t, ns) =>
+        new Proxy(
+          {},
+          {
+            get: (_m, method) => (arg?: unknown) => {
+              const op = `${String(ns)}.${String(method)}`;
+              this.calls.push([op, arg]);
+              const answer = this.answers[op];
+              return Promise.resolve(
+                typeof answer === 'function' ? (answer as (a: unknown) => unknown)(arg) : answer,
+              );
+            },
+          },
+        ),
+    },
+  );
+
+  on(type: string, listener: Listener): () => void {
+    let set = this.listeners.get(type);
+    if (!set) this.listeners.set(type, (set = new Set()));
+    set.add(listener);
+    return () => set.delete(listener);
+  }
+
+  emit(event: Record<string, unknown>): void {
+    for (const l of this.listeners.get(String(event.type)) ?? []) l(event);
+  }
+
+  ops(): string[] {
+    return this.calls.map(([op]) => op);
+  }
+
+  asClient(): HostClient {
+    return this as unknown as HostClient;
+  }
 }

@@ -11,54 +11,9 @@ import {
   type PeersSearches,
 } from '../../../src/ui/screens/peersSearch.js';
 import { usePageOverlays } from '../../../src/ui/widgets/PageOverlays.js';
-import { button, flushMicrotasks, overlayPage } from './harness.js';
+import { button, flushMicrotasks, overlayPage, TableHost } from './harness.js';
 
 const page = overlayPage();
-
-type Listener = (event: Record<string, unknown>) => void;
-
-/** A host that answers from a table and records the calls. */
-class FakeHost {
-  readonly calls: Array<[string, unknown]> = [];
-  private readonly listeners = new Map<string, Set<Listener>>();
-  constructor(private readonly answers: Record<string, unknown>) {}
-
-  readonly api = new Proxy(
-    {},
-    {
-      get: (_t, ns) =>
-        new Proxy(
-          {},
-          {
-            get: (_m, method) => (arg?: unknown) => {
-              const op = `${String(ns)}.${String(method)}`;
-              this.calls.push([op, arg]);
-              return Promise.resolve(this.answers[op]);
-            },
-          },
-        ),
-    },
-  );
-
-  on(type: string, listener: Listener): () => void {
-    let set = this.listeners.get(type);
-    if (!set) this.listeners.set(type, (set = new Set()));
-    set.add(listener);
-    return () => set.delete(listener);
-  }
-
-  emit(event: Record<string, unknown>): void {
-    for (const l of this.listeners.get(String(event.type)) ?? []) l(event);
-  }
-
-  ops(): string[] {
-    return this.calls.map(([op]) => op);
-  }
-
-  asClient(): HostClient {
-    return this as unknown as HostClient;
-  }
-}
 
 function dialogTitle(): string | null {
   return document.querySelector('[role="dialog"] h2')?.textContent ?? null;
@@ -73,7 +28,7 @@ async function click(el: Element): Promise<void> {
 
 describe('ensureBluetoothDiscoverPermissions', () => {
   it('with the permissions and the switch on asks nothing', async () => {
-    const host = new FakeHost({ 'Bluetooth.permissions': true, 'Bluetooth.switchOn': true });
+    const host = new TableHost({ 'Bluetooth.permissions': true, 'Bluetooth.switchOn': true });
     let result: boolean | null = null;
     await act(async () => {
       result = await ensureBluetoothDiscoverPermissions(page.overlays, host.asClient());
@@ -87,7 +42,7 @@ describe('ensureBluetoothDiscoverPermissions', () => {
     ['"Да" switches Bluetooth on', 'Да', true, true],
     ['"Нет" saves nothing', 'Нет', false, false],
   ])('with the switch off, %s', async (_name, answer, expected, switched) => {
-    const host = new FakeHost({ 'Bluetooth.permissions': true, 'Bluetooth.switchOn': false });
+    const host = new TableHost({ 'Bluetooth.permissions': true, 'Bluetooth.switchOn': false });
     let result: boolean | null = null;
     let done: Promise<void> = Promise.resolve();
     await act(async () => {
@@ -104,7 +59,7 @@ describe('ensureBluetoothDiscoverPermissions', () => {
   });
 
   it('with a permission refused shows the question once and gives false whatever the answer', async () => {
-    const host = new FakeHost({ 'Bluetooth.permissions': false, 'Bluetooth.switchOn': false });
+    const host = new TableHost({ 'Bluetooth.permissions': false, 'Bluetooth.switchOn': false });
     let result: boolean | null = null;
     let done: Promise<void> = Promise.resolve();
     await act(async () => {
@@ -133,7 +88,7 @@ describe('the live discovery dialog', () => {
   }
 
   /** Opens the dialog; the answer is wrapped, or awaiting this would wait for the close. */
-  async function open(host: FakeHost): Promise<{ answer: Promise<Map<string, string> | null> }> {
+  async function open(host: TableHost): Promise<{ answer: Promise<Map<string, string> | null> }> {
     let answer: Promise<Map<string, string> | null> = Promise.resolve(null);
     await act(async () => {
       answer = showLiveDiscoveryDialog(page.overlays, host.asClient(), ['192.168.1.5']);
@@ -149,7 +104,7 @@ describe('the live discovery dialog', () => {
   }
 
   it('ticks proper names, not generic ones, and hands back the ticked in ticking order', async () => {
-    const host = new FakeHost({ 'Discovery.start': { session: 's-1' } });
+    const host = new TableHost({ 'Discovery.start': { session: 's-1' } });
     const { answer: result } = await open(host);
     expect(host.calls[0]).toEqual(['Discovery.start', { knownIps: ['192.168.1.5'] }]);
     expect(document.body.textContent).toContain('Ищем устройства…');
@@ -193,7 +148,7 @@ describe('the live discovery dialog', () => {
   });
 
   it('"Отмена" gives null and stops the search; with nothing ticked "Добавить" stays off', async () => {
-    const host = new FakeHost({ 'Discovery.start': { session: 's-1' } });
+    const host = new TableHost({ 'Discovery.start': { session: 's-1' } });
     const { answer: result } = await open(host);
     await act(async () =>
       host.emit(rowsEvent([['192.168.1.21', '192.168.1.21', true]], 'Найдено: 1')),
@@ -224,7 +179,7 @@ describe('the Bluetooth search', () => {
     onTestFinished(() => {
       vi.useRealTimers();
     });
-    const host = new FakeHost({
+    const host = new TableHost({
       'Bluetooth.permissions': true,
       'Bluetooth.switchOn': true,
       // The platform's search takes its time.
