@@ -162,12 +162,12 @@ describe('the live discovery dialog', () => {
 
 describe('the Bluetooth search', () => {
   let searches: PeersSearches;
-  function Searches({ host }: { host: HostClient }) {
+  function Searches({ host, isShown = true }: { host: HostClient; isShown?: boolean }) {
     const o = usePageOverlays();
     searches = usePeersSearches({
       host,
       overlays: o,
-      isShown: true,
+      isShown,
       cardAddresses: () => [],
       reload: () => Promise.resolve(),
     });
@@ -198,5 +198,36 @@ describe('the Bluetooth search', () => {
     expect(snack?.textContent).toBe('Bluetooth: ищем Zelvor…');
     expect(snack?.querySelector('[role="progressbar"]')).not.toBeNull();
     expect(searches.scanning).toBe(true);
+  });
+
+  // A search that ended while another tab was shown must not leave the buttons off.
+  it('that ends while the page is hidden gives the buttons back', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    onTestFinished(() => {
+      vi.useRealTimers();
+    });
+    let found: (outcome: unknown) => void = () => {};
+    const host = new TableHost({
+      'Bluetooth.permissions': true,
+      'Bluetooth.switchOn': true,
+      'Bluetooth.discover': new Promise((resolve) => (found = resolve)),
+    });
+    page.render(createElement(Searches, { host: host.asClient() }));
+    await act(async () => {
+      void searches.btScanDirect();
+    });
+    await act(async () => {
+      await vi.advanceTimersByTimeAsync(300);
+    });
+    expect(searches.scanning).toBe(true);
+    page.render(createElement(Searches, { host: host.asClient(), isShown: false }));
+    await act(async () => found({ ok: true, err: '', message: '', peers: [] }));
+    await flushMicrotasks();
+    page.render(createElement(Searches, { host: host.asClient() }));
+    expect(searches.scanning).toBe(false);
+    // Nothing was said or cleared on the tab that was shown meanwhile.
+    expect(document.querySelector('.MuiSnackbarContent-message')?.textContent).toBe(
+      'Bluetooth: ищем Zelvor…',
+    );
   });
 });
