@@ -97,6 +97,14 @@ describe('the launch sheet as events change it', () => {
       { loading: false, error: 'нет связи', programs: cached },
     ],
     [
+      'a failed refresh stops loading and says why',
+      [
+        { type: 'loadStarted', cached, force: true },
+        { type: 'loadFailed', message: 'нет связи' },
+      ],
+      { loading: false, error: 'нет связи' },
+    ],
+    [
       'a new load clears the last error',
       [
         { type: 'loadFailed', message: 'нет связи' },
