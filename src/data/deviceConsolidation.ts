@@ -17,7 +17,7 @@ import {
   classifyTransferChannel,
   isPhoneHotspotGateway,
   isPhoneHotspotSubnet,
-} from '../zelvor/net/addressKinds.js';
+} from '../util/addressKinds.js';
 import { DeviceDto, isPlaceholderPeerId } from './settings.js';
 import type { DeviceEndpointDto, PeerDto, ZelvorSettings } from './settings.js';
 

@@ -9,7 +9,7 @@
  *
  * Pure: no Node imports, so the page reads and writes the same records.
  */
-import { isZelvorMeshNetworkKind, normalizeZelvorNetworkKind } from '../zelvor/net/addressKinds.js';
+import { isZelvorMeshNetworkKind, normalizeZelvorNetworkKind } from '../util/addressKinds.js';
 import type { JsonMap, JsonReadMap, JsonValue } from '../util/json.js';
 import {
   asJsonMap,

@@ -17,7 +17,7 @@ import {
   type MobileSendBatchOutput,
 } from '../zelvor/batch/batchModel.js';
 import { startMobileSendBatch, type RunningBatch } from '../zelvor/batch/runBatch.js';
-import { isTailscaleCgNatIpv4 } from '../zelvor/net/addressKinds.js';
+import { isTailscaleCgNatIpv4 } from '../util/addressKinds.js';
 import { humanizeZelvorSendError } from '../zelvor/routedSend/sendErrorTexts.js';
 import { buildSendAttemptsForPeer } from '../zelvor/routing/routeBuilder.js';
 import {

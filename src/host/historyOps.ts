@@ -11,14 +11,14 @@ import path from 'node:path';
 import { HistoryRepository, type HistoryRow } from '../data/historyRepository.js';
 import { PeerDto, type DeviceDto, type ZelvorSettings } from '../data/settings.js';
 import { SettingsRepository, storedPeerSecretForAddress } from '../data/settingsRepository.js';
-import { systemClipboard } from '../platform/linux/clipboard.js';
+import { systemClipboard } from '../platform/clipboard.js';
 import {
   formatHistoryPeerLine,
   friendlyHistoryFileName,
   type PeerLabelSettings,
 } from '../util/receivedFiles.js';
 import { openHistoryFile, revealHistoryFileInFolder } from '../util/openReceivedFile.js';
-import { isMeshOverlayIpv4 } from '../zelvor/net/addressKinds.js';
+import { isMeshOverlayIpv4 } from '../util/addressKinds.js';
 import { refreshLocalInterfaceIpv4s } from '../zelvor/net/localAddresses.js';
 import { humanizeZelvorSendError } from '../zelvor/routedSend/sendErrorTexts.js';
 import { resolveConnectTargetsForPeer } from '../zelvor/routing/transportRouter.js';
@@ -90,6 +90,15 @@ export async function resolvedStoredPath(row: HistoryRow): Promise<string | null
     return (await stat(p)).isFile() ? p : null;
   } catch {
     return null;
+  }
+}
+
+/** The receive folder chosen in the settings, whose files open as received ones; "" for none. */
+async function chosenReceiveDir(): Promise<string> {
+  try {
+    return (await SettingsRepository.load()).receiveDir;
+  } catch {
+    return '';
   }
 }
 
@@ -346,8 +355,14 @@ export function historyOperations(
         return false;
       }
     },
-    'History.open': async (a) => (await fileAction(readId(a), openHistoryFile)).outcome,
-    'History.reveal': (a) => fileAction(readId(a), revealHistoryFileInFolder),
+    'History.open': async (a) => {
+      const chosen = await chosenReceiveDir();
+      return (await fileAction(readId(a), (f) => openHistoryFile(f, chosen))).outcome;
+    },
+    'History.reveal': async (a) => {
+      const chosen = await chosenReceiveDir();
+      return fileAction(readId(a), (f) => revealHistoryFileInFolder(f, chosen));
+    },
     'History.fileSheet': async (a) => {
       const row = await HistoryRepository.getRow(readId(a));
       if (!row) return null;

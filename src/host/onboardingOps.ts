@@ -18,7 +18,7 @@ import { ZelvorServiceController } from '../services/serviceController.js';
 import { ZelvorCloudClient, type CloudResult } from '../zelvor/cloud/cloudClient.js';
 import { ZelvorCloudEvents } from '../zelvor/cloud/cloudEvents.js';
 import { collectLanSeedBundle } from '../zelvor/discovery/lanSweep.js';
-import { isForbiddenPeerTarget, isTailscaleCgNatIpv4 } from '../zelvor/net/addressKinds.js';
+import { isForbiddenPeerTarget, isTailscaleCgNatIpv4 } from '../util/addressKinds.js';
 import { SendTargetsResolver } from '../zelvor/targets/index.js';
 import { SendSelectionStore } from '../zelvor/targets/sendSelectionStore.js';
 import { hostTestHooksEnabled } from './hostEnv.js';

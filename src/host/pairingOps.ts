@@ -19,7 +19,7 @@ import { scanLanForZelvorHosts } from '../zelvor/discovery/lanSweep.js';
 import { discoverZelvorMdnsPeers } from '../zelvor/discovery/mdnsBrowse.js';
 import { resolveLocalZelvorDeviceId } from '../zelvor/identity.js';
 import { DiscoveryFilter, DiscoveryKnown } from '../zelvor/knownDevices.js';
-import { isForbiddenPeerTarget, lanScanScopeFromStorage } from '../zelvor/net/addressKinds.js';
+import { isForbiddenPeerTarget, lanScanScopeFromStorage } from '../util/addressKinds.js';
 import { refreshLocalInterfaceIpv4s } from '../zelvor/net/localAddresses.js';
 import {
   buildConnectExchangeMessage,

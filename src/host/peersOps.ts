@@ -29,7 +29,7 @@ import {
   isPeerWifiConnection,
   isPrivateLanIpv4,
   lanScanScopeFromStorage,
-} from '../zelvor/net/addressKinds.js';
+} from '../util/addressKinds.js';
 import { refreshLocalInterfaceIpv4s } from '../zelvor/net/localAddresses.js';
 import { OrgDirectoryService } from '../zelvor/org/orgDirectoryService.js';
 import {

@@ -11,7 +11,7 @@ import {
 import { peersForDisplayList } from '../data/deviceSync/displayList.js';
 import { SettingsRepository } from '../data/settingsRepository.js';
 import { clock } from '../platform/clock.js';
-import { normalizeZelvorNetworkKind } from '../zelvor/net/addressKinds.js';
+import { normalizeZelvorNetworkKind } from '../util/addressKinds.js';
 import {
   peerPongHasRemoteExec,
   probeZelvorPongForRemoteExec,

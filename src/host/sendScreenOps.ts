@@ -17,7 +17,7 @@ import {
   isSpecialNonIpTarget,
   isTailscaleCgNatIpv4,
   lanScanScopeFromStorage,
-} from '../zelvor/net/addressKinds.js';
+} from '../util/addressKinds.js';
 import {
   pushClipboardSnapshotRouted,
   sendTextRouted,

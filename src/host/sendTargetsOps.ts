@@ -10,7 +10,7 @@ import {
   isForbiddenPeerTarget,
   isPlausibleZelvorHost,
   isTailscaleCgNatIpv4,
-} from '../zelvor/net/addressKinds.js';
+} from '../util/addressKinds.js';
 import { DiscoveryLabels } from '../data/discoveryLabels.js';
 import { OrgDirectoryService } from '../zelvor/org/orgDirectoryService.js';
 import {

@@ -9,7 +9,7 @@ import { CommunitySkinsClient } from '../data/skins/communitySkinsClient.js';
 import { BUILTIN_SKIN_IDS, ZelvorCatalog } from '../data/skins/skinLabels.js';
 import { UserSkinsStore, type UserSkin } from '../data/skins/userSkinsStore.js';
 import { SettingsRepository } from '../data/settingsRepository.js';
-import { revealInFolder } from '../platform/linux/files.js';
+import { revealInFolder } from '../platform/files.js';
 import { noCopyKeeping } from './hostCopies.js';
 import { badArguments, OperationError, text } from './opArgs.js';
 import type { OperationSlice } from './operations.js';

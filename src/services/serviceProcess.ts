@@ -3,7 +3,8 @@
  * takes the service's pid file and socket, carries notifications to the hosts that listen, and
  * runs the background service until it stops itself or is told to end by a signal.
  */
-import { installLinuxPlatform, setNotificationSink } from '../platform/linux/index.js';
+import { installLinuxPlatform } from '../platform/linux/index.js';
+import { setNotificationSink } from '../platform/notifications.js';
 import { preferences } from '../platform/prefs.js';
 import { stopBackgroundService, zelvorBackgroundMain } from './backgroundService.js';
 import { markServiceProcess } from './foregroundService.js';

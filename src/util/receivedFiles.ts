@@ -3,7 +3,7 @@
  * a receive notification. Pure: no Node imports, the page formats its rows with these. Opening
  * and revealing files lives in openReceivedFile.ts.
  */
-import { parseJsonValue } from '../zelvor/protocol/jsonValue.js';
+import { parseJsonValue } from './jsonValue.js';
 
 export { mimeTypeForPath } from './mimeTypes.js';
 

@@ -15,7 +15,7 @@ import {
   isLoopbackLinkLocalOrUnspecifiedIpv4,
   isPlausibleZelvorHost,
   isSpecialNonIpTarget,
-} from './net/addressKinds.js';
+} from '../util/addressKinds.js';
 import { refreshLocalInterfaceIpv4s } from './net/localAddresses.js';
 import { probeZelvorIdentityTrySecrets } from './identityProbe.js';
 import type { IdentityProbe, IdentityProbeResult } from './identityProbe.js';

@@ -14,7 +14,7 @@ import { DeviceDto, DeviceEndpointDto, PeerDto, ZelvorSettings } from '../../src
 import {
   replaceLanInterfacePrefixes,
   resetAddressCachesForTesting,
-} from '../../src/zelvor/net/addressKinds.js';
+} from '../../src/util/addressKinds.js';
 
 afterEach(() => resetAddressCachesForTesting());
 

@@ -1,7 +1,7 @@
 // The history tab's operations against a real history file, a real settings store and this
 // computer's clipboard file; the desktop opener is a recorder. Resends over real sockets are in
 // the lab (e2e/lab/historyResend.spec.ts).
-import { chmodSync, mkdirSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdirSync, realpathSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { HistoryRepository } from '../../src/data/historyRepository.js';
@@ -24,7 +24,7 @@ import {
 } from '../../src/platform/linux/clipboard.js';
 import { filesChannel, useFileLauncherForTesting } from '../../src/platform/linux/files.js';
 import { platformChannels } from '../../src/platform/channels.js';
-import { ZelvorChannels } from '../../src/zelvor/platformChannels.js';
+import { ZelvorChannels } from '../../src/platform/platformChannels.js';
 import { PreferencesStore, usePreferencesForTesting } from '../../src/platform/prefs.js';
 import { SecureStore, useSecureStoreForTesting } from '../../src/platform/secureStore.js';
 import { SendResult } from '../../src/zelvor/send/fileUpload.js';
@@ -231,6 +231,41 @@ describe('open and reveal', () => {
       folder: path.dirname(outside),
     });
     expect(launched).toEqual([]);
+  });
+
+  // Files saved in the folder the user chose must open like those of the default folder, and a
+  // folder next to it must not.
+  it('opens files of the receive folder chosen in the settings, and nothing beside it', async () => {
+    const base = realpathSync(tempDir());
+    const chosen = path.join(base, 'Received');
+    const beside = path.join(base, 'Other');
+    for (const dir of [chosen, beside]) mkdirSync(dir);
+    writeFileSync(path.join(chosen, 'a.txt'), 'a');
+    writeFileSync(path.join(beside, 'b.txt'), 'b');
+    await HistoryRepository.insertInBackground(
+      'file',
+      'a.txt',
+      '',
+      '',
+      path.join(chosen, 'a.txt'),
+      1,
+    );
+    const inChosen = await lastId();
+    await HistoryRepository.insertInBackground(
+      'file',
+      'b.txt',
+      '',
+      '',
+      path.join(beside, 'b.txt'),
+      1,
+    );
+    const besideId = await lastId();
+
+    expect(await ops()['History.open']({ id: inChosen }, ctx)).toBe('failed');
+    await SettingsRepository.update((s) => s.copyWith({ receiveDir: chosen }));
+    expect(await ops()['History.open']({ id: inChosen }, ctx)).toBe('done');
+    expect(await ops()['History.open']({ id: besideId }, ctx)).toBe('failed');
+    expect(launched.map((l) => l.path)).toEqual([path.join(chosen, 'a.txt')]);
   });
 
   it('tells a missing file and a row that is gone apart', async () => {

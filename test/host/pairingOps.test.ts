@@ -16,7 +16,7 @@ import {
   type BluetoothPermission,
   type BluetoothPermissionStatus,
 } from '../../src/services/bluetoothPermissions.js';
-import { ZelvorChannels } from '../../src/zelvor/platformChannels.js';
+import { ZelvorChannels } from '../../src/platform/platformChannels.js';
 import { tempDir } from '../helpers/tmp.js';
 import { PhoneDouble } from '../zelvor/bridges/phoneDouble.js';
 

@@ -20,7 +20,7 @@ import { SecureStore, useSecureStoreForTesting } from '../../src/platform/secure
 import { configureOrg, resetOrgConfigForTesting } from '../../src/zelvor/org/orgConfig.js';
 import { OrgLocalRefs } from '../../src/zelvor/org/orgLocalRefs.js';
 import { useOrgPolicySourceForTesting } from '../../src/zelvor/org/orgPolicyGuard.js';
-import type { JsonMap } from '../../src/zelvor/protocol/jsonValue.js';
+import type { JsonMap } from '../../src/util/jsonValue.js';
 import { ScheduledSendTimer } from '../../src/zelvor/retry/scheduledSendTimer.js';
 import { ZelvorTransferStore } from '../../src/zelvor/transfer/transferStore.js';
 import { parseJson } from '../../src/util/json.js';

@@ -13,7 +13,7 @@ import {
   resetIdentityRefreshForTesting,
 } from '../../src/zelvor/identityRefresh.js';
 import { DiscoveryFilter, DiscoveryKnown } from '../../src/zelvor/knownDevices.js';
-import { resetAddressCachesForTesting } from '../../src/zelvor/net/addressKinds.js';
+import { resetAddressCachesForTesting } from '../../src/util/addressKinds.js';
 import { describeLab } from '../lab/describeLab.js';
 import { createLab, startLabPeer, type Lab } from '../lab/index.js';
 import { startScriptedPeer, type PeerScript, type ScriptedPeer } from '../peer/peer.js';

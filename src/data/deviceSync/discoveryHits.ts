@@ -3,7 +3,7 @@ import { _deviceIdKey } from '../deviceConsolidation.js';
 import { DiscoveryLabels } from '../discoveryLabels.js';
 import { DeviceDto, DeviceEndpointDto, PeerDto, isPlaceholderPeerId } from '../settings.js';
 import type { ZelvorSettings } from '../settings.js';
-import { isForbiddenPeerTarget, isMeshOverlayIpv4 } from '../../zelvor/net/addressKinds.js';
+import { isForbiddenPeerTarget, isMeshOverlayIpv4 } from '../../util/addressKinds.js';
 import {
   addressKey,
   consolidateKeepingPasswords,

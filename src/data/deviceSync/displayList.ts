@@ -11,7 +11,7 @@ import { _endpointRank } from '../deviceConsolidation.js';
 import { DiscoveryLabels } from '../discoveryLabels.js';
 import { DeviceDto, PeerDto } from '../settings.js';
 import type { DeviceEndpointDto, ZelvorSettings } from '../settings.js';
-import { isMeshOverlayIpv4 } from '../../zelvor/net/addressKinds.js';
+import { isMeshOverlayIpv4 } from '../../util/addressKinds.js';
 import { isBluetoothTarget, isPasswordRow } from './common.js';
 import { canonicalZelvorDevices } from './legacyPeers.js';
 import { sanitizeSavedDevices } from './sanitize.js';

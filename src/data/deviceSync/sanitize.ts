@@ -10,7 +10,7 @@ import {
 import { DiscoveryLabels } from '../discoveryLabels.js';
 import { DeviceDto, DeviceEndpointDto, isPlaceholderPeerId } from '../settings.js';
 import type { TrustedPeerDto, ZelvorSettings } from '../settings.js';
-import { isForbiddenPeerTarget } from '../../zelvor/net/addressKinds.js';
+import { isForbiddenPeerTarget } from '../../util/addressKinds.js';
 import { consolidateKeepingPasswords, isBluetoothTarget } from './common.js';
 
 /** Reads the own-address cache as it stands; refresh it first when saving the result. */

@@ -9,7 +9,7 @@ import { chmod, copyFile, link, mkdir, rm, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { type MethodHandler, MissingPluginException } from '../channels.js';
 import { appDirs } from '../dirs.js';
-import { ZelvorChannels, replyMap } from '../../zelvor/platformChannels.js';
+import { ZelvorChannels, replyMap } from '../platformChannels.js';
 
 /** The folder of the Downloads copies. */
 export function downloadsCopyDir(downloads = appDirs().downloads): string {

@@ -4,7 +4,7 @@
  * to the desktop too. With neither, the call fails and the caller posts its own notification.
  */
 import { MissingPluginException, type MethodHandler } from '../channels.js';
-import { ZelvorChannels, replyMap, textOf } from '../../zelvor/platformChannels.js';
+import { ZelvorChannels, replyMap, textOf } from '../platformChannels.js';
 import { type Env, findExecutable, hasDisplay, readTool } from './desktop.js';
 
 export type ReceivedNotification =

@@ -14,7 +14,7 @@ import {
   isPeerBluetoothConnection,
   isPeerMeshConnection,
   isPeerWifiConnection,
-} from '../../zelvor/net/addressKinds.js';
+} from '../../util/addressKinds.js';
 import { colleagueMatchesQuery, colleagueSearchText } from '../../zelvor/org/colleagueSearch.js';
 
 export const ALL_GROUP_ID = '__all__';

@@ -4,7 +4,7 @@
  * the bridge's own guard ends a call the platform never answers.
  */
 import { MissingPluginException } from '../../platform/channels.js';
-import { ZelvorChannels } from '../platformChannels.js';
+import { ZelvorChannels } from '../../platform/platformChannels.js';
 import {
   type BridgeResult,
   bridgeLog,

@@ -5,7 +5,7 @@
  * and the bridge's own guard ends a call the platform never answers.
  */
 import { PlatformException } from '../../platform/channels.js';
-import { ZelvorChannels, replyMap, textOf } from '../platformChannels.js';
+import { ZelvorChannels, replyMap, textOf } from '../../platform/platformChannels.js';
 import {
   type BridgeResult,
   bridgeLog,

@@ -4,7 +4,7 @@
  * answers, the bridge result and the log line sink.
  */
 import { platformChannels } from '../../platform/channels.js';
-import { replyMap, textOf } from '../platformChannels.js';
+import { replyMap, textOf } from '../../platform/platformChannels.js';
 
 export interface BridgeTimeouts {
   readonly btPingMs: number;

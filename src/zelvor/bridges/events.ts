@@ -4,7 +4,7 @@
  * of the process and hands every exchange to the connect offers, which save it at once.
  */
 import { platformChannels } from '../../platform/channels.js';
-import { ZelvorChannels, replyMap, textOf } from '../platformChannels.js';
+import { ZelvorChannels, replyMap, textOf } from '../../platform/platformChannels.js';
 import { bridgeLog, errorText } from './common.js';
 
 /** Saves a connect exchange without asking (the connect offers' `acceptAutoExchange`). */

@@ -5,7 +5,7 @@
  */
 import { clock } from '../../platform/clock.js';
 import { asJsonMap, textForm } from '../../util/json.js';
-import type { JsonMap } from '../protocol/jsonValue.js';
+import type { JsonMap } from '../../util/jsonValue.js';
 import { ZelvorOrgClient, type OrgSettings } from './orgClient.js';
 import { ORG_CACHE_TTL_MS } from './orgConfig.js';
 import { OrgPolicyGuard } from './orgPolicyGuard.js';

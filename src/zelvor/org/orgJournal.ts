@@ -6,7 +6,7 @@ import { stat } from 'node:fs/promises';
 import path from 'node:path';
 import { ZelvorCloudClient } from '../cloud/cloudClient.js';
 import { cloudRequest } from '../cloud/cloudHttp.js';
-import { transferTransportLabel } from '../net/addressKinds.js';
+import { transferTransportLabel } from '../../util/addressKinds.js';
 import { ZelvorCrypto } from '../protocol/crypto.js';
 import { textForm } from '../../util/json.js';
 import { ZelvorOrgClient } from './orgClient.js';

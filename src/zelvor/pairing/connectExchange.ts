@@ -12,7 +12,7 @@ import { connectTcp } from '../../platform/tcp.js';
 import { ZelvorBleBridge } from '../bridges/ble.js';
 import { ZelvorBtBridge } from '../bridges/bluetooth.js';
 import { ZelvorCloudClient } from '../cloud/cloudClient.js';
-import { isPlausibleZelvorHost } from '../net/addressKinds.js';
+import { isPlausibleZelvorHost } from '../../util/addressKinds.js';
 import { SocketReply } from '../send/socketReply.js';
 import { writeAndFlush } from '../send/socketWrite.js';
 import { ZELVOR_SOURCE } from '../stream/streamLimits.js';

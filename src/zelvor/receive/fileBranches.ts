@@ -9,7 +9,7 @@ import type { Transform } from 'node:stream';
 import { friendlyHistoryFileName } from '../../util/receivedFiles.js';
 import { OrgPolicyGuard } from '../org/orgPolicyGuard.js';
 import { ZelvorCrypto, isE2eAuthError } from '../protocol/crypto.js';
-import { isJsonMap, type JsonMap, type JsonValue } from '../protocol/jsonValue.js';
+import { isJsonMap, type JsonMap, type JsonValue } from '../../util/jsonValue.js';
 import { safeIncomingFilename } from '../stream/incomingNames.js';
 import { receiveFileV2 } from '../stream/fileV2Receiver.js';
 import { registerReceiveBranch, type ReceiveConnection } from './branches.js';
@@ -33,7 +33,7 @@ import {
   _maybeCopyReceivedFilesToClipboard,
 } from './savedFile.js';
 import { settingsSource } from './settingsSource.js';
-import { ZelvorAndroidDownloads } from '../../services/downloads.js';
+import { ZelvorAndroidDownloads } from '../bridges/downloads.js';
 
 /**
  * A header member's text form as a whole number; absent, not a whole number, or too large to

@@ -5,7 +5,7 @@
 import { HistoryRepository } from '../../data/historyRepository.js';
 import { peerLabelFromSettings } from '../../util/receivedFiles.js';
 import { OrgDirectoryService } from '../org/orgDirectoryService.js';
-import type { JsonMap } from '../protocol/jsonValue.js';
+import type { JsonMap } from '../../util/jsonValue.js';
 import { ZelvorReceiveEvents, type ReceivePulseKind } from './receiveEvents.js';
 import { settingsSource } from './settingsSource.js';
 

@@ -14,7 +14,7 @@ import { connectTcp, socketErrorStatus } from '../../platform/tcp.js';
 import type { JsonReadMap, JsonValue } from '../../util/json.js';
 import { asJsonMap, encodeJson, readList, textForm } from '../../util/json.js';
 import { zelvorMdnsDisplayName } from '../identity.js';
-import type { JsonMap } from '../protocol/jsonValue.js';
+import type { JsonMap } from '../../util/jsonValue.js';
 import { FirstJsonObjectReader } from './firstJsonObjectReader.js';
 import { remoteExecLimits } from './remoteExecLimits.js';
 import {

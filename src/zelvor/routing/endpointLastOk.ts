@@ -16,7 +16,7 @@ import { DeviceDto, DeviceEndpointDto } from '../../data/settings.js';
 import type { ZelvorSettings } from '../../data/settings.js';
 import { SettingsRepository } from '../../data/settingsRepository.js';
 import { clock } from '../../platform/clock.js';
-import { isForbiddenPeerTarget, isSpecialNonIpTarget } from '../net/addressKinds.js';
+import { isForbiddenPeerTarget, isSpecialNonIpTarget } from '../../util/addressKinds.js';
 import { isMeshOverlayOrVpn } from './liveProbe.js';
 
 const LOG_TAG = '[ZelvorRoute]';

@@ -19,7 +19,7 @@ import {
   isTailscaleCgNatIpv4,
   subnet24Prefix,
   type TransferChannel,
-} from '../net/addressKinds.js';
+} from '../../util/addressKinds.js';
 import { refreshLanInterfacePrefixes } from '../net/localAddresses.js';
 import { ConnectAttempt } from './connectAttempt.js';
 import {

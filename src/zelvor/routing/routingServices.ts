@@ -11,7 +11,7 @@ import {
   type LanSeedBundle,
   type LanSweepOptions,
 } from '../discovery/lanSweep.js';
-import type { LanScanScope } from '../net/addressKinds.js';
+import type { LanScanScope } from '../../util/addressKinds.js';
 import { OrgPolicyGuard } from '../org/orgPolicyGuard.js';
 import { probeZelvorIdentityTrySecrets } from '../send/probe.js';
 import { probeLiveSendTargets, type LiveSendProbeResult } from './liveProbe.js';

@@ -24,7 +24,7 @@ import {
   transferRouteToPolicyFilter,
   type TransferChannel,
   type TransferRoute,
-} from '../net/addressKinds.js';
+} from '../../util/addressKinds.js';
 import { ConnectAttempt } from './connectAttempt.js';
 
 /** Position of a channel in the order under a route; lower is tried first. */

@@ -5,7 +5,7 @@
  */
 import { _deviceIdKey, canonicalDeviceNameKey } from '../../data/deviceConsolidation.js';
 import { ALL_PEERS_GROUP_ID, type PeerGroupDto, type ZelvorSettings } from '../../data/settings.js';
-import { isMeshOverlayIpv4, isTailscaleCgNatIpv4 } from '../net/addressKinds.js';
+import { isMeshOverlayIpv4, isTailscaleCgNatIpv4 } from '../../util/addressKinds.js';
 import type { SendUiDevice } from './sendUiDevice.js';
 
 /** This device's own id key or name key. */

@@ -9,7 +9,7 @@ import { ChannelRegistry, usePlatformChannelsForTesting } from '../../../src/pla
 import { clipboardChannel, type SystemClipboard } from '../../../src/platform/linux/clipboard.js';
 import { downloadsChannel } from '../../../src/platform/linux/downloads.js';
 import { useSystemClipboardForTesting } from '../../../src/platform/linux/index.js';
-import { ZelvorChannels } from '../../../src/zelvor/platformChannels.js';
+import { ZelvorChannels } from '../../../src/platform/platformChannels.js';
 import { registerItemBranches } from '../../../src/zelvor/receive/itemBranches.js';
 import {
   startReceiveServer,

@@ -17,7 +17,7 @@ import {
   configureCloud,
   resetCloudConfigForTesting,
 } from '../../../src/zelvor/cloud/cloudConfig.js';
-import { ZelvorChannels } from '../../../src/zelvor/platformChannels.js';
+import { ZelvorChannels } from '../../../src/platform/platformChannels.js';
 import { useSendSettingsLoader } from '../../../src/zelvor/send/sendSettings.js';
 import { FakeCloud } from '../../cloud/fakeCloud.js';
 import { ScriptedPeer, type PeerScript } from '../../peer/peer.js';

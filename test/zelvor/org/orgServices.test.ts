@@ -6,7 +6,7 @@ import {
   OrgPolicyGuard,
   useOrgPolicySourceForTesting,
 } from '../../../src/zelvor/org/orgPolicyGuard.js';
-import { parseJsonValue, type JsonMap } from '../../../src/zelvor/protocol/jsonValue.js';
+import { parseJsonValue, type JsonMap } from '../../../src/util/jsonValue.js';
 
 const settings = ZelvorSettings.empty();
 const map = (json: string): JsonMap => parseJsonValue(json) as JsonMap;

@@ -8,7 +8,7 @@ import {
 } from '../../../src/data/settings.js';
 import { ChannelRegistry, usePlatformChannelsForTesting } from '../../../src/platform/channels.js';
 import { ManualClock, useClockForTesting } from '../../../src/platform/clock.js';
-import { ZelvorChannels } from '../../../src/zelvor/platformChannels.js';
+import { ZelvorChannels } from '../../../src/platform/platformChannels.js';
 import {
   applyConnectExchangeToSettings,
   buildConnectExchangeMessage,

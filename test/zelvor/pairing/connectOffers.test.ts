@@ -22,7 +22,7 @@ import {
   MAX_KEPT_OFFERS,
   type PendingConnectOffer,
 } from '../../../src/zelvor/pairing/connectOffers.js';
-import { ZelvorChannels } from '../../../src/zelvor/platformChannels.js';
+import { ZelvorChannels } from '../../../src/platform/platformChannels.js';
 import { maxPeerNameLength } from '../../../src/zelvor/protocol/peerName.js';
 import {
   SendSelectionStore,

@@ -12,7 +12,7 @@ import { ManualClock, useClockForTesting } from '../../../src/platform/clock.js'
 import { fakeInterface, useNetworkInterfacesForTesting } from '../../../src/platform/interfaces.js';
 import { PreferencesStore, usePreferencesForTesting } from '../../../src/platform/prefs.js';
 import { SecureStore, useSecureStoreForTesting } from '../../../src/platform/secureStore.js';
-import { ZelvorChannels } from '../../../src/zelvor/platformChannels.js';
+import { ZelvorChannels } from '../../../src/platform/platformChannels.js';
 import {
   buildZelvorConnectQrPayload,
   buildZelvorConnectQrPayloadFull,

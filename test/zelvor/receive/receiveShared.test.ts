@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { HistoryRepository } from '../../../src/data/historyRepository.js';
 import { ZelvorSettings } from '../../../src/data/settings.js';
 import { ManualClock, useClockForTesting } from '../../../src/platform/clock.js';
-import { parseJsonValue, type JsonMap } from '../../../src/zelvor/protocol/jsonValue.js';
+import { parseJsonValue, type JsonMap } from '../../../src/util/jsonValue.js';
 import {
   ZelvorReceiveEvents,
   type ZelvorReceivePulse,

@@ -19,7 +19,7 @@ import { SecureStore, useSecureStoreForTesting } from '../../../src/platform/sec
 import { configureOrg, resetOrgConfigForTesting } from '../../../src/zelvor/org/orgConfig.js';
 import { OrgLocalRefs } from '../../../src/zelvor/org/orgLocalRefs.js';
 import { useOrgPolicySourceForTesting } from '../../../src/zelvor/org/orgPolicyGuard.js';
-import type { JsonMap } from '../../../src/zelvor/protocol/jsonValue.js';
+import type { JsonMap } from '../../../src/util/jsonValue.js';
 import { retryPendingSendsInBackground } from '../../../src/zelvor/retry/retryPendingSends.js';
 import { sendFileToPeer, sendFileToPeerTrySecrets } from '../../../src/zelvor/send/fileUpload.js';
 import { useSendSettingsLoader } from '../../../src/zelvor/send/sendSettings.js';

@@ -4,7 +4,7 @@ import {
   replaceLanInterfacePrefixes,
   resetAddressCachesForTesting,
   type TransferChannel,
-} from '../../../src/zelvor/net/addressKinds.js';
+} from '../../../src/util/addressKinds.js';
 import { ConnectAttempt } from '../../../src/zelvor/routing/connectAttempt.js';
 import {
   _policyToTransferRoute,

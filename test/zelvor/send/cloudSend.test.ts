@@ -11,7 +11,7 @@ import {
 import { resetRelayTlsFlagForTesting } from '../../../src/zelvor/cloud/cloudClient.js';
 import { ZelvorCrypto } from '../../../src/zelvor/protocol/crypto.js';
 import { readZelvorHeader, SocketChunkSource } from '../../../src/zelvor/protocol/headerReader.js';
-import type { JsonMap } from '../../../src/zelvor/protocol/jsonValue.js';
+import type { JsonMap } from '../../../src/util/jsonValue.js';
 import { ZelvorOrgJournal } from '../../../src/zelvor/org/orgJournal.js';
 import { sendFileToPeer, sendFileToPeerTrySecrets } from '../../../src/zelvor/send/fileUpload.js';
 import { humanizeZelvorSendError } from '../../../src/zelvor/routedSend/sendErrorTexts.js';

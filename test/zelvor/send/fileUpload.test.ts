@@ -35,7 +35,7 @@ import {
 } from '../../../src/zelvor/batch/mobileSendBatch.js';
 import { useSendSettingsLoader } from '../../../src/zelvor/send/sendSettings.js';
 import { useOrgPolicySourceForTesting } from '../../../src/zelvor/org/orgPolicyGuard.js';
-import { parseJsonValue, type JsonMap } from '../../../src/zelvor/protocol/jsonValue.js';
+import { parseJsonValue, type JsonMap } from '../../../src/util/jsonValue.js';
 import { useStreamLimitsForTesting } from '../../../src/zelvor/stream/streamLimits.js';
 import { TransferControl } from '../../../src/zelvor/transfer/transferControl.js';
 import { ZelvorTransferStore } from '../../../src/zelvor/transfer/transferStore.js';

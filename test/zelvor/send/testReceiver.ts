@@ -20,7 +20,7 @@ import {
 } from '../../../src/zelvor/receive/receiveServer.js';
 import { useReceiveSettingsForTesting } from '../../../src/zelvor/receive/settingsSource.js';
 import { safeIncomingFilename } from '../../../src/zelvor/stream/incomingNames.js';
-import type { JsonMap } from '../../../src/zelvor/protocol/jsonValue.js';
+import type { JsonMap } from '../../../src/util/jsonValue.js';
 
 export type PlainVerdict = 'ok' | 'close' | 'silent';
 

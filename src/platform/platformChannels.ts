@@ -5,7 +5,7 @@
  * (true only on success) and, on failure, "err" (a text code). No call sets a timer of its own:
  * where a time-out matters it travels as the argument "timeoutMs" for the platform to keep.
  */
-import { CHANNEL_PREFIX } from '../platform/channels.js';
+import { CHANNEL_PREFIX } from './channels.js';
 
 export const ZelvorChannels = {
   bluetooth: `${CHANNEL_PREFIX}bluetooth`,

@@ -2,8 +2,8 @@
  * The copy of a received file into the "Zelvor" folder of the Downloads, made by the platform
  * code behind the downloads channel.
  */
-import { platformChannels } from '../platform/channels.js';
-import { ZelvorChannels, replyOk } from '../zelvor/platformChannels.js';
+import { platformChannels } from '../../platform/channels.js';
+import { ZelvorChannels, replyOk } from '../../platform/platformChannels.js';
 
 export class ZelvorAndroidDownloads {
   private constructor() {}

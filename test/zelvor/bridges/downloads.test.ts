@@ -5,11 +5,11 @@ import {
   ChannelRegistry,
   PlatformException,
   usePlatformChannelsForTesting,
-} from '../../src/platform/channels.js';
-import { downloadsChannel } from '../../src/platform/linux/downloads.js';
-import { ZelvorAndroidDownloads } from '../../src/services/downloads.js';
-import { ZelvorChannels } from '../../src/zelvor/platformChannels.js';
-import { tempDir } from '../helpers/tmp.js';
+} from '../../../src/platform/channels.js';
+import { downloadsChannel } from '../../../src/platform/linux/downloads.js';
+import { ZelvorAndroidDownloads } from '../../../src/zelvor/bridges/downloads.js';
+import { ZelvorChannels } from '../../../src/platform/platformChannels.js';
+import { tempDir } from '../../helpers/tmp.js';
 
 afterEach(() => usePlatformChannelsForTesting(null));
 

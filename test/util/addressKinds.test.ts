@@ -29,7 +29,7 @@ import {
   transferRoutePreferOverlayFirst,
   transferRouteToPolicyFilter,
   transferTransportLabel,
-} from '../../../src/zelvor/net/addressKinds.js';
+} from '../../src/util/addressKinds.js';
 
 afterEach(() => resetAddressCachesForTesting());
 
