@@ -9,7 +9,7 @@ import { realpathSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { HistoryRepository } from '../data/historyRepository.js';
 import { mergeDiscoveryHitIntoSettings } from '../data/deviceSync/discoveryHits.js';
-import { PeerDto, type ZelvorSettings } from '../data/settings.js';
+import { PeerDto, type ZelvorSettings } from '../data/pure/settings.js';
 import { SettingsRepository } from '../data/settingsRepository.js';
 import {
   batchText,
@@ -17,7 +17,7 @@ import {
   type MobileSendBatchOutput,
 } from '../zelvor/batch/batchModel.js';
 import { startMobileSendBatch, type RunningBatch } from '../zelvor/batch/runBatch.js';
-import { isTailscaleCgNatIpv4 } from '../util/addressKinds.js';
+import { isTailscaleCgNatIpv4 } from '../util/pure/addressKinds.js';
 import { humanizeZelvorSendError } from '../zelvor/routedSend/sendErrorTexts.js';
 import { buildSendAttemptsForPeer } from '../zelvor/routing/routeBuilder.js';
 import {

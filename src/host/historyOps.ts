@@ -9,16 +9,16 @@ import { randomUUID } from 'node:crypto';
 import { stat } from 'node:fs/promises';
 import path from 'node:path';
 import { HistoryRepository, type HistoryRow } from '../data/historyRepository.js';
-import { PeerDto, type DeviceDto, type ZelvorSettings } from '../data/settings.js';
+import { PeerDto, type DeviceDto, type ZelvorSettings } from '../data/pure/settings.js';
 import { SettingsRepository, storedPeerSecretForAddress } from '../data/settingsRepository.js';
 import { systemClipboard } from '../platform/clipboard.js';
 import {
   formatHistoryPeerLine,
   friendlyHistoryFileName,
   type PeerLabelSettings,
-} from '../util/receivedFiles.js';
+} from '../util/pure/receivedFiles.js';
 import { openHistoryFile, revealHistoryFileInFolder } from '../util/openReceivedFile.js';
-import { isMeshOverlayIpv4 } from '../util/addressKinds.js';
+import { isMeshOverlayIpv4 } from '../util/pure/addressKinds.js';
 import { refreshLocalInterfaceIpv4s } from '../zelvor/net/localAddresses.js';
 import { humanizeZelvorSendError } from '../zelvor/routedSend/sendErrorTexts.js';
 import { resolveConnectTargetsForPeer } from '../zelvor/routing/transportRouter.js';

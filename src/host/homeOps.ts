@@ -4,7 +4,7 @@
  */
 import { SettingsRepository } from '../data/settingsRepository.js';
 import { Pairing } from '../data/deviceSync/trustedPeers.js';
-import type { ZelvorSettings } from '../data/settings.js';
+import type { ZelvorSettings } from '../data/pure/settings.js';
 import { zelvorDesktopConfigStore } from '../data/zelvorDesktopConfig.js';
 import { clock } from '../platform/clock.js';
 import { preferences } from '../platform/prefs.js';

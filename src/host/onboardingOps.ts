@@ -10,15 +10,15 @@ import {
   ZELVOR_WEB_SITE,
 } from '../config.js';
 import { normalizeZelvorPeerDevices } from '../data/deviceSync/legacyPeers.js';
-import { DiscoveryLabels } from '../data/discoveryLabels.js';
-import { PeerDto, type ZelvorSettings } from '../data/settings.js';
+import { DiscoveryLabels } from '../data/pure/discoveryLabels.js';
+import { PeerDto, type ZelvorSettings } from '../data/pure/settings.js';
 import { SettingsRepository } from '../data/settingsRepository.js';
 import { preferences, type PreferencesStore } from '../platform/prefs.js';
 import { ZelvorServiceController } from '../services/serviceController.js';
 import { ZelvorCloudClient, type CloudResult } from '../zelvor/cloud/cloudClient.js';
 import { ZelvorCloudEvents } from '../zelvor/cloud/cloudEvents.js';
 import { collectLanSeedBundle } from '../zelvor/discovery/lanSweep.js';
-import { isForbiddenPeerTarget, isTailscaleCgNatIpv4 } from '../util/addressKinds.js';
+import { isForbiddenPeerTarget, isTailscaleCgNatIpv4 } from '../util/pure/addressKinds.js';
 import { SendTargetsResolver } from '../zelvor/targets/index.js';
 import { SendSelectionStore } from '../zelvor/targets/sendSelectionStore.js';
 import { hostTestHooksEnabled } from './hostEnv.js';

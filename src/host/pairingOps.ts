@@ -5,10 +5,10 @@
  * settings record; this device's code reaches it only as an image.
  */
 import { randomUUID } from 'node:crypto';
-import { _deviceIdKey } from '../data/deviceConsolidation.js';
+import { _deviceIdKey } from '../data/pure/deviceConsolidation.js';
 import { mergeDiscoveryHitIntoSettings, sanitizeSavedDevices } from '../data/deviceSync/index.js';
-import { DiscoveryLabels } from '../data/discoveryLabels.js';
-import type { ZelvorSettings } from '../data/settings.js';
+import { DiscoveryLabels } from '../data/pure/discoveryLabels.js';
+import type { ZelvorSettings } from '../data/pure/settings.js';
 import { SettingsRepository } from '../data/settingsRepository.js';
 import {
   ensureBluetoothSearchPermissions,
@@ -19,7 +19,7 @@ import { scanLanForZelvorHosts } from '../zelvor/discovery/lanSweep.js';
 import { discoverZelvorMdnsPeers } from '../zelvor/discovery/mdnsBrowse.js';
 import { resolveLocalZelvorDeviceId } from '../zelvor/identity.js';
 import { DiscoveryFilter, DiscoveryKnown } from '../zelvor/knownDevices.js';
-import { isForbiddenPeerTarget, lanScanScopeFromStorage } from '../util/addressKinds.js';
+import { isForbiddenPeerTarget, lanScanScopeFromStorage } from '../util/pure/addressKinds.js';
 import { refreshLocalInterfaceIpv4s } from '../zelvor/net/localAddresses.js';
 import {
   buildConnectExchangeMessage,

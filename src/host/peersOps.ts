@@ -4,8 +4,8 @@
  * user typed one. Saves, deletes and the live refresh run here, one generation at a time.
  */
 import { randomUUID } from 'node:crypto';
-import { _deviceIdKey, canonicalDeviceNameKey } from '../data/deviceConsolidation.js';
-import { DiscoveryLabels } from '../data/discoveryLabels.js';
+import { _deviceIdKey, canonicalDeviceNameKey } from '../data/pure/deviceConsolidation.js';
+import { DiscoveryLabels } from '../data/pure/discoveryLabels.js';
 import {
   mergeDiscoveryHitIntoSettings,
   normalizeZelvorPeerDevices,
@@ -19,7 +19,7 @@ import {
   PeerDto,
   PeerGroupDto,
   type ZelvorSettings,
-} from '../data/settings.js';
+} from '../data/pure/settings.js';
 import { SettingsRepository, storedPeerSecretForAddress } from '../data/settingsRepository.js';
 import { scanLanForZelvorHosts } from '../zelvor/discovery/lanSweep.js';
 import { resolveLocalZelvorDeviceId } from '../zelvor/identity.js';
@@ -29,7 +29,7 @@ import {
   isPeerWifiConnection,
   isPrivateLanIpv4,
   lanScanScopeFromStorage,
-} from '../util/addressKinds.js';
+} from '../util/pure/addressKinds.js';
 import { refreshLocalInterfaceIpv4s } from '../zelvor/net/localAddresses.js';
 import { OrgDirectoryService } from '../zelvor/org/orgDirectoryService.js';
 import {

@@ -7,17 +7,17 @@ import {
   RemoteExecBoundReceiverDto,
   RemoteExecCachedAppDto,
   type ZelvorSettings,
-} from '../data/settings.js';
+} from '../data/pure/settings.js';
 import { peersForDisplayList } from '../data/deviceSync/displayList.js';
 import { SettingsRepository } from '../data/settingsRepository.js';
 import { clock } from '../platform/clock.js';
-import { normalizeZelvorNetworkKind } from '../util/addressKinds.js';
+import { normalizeZelvorNetworkKind } from '../util/pure/addressKinds.js';
 import {
   peerPongHasRemoteExec,
   probeZelvorPongForRemoteExec,
   RemoteExecClient,
 } from '../zelvor/remote/remoteExecClient.js';
-import type { RemoteExecApp } from '../zelvor/remote/remoteExecModel.js';
+import type { RemoteExecApp } from '../zelvor/pure/remoteExecModel.js';
 import {
   findBoundReceiverForPeer,
   isDesktopPeerForRemoteExec,
@@ -27,8 +27,8 @@ import {
   bindCodeDigits,
   guessRemoteExecPlatform,
   REMOTE_EXEC_BIND_TEXTS,
-} from '../zelvor/remote/remoteExecBind.js';
-import { remoteExecErrorMessage } from '../zelvor/remote/remoteExecTexts.js';
+} from '../zelvor/pure/remoteExecBind.js';
+import { remoteExecErrorMessage } from '../zelvor/pure/remoteExecTexts.js';
 import { text } from './opArgs.js';
 import type { OperationSlice } from './operations.js';
 import type {

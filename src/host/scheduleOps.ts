@@ -5,7 +5,7 @@
  */
 import { realpathSync, statSync } from 'node:fs';
 import path from 'node:path';
-import type { ZelvorSettings } from '../data/settings.js';
+import type { ZelvorSettings } from '../data/pure/settings.js';
 import { SettingsRepository } from '../data/settingsRepository.js';
 import { clock, ShiftedClock, useClockForTesting } from '../platform/clock.js';
 import { ZelvorCloudClient } from '../zelvor/cloud/cloudClient.js';

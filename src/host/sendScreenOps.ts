@@ -3,9 +3,9 @@
  * the text and clipboard sends. The page gets views and results, never the settings record.
  */
 import { randomUUID } from 'node:crypto';
-import { DiscoveryLabels } from '../data/discoveryLabels.js';
+import { DiscoveryLabels } from '../data/pure/discoveryLabels.js';
 import { HistoryRepository } from '../data/historyRepository.js';
-import type { ZelvorSettings } from '../data/settings.js';
+import type { ZelvorSettings } from '../data/pure/settings.js';
 import { SettingsRepository } from '../data/settingsRepository.js';
 import { scanLanForZelvorHosts } from '../zelvor/discovery/lanSweep.js';
 import { discoverZelvorMdnsPeers } from '../zelvor/discovery/mdnsBrowse.js';
@@ -17,7 +17,7 @@ import {
   isSpecialNonIpTarget,
   isTailscaleCgNatIpv4,
   lanScanScopeFromStorage,
-} from '../util/addressKinds.js';
+} from '../util/pure/addressKinds.js';
 import {
   pushClipboardSnapshotRouted,
   sendTextRouted,

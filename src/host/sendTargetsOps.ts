@@ -3,15 +3,19 @@
  * peers, saved devices), which stays in the host, so the tabs get views and ask the host to
  * resolve their selection.
  */
-import { ALL_PEERS_GROUP_ID, type PeerGroupDto, type ZelvorSettings } from '../data/settings.js';
+import {
+  ALL_PEERS_GROUP_ID,
+  type PeerGroupDto,
+  type ZelvorSettings,
+} from '../data/pure/settings.js';
 import { SettingsRepository } from '../data/settingsRepository.js';
 import { preferences } from '../platform/prefs.js';
 import {
   isForbiddenPeerTarget,
   isPlausibleZelvorHost,
   isTailscaleCgNatIpv4,
-} from '../util/addressKinds.js';
-import { DiscoveryLabels } from '../data/discoveryLabels.js';
+} from '../util/pure/addressKinds.js';
+import { DiscoveryLabels } from '../data/pure/discoveryLabels.js';
 import { OrgDirectoryService } from '../zelvor/org/orgDirectoryService.js';
 import {
   SendSelectionStore,
@@ -19,7 +23,7 @@ import {
   sendSelectedPeerIds,
 } from '../zelvor/targets/sendSelectionStore.js';
 import { SendTargetsResolver } from '../zelvor/targets/sendTargetsResolver.js';
-import { SendUiDevice } from '../zelvor/targets/sendUiDevice.js';
+import { SendUiDevice } from '../zelvor/pure/sendUiDevice.js';
 import type { SendSelection } from './api.js';
 import { badArguments, field, ids, text } from './opArgs.js';
 import type { OperationSlice } from './operations.js';

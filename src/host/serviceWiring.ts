@@ -21,7 +21,7 @@ import {
   setClipboardPullCacheRefresher,
   type ServiceNotification,
 } from '../services/serviceController.js';
-import { encodeReceiveNotificationPayload } from '../util/receivedFiles.js';
+import { encodeReceiveNotificationPayload } from '../util/pure/receivedFiles.js';
 import { ZelvorRichClipboard } from '../zelvor/clipboard/richClipboard.js';
 import { ZelvorCloudEvents } from '../zelvor/cloud/cloudEvents.js';
 import { ConnectOfferController } from '../zelvor/pairing/connectOffers.js';

@@ -14,8 +14,8 @@ import {
   zelvorB2bLandingUrl,
   zelvorCloudApiDefault,
 } from '../config.js';
-import { zelvorAnimPresetById } from '../data/skins/animPresets.js';
-import type { ZelvorSettings } from '../data/settings.js';
+import { zelvorAnimPresetById } from '../data/pure/animPresets.js';
+import type { ZelvorSettings } from '../data/pure/settings.js';
 import { SettingsRepository } from '../data/settingsRepository.js';
 import { ZelvorServiceController } from '../services/serviceController.js';
 import { AndroidLocalHotspot, type ZelvorHotspotInfo } from '../zelvor/bridges/localHotspot.js';
@@ -27,7 +27,7 @@ import {
   validateReceiveDirWritable,
   type ReceiveDirCheckResult,
 } from '../zelvor/receive/receiveFolder.js';
-import { remoteExecPlatformLabel } from '../zelvor/remote/remoteExecTexts.js';
+import { remoteExecPlatformLabel } from '../zelvor/pure/remoteExecTexts.js';
 import { badArguments, field, OperationError, text } from './opArgs.js';
 import type { OperationSlice } from './operations.js';
 import type { ScreenContext } from './screens.js';

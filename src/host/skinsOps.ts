@@ -6,7 +6,7 @@ import { realpath, stat } from 'node:fs/promises';
 import path from 'node:path';
 import type { CommunitySkin } from '../data/skins/communitySkin.js';
 import { CommunitySkinsClient } from '../data/skins/communitySkinsClient.js';
-import { BUILTIN_SKIN_IDS, ZelvorCatalog } from '../data/skins/skinLabels.js';
+import { BUILTIN_SKIN_IDS, ZelvorCatalog } from '../data/pure/skinLabels.js';
 import { UserSkinsStore, type UserSkin } from '../data/skins/userSkinsStore.js';
 import { SettingsRepository } from '../data/settingsRepository.js';
 import { revealInFolder } from '../platform/files.js';

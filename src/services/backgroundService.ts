@@ -13,7 +13,7 @@ import { SettingsRepository, zelvorMdnsDisplayName } from '../data/settingsRepos
 import { clock } from '../platform/clock.js';
 import { receiveBindAddress, receivePort } from '../platform/env.js';
 import { preferences } from '../platform/prefs.js';
-import { decodeReceiveNotificationPayload } from '../util/receivedFiles.js';
+import { decodeReceiveNotificationPayload } from '../util/pure/receivedFiles.js';
 import { resolveLocalZelvorDeviceId } from '../zelvor/identity.js';
 import { ZelvorReceiveEvents } from '../zelvor/receive/receiveEvents.js';
 import { removeStalePartFiles } from '../zelvor/receive/fileNames.js';

@@ -8,7 +8,7 @@
 import { SettingsRepository } from '../data/settingsRepository.js';
 import { platformChannels } from '../platform/channels.js';
 import { handleReceiveNotificationPayload } from '../util/openReceivedFile.js';
-import { encodeReceiveNotificationPayload } from '../util/receivedFiles.js';
+import { encodeReceiveNotificationPayload } from '../util/pure/receivedFiles.js';
 import { ZelvorChannels, replyOk } from '../platform/platformChannels.js';
 import {
   notificationFacility,

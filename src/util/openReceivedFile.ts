@@ -16,8 +16,8 @@ import path from 'node:path';
 import { appDirs } from '../platform/dirs.js';
 import { CHANNEL_PREFIX, platformChannels } from '../platform/channels.js';
 import { openFileWithApplication, revealInFolder, runsWhenOpened } from '../platform/files.js';
-import { mimeTypeForPath, mimeTypeForSignature, SIGNATURE_BYTES } from './mimeTypes.js';
-import { decodeReceiveNotificationPayload } from './receivedFiles.js';
+import { mimeTypeForPath, mimeTypeForSignature, SIGNATURE_BYTES } from './pure/mimeTypes.js';
+import { decodeReceiveNotificationPayload } from './pure/receivedFiles.js';
 
 export const FILES_CHANNEL = `${CHANNEL_PREFIX}files`;
 

@@ -18,7 +18,7 @@ import {
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { HistoryRepository } from '../../src/data/historyRepository.js';
-import { ZelvorSettings } from '../../src/data/settings.js';
+import { ZelvorSettings } from '../../src/data/pure/settings.js';
 import { SettingsRepository } from '../../src/data/settingsRepository.js';
 import type { FileSendEvent, FileSendResult } from '../../src/host/fileSendApi.js';
 import {

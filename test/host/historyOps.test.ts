@@ -5,7 +5,7 @@ import { chmodSync, mkdirSync, realpathSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { HistoryRepository } from '../../src/data/historyRepository.js';
-import { PeerDto, ZelvorSettings } from '../../src/data/settings.js';
+import { PeerDto, ZelvorSettings } from '../../src/data/pure/settings.js';
 import { SettingsRepository } from '../../src/data/settingsRepository.js';
 import type { HostEvent } from '../../src/host/api.js';
 import {

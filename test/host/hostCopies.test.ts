@@ -8,7 +8,7 @@ import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readdirSync, utimesSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { ZelvorSettings } from '../../src/data/settings.js';
+import { ZelvorSettings } from '../../src/data/pure/settings.js';
 import { SettingsRepository } from '../../src/data/settingsRepository.js';
 import type { FileSendEvent } from '../../src/host/fileSendApi.js';
 import { FileSendSessions } from '../../src/host/fileSendSession.js';

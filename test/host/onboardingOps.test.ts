@@ -4,7 +4,7 @@
  * selection and this computer's addresses are recorded or given.
  */
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { PeerDto, ZelvorSettings } from '../../src/data/settings.js';
+import { PeerDto, ZelvorSettings } from '../../src/data/pure/settings.js';
 import { SettingsRepository } from '../../src/data/settingsRepository.js';
 import type { HostEvent } from '../../src/host/api.js';
 import {

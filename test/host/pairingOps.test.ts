@@ -2,7 +2,7 @@
 // switch, search and adds, and the QR sheet's own code and refusals. The live search and the
 // QR exchange between two instances run in the lab (e2e/lab/pairing.spec.ts).
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { ZelvorSettings } from '../../src/data/settings.js';
+import { ZelvorSettings } from '../../src/data/pure/settings.js';
 import { SettingsRepository } from '../../src/data/settingsRepository.js';
 import type { HostEvent } from '../../src/host/api.js';
 import { pairingOperations, readPicks } from '../../src/host/pairingOps.js';

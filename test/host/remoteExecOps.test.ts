@@ -4,7 +4,10 @@
  * launch sheet's list becomes the cached one.
  */
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { RemoteExecBoundReceiverDto, RemoteExecCachedAppDto } from '../../src/data/settings.js';
+import {
+  RemoteExecBoundReceiverDto,
+  RemoteExecCachedAppDto,
+} from '../../src/data/pure/settings.js';
 import { SettingsRepository } from '../../src/data/settingsRepository.js';
 import type { RemoteExecApi } from '../../src/host/remoteExecApi.js';
 import { remoteExecOperations } from '../../src/host/remoteExecOps.js';

@@ -4,7 +4,7 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { ZelvorSettings } from '../../src/data/settings.js';
+import { ZelvorSettings } from '../../src/data/pure/settings.js';
 import { SettingsRepository } from '../../src/data/settingsRepository.js';
 import type { HostEvent } from '../../src/host/api.js';
 import {
@@ -20,10 +20,10 @@ import { SecureStore, useSecureStoreForTesting } from '../../src/platform/secure
 import { configureOrg, resetOrgConfigForTesting } from '../../src/zelvor/org/orgConfig.js';
 import { OrgLocalRefs } from '../../src/zelvor/org/orgLocalRefs.js';
 import { useOrgPolicySourceForTesting } from '../../src/zelvor/org/orgPolicyGuard.js';
-import type { JsonMap } from '../../src/util/jsonValue.js';
+import type { JsonMap } from '../../src/util/pure/jsonValue.js';
 import { ScheduledSendTimer } from '../../src/zelvor/retry/scheduledSendTimer.js';
 import { ZelvorTransferStore } from '../../src/zelvor/transfer/transferStore.js';
-import { parseJson } from '../../src/util/json.js';
+import { parseJson } from '../../src/util/pure/json.js';
 import { FakeCloud } from '../cloud/fakeCloud.js';
 import { tempDir } from '../helpers/tmp.js';
 import { startReceivers, type Receivers } from '../zelvor/batch/receivers.js';

@@ -2,7 +2,7 @@
 // to start, and the sessions' bookkeeping. Sends, scans and refreshes over real sockets are in
 // sendScreenOps.lab.test.ts.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ZelvorSettings } from '../../src/data/settings.js';
+import { ZelvorSettings } from '../../src/data/pure/settings.js';
 import { SettingsRepository } from '../../src/data/settingsRepository.js';
 import type { HostEvent } from '../../src/host/api.js';
 import {

@@ -3,7 +3,12 @@
  * real preferences in a data folder of the test's own, read through the page's operations.
  */
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { PeerDto, PeerGroupDto, TrustedPeerDto, ZelvorSettings } from '../../src/data/settings.js';
+import {
+  PeerDto,
+  PeerGroupDto,
+  TrustedPeerDto,
+  ZelvorSettings,
+} from '../../src/data/pure/settings.js';
 import { SettingsRepository } from '../../src/data/settingsRepository.js';
 import { resetAppDirsForTesting } from '../../src/platform/dirs.js';
 import { preferences, usePreferencesForTesting } from '../../src/platform/prefs.js';

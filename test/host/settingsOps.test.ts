@@ -8,7 +8,7 @@ import { chmodSync, mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { SettingsRepository } from '../../src/data/settingsRepository.js';
-import type { ZelvorSettings } from '../../src/data/settings.js';
+import type { ZelvorSettings } from '../../src/data/pure/settings.js';
 import type { HostEvent } from '../../src/host/api.js';
 import { OperationError } from '../../src/host/opArgs.js';
 import {

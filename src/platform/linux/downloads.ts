@@ -23,11 +23,7 @@ const MAX_CANDIDATES = 10_000;
 
 /** A plain file name from the sender's display name: no folders, no control characters. */
 export function safeCopyName(displayName: string, source: string): string {
-  const clean = (s: string) =>
-    s
-      // eslint-disable-next-line no-control-regex
-      .replace(/[/\\\u0000-\u001f\u007f]/g, '_')
-      .trim();
+  const clean = (s: string) => s.replace(/[/\\\u0000-\u001f\u007f]/g, '_').trim();
   for (const candidate of [clean(displayName), clean(path.basename(source))]) {
     if (candidate !== '' && candidate !== '.' && candidate !== '..') return candidate;
   }

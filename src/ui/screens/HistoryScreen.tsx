@@ -23,7 +23,6 @@ import {
   type TouchEvent as ReactTouchEvent,
 } from 'react';
 // The page may only know the host's types, never its code.
-// eslint-disable-next-line no-restricted-imports
 import type { HistoryFileSheet, HistoryPeerEntry, HistoryRowView } from '../../host/historyApi.js';
 import type { HostClient } from '../hostClient.js';
 import { watchLifecycle } from '../lifecycle.js';

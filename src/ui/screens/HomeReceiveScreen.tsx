@@ -8,7 +8,6 @@ import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { useCallback, useEffect, useRef, useState, type DragEvent, type Ref } from 'react';
 // The page may only know the host's types, never its code.
-// eslint-disable-next-line no-restricted-imports
 import type { ReceiveNotice } from '../../host/api.js';
 import type { HostClient } from '../hostClient.js';
 import { watchLifecycle } from '../lifecycle.js';

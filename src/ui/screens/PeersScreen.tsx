@@ -9,9 +9,8 @@ import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode, type Ref } from 'react';
 // The page may only know the host's types, never its code.
-// eslint-disable-next-line no-restricted-imports
 import type { PeerGroupView, PeersLoad, PeersScanScope, PeersWrite } from '../../host/peersApi.js';
-import { COLLEAGUE_SEARCH_HINT } from '../../zelvor/org/colleagueSearch.js';
+import { COLLEAGUE_SEARCH_HINT } from '../../zelvor/pure/colleagueSearch.js';
 import type { HostClient } from '../hostClient.js';
 import {
   applySendSelection,

@@ -8,18 +8,14 @@ import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { useCallback, useEffect, useRef, useState } from 'react';
 // The page may only know the host's types, never its code.
-// eslint-disable-next-line no-restricted-imports
 import type { RemoteExecDesktopPeer } from '../../host/remoteExecApi.js';
 import {
   bindCodeDigits,
   REMOTE_EXEC_BIND_TEXTS,
   remoteExecBoundText,
-} from '../../zelvor/remote/remoteExecBind.js';
-import {
-  parseZelvorRemoteExecQr,
-  type RemoteExecBindQr,
-} from '../../zelvor/remote/remoteExecQr.js';
-import { remoteExecErrorMessage } from '../../zelvor/remote/remoteExecTexts.js';
+} from '../../zelvor/pure/remoteExecBind.js';
+import { parseZelvorRemoteExecQr, type RemoteExecBindQr } from '../../zelvor/pure/remoteExecQr.js';
+import { remoteExecErrorMessage } from '../../zelvor/pure/remoteExecTexts.js';
 import type { HostClient } from '../hostClient.js';
 import { usePageOverlays } from '../widgets/PageOverlays.js';
 import {

@@ -5,9 +5,7 @@ import ListItemText from '@mui/material/ListItemText';
 import Typography from '@mui/material/Typography';
 import { useEffect, useRef, useState } from 'react';
 // The page may only know the host's types, never its code.
-// eslint-disable-next-line no-restricted-imports
 import type { ScheduleTargetRef } from '../../host/scheduleApi.js';
-// eslint-disable-next-line no-restricted-imports
 import type { SendTargetView } from '../../host/sendTargetsApi.js';
 import type { HostClient } from '../hostClient.js';
 import type { CloseOverlay, PageOverlays } from '../widgets/PageOverlays.js';

@@ -15,9 +15,8 @@ import Switch from '@mui/material/Switch';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { useCallback, useEffect, useId, useRef, useState, type ReactNode, type Ref } from 'react';
-import { ZELVOR_ANIM_PRESETS } from '../../data/skins/animPresets.js';
+import { ZELVOR_ANIM_PRESETS } from '../../data/pure/animPresets.js';
 // The page may only know the host's types, never its code.
-// eslint-disable-next-line no-restricted-imports
 import type {
   BoundDesktopView,
   DirectoryListing,

@@ -10,9 +10,8 @@ import TextField from '@mui/material/TextField';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import { useCallback, useEffect, useRef, useState, type ChangeEvent, type TouchEvent } from 'react';
-import { BUILTIN_SKIN_IDS, ZelvorCatalog } from '../../data/skins/skinLabels.js';
+import { BUILTIN_SKIN_IDS, ZelvorCatalog } from '../../data/pure/skinLabels.js';
 // The page may only know the host's types, never its code.
-// eslint-disable-next-line no-restricted-imports
 import type { CommunitySkinView, UserSkinView } from '../../host/skinsApi.js';
 import { setHeldCopies } from '../heldCopies.js';
 import type { HostClient } from '../hostClient.js';

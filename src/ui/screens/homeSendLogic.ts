@@ -2,12 +2,11 @@
  * The home tab's send half without the page: which chips show, what a tap on a chip or a group
  * does to the selected groups, and when a reload signal means a reload.
  */
-import { PeerGroupDto } from '../../data/settings.js';
-import { colleagueMatchesQuery, colleagueSearchText } from '../../zelvor/org/colleagueSearch.js';
-import { deviceIdsForGroup } from '../../zelvor/targets/sendTargetRules.js';
-import { SendUiDevice } from '../../zelvor/targets/sendUiDevice.js';
+import { PeerGroupDto } from '../../data/pure/settings.js';
+import { colleagueMatchesQuery, colleagueSearchText } from '../../zelvor/pure/colleagueSearch.js';
+import { deviceIdsForGroup } from '../../zelvor/pure/sendTargetRules.js';
+import { SendUiDevice } from '../../zelvor/pure/sendUiDevice.js';
 // The page may only know the host's types, never its code.
-// eslint-disable-next-line no-restricted-imports
 import type { SendGroupView, SendTargetView } from '../../host/sendTargetsApi.js';
 
 /** One chip: a device or, in directory mode, a colleague. */

@@ -3,7 +3,6 @@
  * edits outlive a reload of the list, and the texts derived from a card.
  */
 // The page may only know the host's types, never its code.
-// eslint-disable-next-line no-restricted-imports
 import type {
   PeerCardEdit,
   PeerCardView,
@@ -14,8 +13,8 @@ import {
   isPeerBluetoothConnection,
   isPeerMeshConnection,
   isPeerWifiConnection,
-} from '../../util/addressKinds.js';
-import { colleagueMatchesQuery, colleagueSearchText } from '../../zelvor/org/colleagueSearch.js';
+} from '../../util/pure/addressKinds.js';
+import { colleagueMatchesQuery, colleagueSearchText } from '../../zelvor/pure/colleagueSearch.js';
 
 export const ALL_GROUP_ID = '__all__';
 

@@ -20,7 +20,6 @@ import ToggleButtonGroup from '@mui/material/ToggleButtonGroup';
 import Typography from '@mui/material/Typography';
 import { useCallback, useEffect, useRef, useState } from 'react';
 // The page may only know the host's types, never its code.
-// eslint-disable-next-line no-restricted-imports
 import type { BluetoothPeerView, DiscoveryRow } from '../../host/pairingApi.js';
 import type { EventOf, HostClient } from '../hostClient.js';
 import {

@@ -2,11 +2,9 @@
  * The send tab's pure rules: the targets as the tab lists them, the devices of groups, merging
  * a quick-scan find into the list, and the texts of its status line and buttons.
  */
-import { DiscoveryLabels } from '../../data/discoveryLabels.js';
+import { DiscoveryLabels } from '../../data/pure/discoveryLabels.js';
 // The page may only know the host's types, never its code.
-// eslint-disable-next-line no-restricted-imports
 import type { QuickScanHit, TextSendSummary } from '../../host/sendScreenApi.js';
-// eslint-disable-next-line no-restricted-imports
 import type { SendGroupView, SendTargetKind, SendTargetView } from '../../host/sendTargetsApi.js';
 
 export const ALL_GROUP_ID = '__all__';

@@ -1,6 +1,5 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 // The page may only know the host's types, never its code.
-// eslint-disable-next-line no-restricted-imports
 import type { SendGroupView } from '../../host/sendTargetsApi.js';
 import type { HostClient } from '../hostClient.js';
 import {

@@ -1,10 +1,7 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 // The page may only know the host's types, never its code.
-// eslint-disable-next-line no-restricted-imports
 import type { FileSendEvent } from '../../host/fileSendApi.js';
-// eslint-disable-next-line no-restricted-imports
 import type { QuickScanHit, SendScreenEvent, TextSendKind } from '../../host/sendScreenApi.js';
-// eslint-disable-next-line no-restricted-imports
 import type { SendGroupView } from '../../host/sendTargetsApi.js';
 import { setHeldCopies } from '../heldCopies.js';
 import type { HostClient } from '../hostClient.js';

@@ -6,7 +6,6 @@ import DialogContentText from '@mui/material/DialogContentText';
 import DialogTitle from '@mui/material/DialogTitle';
 import { useState } from 'react';
 // The page may only know the host's types, never its code.
-// eslint-disable-next-line no-restricted-imports
 import type { PendingConnectOffer } from '../../host/api.js';
 
 export function connectOfferMessage(offer: PendingConnectOffer): string {

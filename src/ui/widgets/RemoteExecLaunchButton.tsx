@@ -1,7 +1,6 @@
 import Button from '@mui/material/Button';
 import { useCallback, useEffect, useRef, useState } from 'react';
 // The page may only know the host's types, never its code.
-// eslint-disable-next-line no-restricted-imports
 import type { RemoteExecPeerState } from '../../host/remoteExecApi.js';
 import type { HostClient } from '../hostClient.js';
 import { openRemoteExecBindScreen } from '../screens/RemoteExecBindScreen.js';

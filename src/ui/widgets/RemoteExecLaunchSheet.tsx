@@ -7,11 +7,10 @@ import RadioGroup from '@mui/material/RadioGroup';
 import Typography from '@mui/material/Typography';
 import { useCallback, useEffect, useRef, useState } from 'react';
 // The page may only know the host's types, never its code.
-// eslint-disable-next-line no-restricted-imports
 import type { RemoteExecAppView, RemoteExecBoundView } from '../../host/remoteExecApi.js';
-import { remoteExecIconGlyph, remoteExecLaunchedText } from '../../zelvor/remote/remoteExecBind.js';
-import { RemoteExecLaunchOutcome } from '../../zelvor/remote/remoteExecModel.js';
-import { remoteExecErrorMessage } from '../../zelvor/remote/remoteExecTexts.js';
+import { remoteExecIconGlyph, remoteExecLaunchedText } from '../../zelvor/pure/remoteExecBind.js';
+import { RemoteExecLaunchOutcome } from '../../zelvor/pure/remoteExecModel.js';
+import { remoteExecErrorMessage } from '../../zelvor/pure/remoteExecTexts.js';
 import type { HostClient } from '../hostClient.js';
 import { usePageOverlays, type CloseOverlay, type PageOverlays } from './PageOverlays.js';
 import { ZelvorEmojiText } from './ZelvorEmojiText.js';

@@ -1,4 +1,4 @@
-import { zelvorAnimPresetById, type ZelvorAnimPreset } from '../../data/skins/animPresets.js';
+import { zelvorAnimPresetById, type ZelvorAnimPreset } from '../../data/pure/animPresets.js';
 
 /** Period of the base beat while nothing special happens. */
 export const BASE_PERIOD_MS = 3000;

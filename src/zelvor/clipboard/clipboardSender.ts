@@ -15,7 +15,7 @@ import { ZelvorBleBridge } from '../bridges/ble.js';
 import { ZelvorBtBridge } from '../bridges/bluetooth.js';
 import type { BridgeResult } from '../bridges/common.js';
 import { ZelvorCloudClient } from '../cloud/cloudClient.js';
-import { isPlausibleZelvorHost } from '../../util/addressKinds.js';
+import { isPlausibleZelvorHost } from '../../util/pure/addressKinds.js';
 import { claimWrite } from '../routing/writeClaim.js';
 import { _withSecret, isAuthRefusalText, REPLY_ERR_AUTH } from '../send/secrets.js';
 import { errorDescription, SendResult } from '../send/sendResult.js';

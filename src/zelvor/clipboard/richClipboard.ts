@@ -6,7 +6,7 @@
 import { platformChannels } from '../../platform/channels.js';
 import { systemClipboard } from '../../platform/clipboard.js';
 import { preferences } from '../../platform/prefs.js';
-import { parseJsonValue, isJsonMap } from '../../util/jsonValue.js';
+import { parseJsonValue, isJsonMap } from '../../util/pure/jsonValue.js';
 import { ZelvorChannels, replyMap, textOf } from '../../platform/platformChannels.js';
 
 /** The longest HTML, in characters, read from, sent from or put on the clipboard. */

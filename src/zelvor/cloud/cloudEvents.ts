@@ -12,9 +12,9 @@
  */
 import tls from 'node:tls';
 import WebSocket from 'ws';
-import type { ZelvorSettings } from '../../data/settings.js';
+import type { ZelvorSettings } from '../../data/pure/settings.js';
 import { SettingsRepository } from '../../data/settingsRepository.js';
-import { asJsonMap, encodeJson, isPresent, parseJson, textForm } from '../../util/json.js';
+import { asJsonMap, encodeJson, isPresent, parseJson, textForm } from '../../util/pure/json.js';
 import { ConnectOfferController } from '../pairing/connectOffers.js';
 import type { CloudSettings } from './cloudAccount.js';
 import { ZelvorCloudClient } from './cloudClient.js';

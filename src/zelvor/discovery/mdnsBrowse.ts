@@ -9,7 +9,7 @@
  */
 import { lookup as systemLookup } from 'node:dns/promises';
 import { multicastAndSweepDisabled } from '../../platform/env.js';
-import { isLoopbackLinkLocalOrUnspecifiedIpv4 } from '../../util/addressKinds.js';
+import { isLoopbackLinkLocalOrUnspecifiedIpv4 } from '../../util/pure/addressKinds.js';
 import { refreshLocalInterfaceIpv4s } from '../net/localAddresses.js';
 import {
   multicastDnsClientFactory,

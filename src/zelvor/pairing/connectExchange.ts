@@ -5,14 +5,14 @@
  * endpoints and the settings change that saves an accepted exchange.
  */
 import { Pairing, normalizeZelvorPeerDevices } from '../../data/deviceSync/index.js';
-import { PeerDto, type ZelvorSettings } from '../../data/settings.js';
+import { PeerDto, type ZelvorSettings } from '../../data/pure/settings.js';
 import { SettingsRepository } from '../../data/settingsRepository.js';
 import { clock } from '../../platform/clock.js';
 import { connectTcp } from '../../platform/tcp.js';
 import { ZelvorBleBridge } from '../bridges/ble.js';
 import { ZelvorBtBridge } from '../bridges/bluetooth.js';
 import { ZelvorCloudClient } from '../cloud/cloudClient.js';
-import { isPlausibleZelvorHost } from '../../util/addressKinds.js';
+import { isPlausibleZelvorHost } from '../../util/pure/addressKinds.js';
 import { SocketReply } from '../send/socketReply.js';
 import { writeAndFlush } from '../send/socketWrite.js';
 import { ZELVOR_SOURCE } from '../stream/streamLimits.js';

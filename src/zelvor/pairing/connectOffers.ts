@@ -11,10 +11,10 @@
  * stays there until it is answered, and the next kept one follows it. Names are cut.
  */
 import { Pairing, normalizeZelvorPeerDevices } from '../../data/deviceSync/index.js';
-import { ALL_PEERS_GROUP_ID, PeerDto, type ZelvorSettings } from '../../data/settings.js';
+import { ALL_PEERS_GROUP_ID, PeerDto, type ZelvorSettings } from '../../data/pure/settings.js';
 import { SettingsRepository } from '../../data/settingsRepository.js';
 import { clock } from '../../platform/clock.js';
-import { asJsonMap, encodeJson, textForm, tryParseJson } from '../../util/json.js';
+import { asJsonMap, encodeJson, textForm, tryParseJson } from '../../util/pure/json.js';
 import { ZelvorBleEvents, ZelvorBtEvents, setConnectExchangeAcceptor } from '../bridges/events.js';
 import { SendSelectionStore, sendSelectedGroupIds } from '../targets/sendSelectionStore.js';
 import { SendTargetsResolver } from '../targets/sendTargetsResolver.js';

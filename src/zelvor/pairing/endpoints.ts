@@ -1,5 +1,5 @@
 /** Endpoint maps as connect QR codes and connect exchanges carry them: an address and a kind. */
-import { asJsonMap, textForm } from '../../util/json.js';
+import { asJsonMap, textForm } from '../../util/pure/json.js';
 
 export interface ConnectEndpoint {
   readonly address: string;

@@ -16,7 +16,7 @@ import {
   type ByteChunkSource,
   type HeaderRead,
 } from '../protocol/headerReader.js';
-import type { JsonMap } from '../../util/jsonValue.js';
+import type { JsonMap } from '../../util/pure/jsonValue.js';
 import {
   isReceiveBranchType,
   receiveBranch,

@@ -6,10 +6,10 @@
  */
 import { mkdir, stat } from 'node:fs/promises';
 import type { Transform } from 'node:stream';
-import { friendlyHistoryFileName } from '../../util/receivedFiles.js';
+import { friendlyHistoryFileName } from '../../util/pure/receivedFiles.js';
 import { OrgPolicyGuard } from '../org/orgPolicyGuard.js';
 import { ZelvorCrypto, isE2eAuthError } from '../protocol/crypto.js';
-import { isJsonMap, type JsonMap, type JsonValue } from '../../util/jsonValue.js';
+import { isJsonMap, type JsonMap, type JsonValue } from '../../util/pure/jsonValue.js';
 import { safeIncomingFilename } from '../stream/incomingNames.js';
 import { receiveFileV2 } from '../stream/fileV2Receiver.js';
 import { registerReceiveBranch, type ReceiveConnection } from './branches.js';

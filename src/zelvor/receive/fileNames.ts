@@ -30,7 +30,6 @@ export const PART_SUFFIX = TEMPORARY_NAME_SUFFIX;
 const OWN_PART_NAME = /\.[0-9a-f]{12}\.zelvor\.part$/;
 
 const RESERVED = /[<>:"|?*]/g;
-// eslint-disable-next-line no-control-regex
 const LINE_BREAKS_AND_NUL = /[\u0000\r\n]/g;
 
 /**

@@ -165,7 +165,6 @@ export class ZelvorReceiveMdns {
   static _safeServiceName(name: string): string {
     let safe = name.trim();
     if (safe === '') safe = FALLBACK_DISPLAY_NAME;
-    // eslint-disable-next-line no-control-regex
     safe = safe.replace(/[\u0000-\u001f\u007f]/g, '');
     safe = safe.replace(/[^\p{L}\p{N}\-_. ]/gu, '-');
     safe = safe.replace(/^[-_. ]+/, '').replace(/[-_. ]+$/, '');

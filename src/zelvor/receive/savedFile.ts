@@ -6,7 +6,7 @@ import { stat } from 'node:fs/promises';
 import { ZelvorAndroidDownloads } from '../bridges/downloads.js';
 import { HistoryRepository } from '../../data/historyRepository.js';
 import { ZelvorOrgJournal } from '../org/orgJournal.js';
-import type { JsonMap } from '../../util/jsonValue.js';
+import type { JsonMap } from '../../util/pure/jsonValue.js';
 import type { ReceiveConnection } from './branches.js';
 import { REPLY_OK } from './endpoint.js';
 import type { ReceiveEventCallback } from './receiveEvents.js';

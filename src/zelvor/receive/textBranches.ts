@@ -10,7 +10,7 @@ import { clock } from '../../platform/clock.js';
 import { appDirs } from '../../platform/dirs.js';
 import { systemClipboard } from '../../platform/clipboard.js';
 import { ZelvorRichClipboard } from '../clipboard/richClipboard.js';
-import type { JsonMap } from '../../util/jsonValue.js';
+import type { JsonMap } from '../../util/pure/jsonValue.js';
 import { registerReceiveBranch, type ReceiveConnection } from './branches.js';
 import { FileSink, finishFile } from './bodyFile.js';
 import { REPLY_ERR, REPLY_OK } from './endpoint.js';

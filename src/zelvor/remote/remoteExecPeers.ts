@@ -4,7 +4,7 @@
  *
  * Pure: no Node imports, so the peers screen and the bind screen use it directly.
  */
-import type { RemoteExecBoundReceiverDto, ZelvorSettings } from '../../data/settings.js';
+import type { RemoteExecBoundReceiverDto, ZelvorSettings } from '../../data/pure/settings.js';
 import { resolveConnectTargetsForSend } from '../routing/transportRouter.js';
 
 /** One connect attempt of the router, as far as remote launch reads it. */

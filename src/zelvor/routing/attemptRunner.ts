@@ -9,7 +9,7 @@
  * write claim (`claimWrite`): when both connect at once, only the first to write may.
  */
 import { socketErrorStatus } from '../../platform/tcp.js';
-import { transferRoutePreferOverlayFirst } from '../../util/addressKinds.js';
+import { transferRoutePreferOverlayFirst } from '../../util/pure/addressKinds.js';
 import { refreshLanInterfacePrefixes } from '../net/localAddresses.js';
 import type { ConnectAttempt } from './connectAttempt.js';
 import { isSendReachabilityError } from './rediscovery.js';

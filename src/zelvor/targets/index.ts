@@ -1,4 +1,4 @@
-export { SendUiDevice } from './sendUiDevice.js';
+export { SendUiDevice } from '../pure/sendUiDevice.js';
 export { SendTargetsResolver } from './sendTargetsResolver.js';
 export {
   SendSelectionStore,

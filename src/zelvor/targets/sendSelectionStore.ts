@@ -6,8 +6,8 @@
  */
 import { clock } from '../../platform/clock.js';
 import { preferences } from '../../platform/prefs.js';
-import { asJsonMap, encodeJson, intForm, tryParseJson } from '../../util/json.js';
-import { ALL_PEERS_GROUP_ID, type PeerGroupDto } from '../../data/settings.js';
+import { asJsonMap, encodeJson, intForm, tryParseJson } from '../../util/pure/json.js';
+import { ALL_PEERS_GROUP_ID, type PeerGroupDto } from '../../data/pure/settings.js';
 import { ValueNotifier } from './valueNotifier.js';
 
 export const SELECTED_PEER_IDS_KEY = 'send_selected_peer_ids';

@@ -4,7 +4,7 @@
 import { mkdirSync, readdirSync } from 'node:fs';
 import path from 'node:path';
 import { HistoryRepository } from '../../../src/data/historyRepository.js';
-import { ZelvorSettings } from '../../../src/data/settings.js';
+import { ZelvorSettings } from '../../../src/data/pure/settings.js';
 import { ChannelRegistry, usePlatformChannelsForTesting } from '../../../src/platform/channels.js';
 import { clipboardChannel, type SystemClipboard } from '../../../src/platform/linux/clipboard.js';
 import { downloadsChannel } from '../../../src/platform/linux/downloads.js';

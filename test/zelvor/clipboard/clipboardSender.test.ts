@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { ZelvorSettings } from '../../../src/data/settings.js';
+import { ZelvorSettings } from '../../../src/data/pure/settings.js';
 import { ChannelRegistry, usePlatformChannelsForTesting } from '../../../src/platform/channels.js';
 import { clipboardChannel } from '../../../src/platform/linux/clipboard.js';
 import { useSystemClipboardForTesting } from '../../../src/platform/linux/index.js';

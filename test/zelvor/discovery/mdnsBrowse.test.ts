@@ -22,7 +22,7 @@ import {
   type MdnsRecord,
   type MdnsRecordType,
 } from '../../../src/zelvor/discovery/mdnsClient.js';
-import { resetAddressCachesForTesting } from '../../../src/util/addressKinds.js';
+import { resetAddressCachesForTesting } from '../../../src/util/pure/addressKinds.js';
 import { ZelvorChannels } from '../../../src/platform/platformChannels.js';
 
 interface Instance {

@@ -1,12 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { DeviceDto } from '../../../src/data/settings.js';
+import { DeviceDto } from '../../../src/data/pure/settings.js';
 import { ManualClock, useClockForTesting } from '../../../src/platform/clock.js';
 import {
   COLLEAGUE_SEARCH_HINT,
   colleagueMatchesQuery,
   colleagueSearchText,
   selectColleagueForSend,
-} from '../../../src/zelvor/org/colleagueSearch.js';
+} from '../../../src/zelvor/pure/colleagueSearch.js';
 import { configureOrg, resetOrgConfigForTesting } from '../../../src/zelvor/org/orgConfig.js';
 import {
   OrgColleague,
@@ -15,7 +15,7 @@ import {
   type OrgDirectorySettings,
 } from '../../../src/zelvor/org/orgDirectoryService.js';
 import { OrgPolicyGuard } from '../../../src/zelvor/org/orgPolicyGuard.js';
-import { parseJson, type JsonMap } from '../../../src/util/json.js';
+import { parseJson, type JsonMap } from '../../../src/util/pure/json.js';
 import { FakeCloud } from '../../cloud/fakeCloud.js';
 
 const ENROLLED = { org_enabled: true, enrolled: true };

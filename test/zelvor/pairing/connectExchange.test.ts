@@ -5,7 +5,7 @@ import {
   DeviceEndpointDto,
   PeerDto,
   ZelvorSettings,
-} from '../../../src/data/settings.js';
+} from '../../../src/data/pure/settings.js';
 import { ChannelRegistry, usePlatformChannelsForTesting } from '../../../src/platform/channels.js';
 import { ManualClock, useClockForTesting } from '../../../src/platform/clock.js';
 import { ZelvorChannels } from '../../../src/platform/platformChannels.js';

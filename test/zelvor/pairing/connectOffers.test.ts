@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { DeviceDto, DeviceEndpointDto, ZelvorSettings } from '../../../src/data/settings.js';
+import { DeviceDto, DeviceEndpointDto, ZelvorSettings } from '../../../src/data/pure/settings.js';
 import { SettingsRepository } from '../../../src/data/settingsRepository.js';
 import {
   ChannelRegistry,

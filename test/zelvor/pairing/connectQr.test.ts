@@ -5,7 +5,7 @@ import {
   DeviceEndpointDto,
   ZelvorSettings,
   type ZelvorSettingsChanges,
-} from '../../../src/data/settings.js';
+} from '../../../src/data/pure/settings.js';
 import { SettingsRepository } from '../../../src/data/settingsRepository.js';
 import { ChannelRegistry, usePlatformChannelsForTesting } from '../../../src/platform/channels.js';
 import { ManualClock, useClockForTesting } from '../../../src/platform/clock.js';

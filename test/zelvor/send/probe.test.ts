@@ -13,9 +13,9 @@ import {
   probeZelvorTrySecrets,
 } from '../../../src/zelvor/send/probe.js';
 import { _withSecret, candidateSecrets, ZelvorSecrets } from '../../../src/zelvor/send/secrets.js';
-import { ZelvorSettings } from '../../../src/data/settings.js';
+import { ZelvorSettings } from '../../../src/data/pure/settings.js';
 import { startScriptedPeer, type PeerScript, type ScriptedPeer } from '../../peer/peer.js';
-import { parseJsonValue } from '../../../src/util/jsonValue.js';
+import { parseJsonValue } from '../../../src/util/pure/jsonValue.js';
 import type { JsonMap } from '../../../src/zelvor/protocol/header.js';
 
 const HOST = '127.0.0.1';

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import {
   remoteExecErrorMessage,
   remoteExecPlatformLabel,
-} from '../../../src/zelvor/remote/remoteExecTexts.js';
+} from '../../../src/zelvor/pure/remoteExecTexts.js';
 
 describe('remoteExecErrorMessage', () => {
   it.each([

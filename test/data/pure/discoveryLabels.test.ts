@@ -1,12 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { DiscoveryLabels } from '../../src/data/discoveryLabels.js';
+import { DiscoveryLabels } from '../../../src/data/pure/discoveryLabels.js';
 import {
   DeviceDto,
   DeviceEndpointDto,
   PeerDto,
   TrustedPeerDto,
   ZelvorSettings,
-} from '../../src/data/settings.js';
+} from '../../../src/data/pure/settings.js';
 
 const A = '192.168.1.5';
 

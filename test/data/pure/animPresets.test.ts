@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { ZELVOR_ANIM_PRESETS, zelvorAnimPresetById } from '../../../src/data/skins/animPresets.js';
-import { ZelvorCatalog } from '../../../src/data/skins/skinLabels.js';
+import { ZELVOR_ANIM_PRESETS, zelvorAnimPresetById } from '../../../src/data/pure/animPresets.js';
+import { ZelvorCatalog } from '../../../src/data/pure/skinLabels.js';
 
 describe('zelvorAnimPresetById', () => {
   it.each([

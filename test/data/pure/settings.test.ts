@@ -10,8 +10,8 @@ import {
   TrustedPeerDto,
   ZelvorSettings,
   normalizePeerGroups,
-} from '../../src/data/settings.js';
-import { encodeJson, parseJson } from '../../src/util/json.js';
+} from '../../../src/data/pure/settings.js';
+import { encodeJson, parseJson } from '../../../src/util/pure/json.js';
 
 function settingsFrom(text: string): ZelvorSettings {
   return ZelvorSettings.fromJson(parseJson(text) as Map<string, unknown>);

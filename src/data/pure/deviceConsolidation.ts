@@ -17,7 +17,7 @@ import {
   classifyTransferChannel,
   isPhoneHotspotGateway,
   isPhoneHotspotSubnet,
-} from '../util/addressKinds.js';
+} from '../../util/pure/addressKinds.js';
 import { DeviceDto, isPlaceholderPeerId } from './settings.js';
 import type { DeviceEndpointDto, PeerDto, ZelvorSettings } from './settings.js';
 

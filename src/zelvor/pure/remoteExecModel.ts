@@ -4,8 +4,8 @@
  *
  * Pure: no Node imports, so the page uses the same types.
  */
-import type { JsonReadMap } from '../../util/json.js';
-import { readText } from '../../util/json.js';
+import type { JsonReadMap } from '../../util/pure/json.js';
+import { readText } from '../../util/pure/json.js';
 
 /** The icon of a program whose desktop names none. */
 export const DEFAULT_REMOTE_EXEC_ICON = 'emoji:▶';

@@ -9,8 +9,11 @@
  *
  * Pure: no Node imports, so the page reads and writes the same records.
  */
-import { isZelvorMeshNetworkKind, normalizeZelvorNetworkKind } from '../util/addressKinds.js';
-import type { JsonMap, JsonReadMap, JsonValue } from '../util/json.js';
+import {
+  isZelvorMeshNetworkKind,
+  normalizeZelvorNetworkKind,
+} from '../../util/pure/addressKinds.js';
+import type { JsonMap, JsonReadMap, JsonValue } from '../../util/pure/json.js';
 import {
   asJsonMap,
   intForm,
@@ -21,7 +24,7 @@ import {
   readText,
   readTrimmedTexts,
   textForm,
-} from '../util/json.js';
+} from '../../util/pure/json.js';
 
 /** A JSON object as the readers take it: a parsed `Map` or a plain object built in code. */
 export type JsonObjectInput = JsonReadMap | Readonly<Record<string, unknown>>;

@@ -29,7 +29,7 @@ import {
   transferRoutePreferOverlayFirst,
   transferRouteToPolicyFilter,
   transferTransportLabel,
-} from '../../src/util/addressKinds.js';
+} from '../../../src/util/pure/addressKinds.js';
 
 afterEach(() => resetAddressCachesForTesting());
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { parseZelvorRemoteExecQr } from '../../../src/zelvor/remote/remoteExecQr.js';
+import { parseZelvorRemoteExecQr } from '../../../src/zelvor/pure/remoteExecQr.js';
 
 describe('parseZelvorRemoteExecQr', () => {
   it.each([

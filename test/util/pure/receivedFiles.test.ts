@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { mimeTypeForPath, mimeTypeForSignature } from '../../src/util/mimeTypes.js';
+import { mimeTypeForPath, mimeTypeForSignature } from '../../../src/util/pure/mimeTypes.js';
 import {
   decodeReceiveNotificationPayload,
   encodeReceiveNotificationPayload,
@@ -8,7 +8,7 @@ import {
   friendlyHistoryFileName,
   peerLabelFromSettings,
   type PeerLabelSettings,
-} from '../../src/util/receivedFiles.js';
+} from '../../../src/util/pure/receivedFiles.js';
 
 function settingsWith(...peers: { ip: string; name: string }[]): PeerLabelSettings {
   return { peersWithIpForSendUi: () => peers };

@@ -8,13 +8,18 @@ import {
   _mergeDevices,
   canonicalDeviceNameKey,
   consolidateZelvorSettings,
-} from '../../src/data/deviceConsolidation.js';
-import { consolidateByScan } from './fixtures/consolidationByScan.js';
-import { DeviceDto, DeviceEndpointDto, PeerDto, ZelvorSettings } from '../../src/data/settings.js';
+} from '../../../src/data/pure/deviceConsolidation.js';
+import { consolidateByScan } from '../fixtures/consolidationByScan.js';
+import {
+  DeviceDto,
+  DeviceEndpointDto,
+  PeerDto,
+  ZelvorSettings,
+} from '../../../src/data/pure/settings.js';
 import {
   replaceLanInterfacePrefixes,
   resetAddressCachesForTesting,
-} from '../../src/util/addressKinds.js';
+} from '../../../src/util/pure/addressKinds.js';
 
 afterEach(() => resetAddressCachesForTesting());
 

@@ -12,7 +12,7 @@ import {
   readTrimmedTexts,
   textForm,
   tryParseJson,
-} from '../../src/util/json.js';
+} from '../../../src/util/pure/json.js';
 
 describe('parseJson', () => {
   it.each([

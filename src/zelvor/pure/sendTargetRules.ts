@@ -3,9 +3,13 @@
  * whether a listed target is selected, whether an id or a name is this device's own, and the
  * channel text shown beside a target. No Node imports, so the page uses the same rules.
  */
-import { _deviceIdKey, canonicalDeviceNameKey } from '../../data/deviceConsolidation.js';
-import { ALL_PEERS_GROUP_ID, type PeerGroupDto, type ZelvorSettings } from '../../data/settings.js';
-import { isMeshOverlayIpv4, isTailscaleCgNatIpv4 } from '../../util/addressKinds.js';
+import { _deviceIdKey, canonicalDeviceNameKey } from '../../data/pure/deviceConsolidation.js';
+import {
+  ALL_PEERS_GROUP_ID,
+  type PeerGroupDto,
+  type ZelvorSettings,
+} from '../../data/pure/settings.js';
+import { isMeshOverlayIpv4, isTailscaleCgNatIpv4 } from '../../util/pure/addressKinds.js';
 import type { SendUiDevice } from './sendUiDevice.js';
 
 /** This device's own id key or name key. */

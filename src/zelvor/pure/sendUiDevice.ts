@@ -8,7 +8,7 @@ import {
   readTrimmedTexts,
   type JsonMap,
   type JsonValue,
-} from '../../util/json.js';
+} from '../../util/pure/json.js';
 
 export class SendUiDevice {
   constructor(
