@@ -40,6 +40,7 @@ import {
   withScanHits,
   type SendTarget,
 } from './sendTargetsOps.js';
+import { errorText } from '../util/pure/errorText.js';
 
 const LOG_TAG = '[ZelvorFileSend]';
 
@@ -374,7 +375,7 @@ export class FileSendSessions {
     } catch (err) {
       // A send that throws still ends, with its failure as the status.
       console.warn(`${LOG_TAG} send failed: ${String(err)}`);
-      const line = humanizeZelvorSendError(err instanceof Error ? err.message : String(err), '');
+      const line = humanizeZelvorSendError(errorText(err), '');
       const stale = session.cancelled || this.current !== session;
       result = this.ended(session, stale ? 'cancelled' : 'failed', line, [line], [], []);
     }

@@ -36,6 +36,7 @@ import { noCopyKeeping } from './hostCopies.js';
 import { int, text } from './opArgs.js';
 import type { OperationSlice } from './operations.js';
 import type { ScreenContext } from './screens.js';
+import { errorText } from '../util/pure/errorText.js';
 
 const LOG_TAG = '[history]';
 
@@ -293,10 +294,6 @@ async function planResend(id: number): Promise<ResendPlan> {
 
 function readId(args: unknown): number {
   return int(args, 'id', 1, Number.MAX_SAFE_INTEGER);
-}
-
-function errorText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }
 
 export interface HistoryOperationsOptions {

@@ -44,6 +44,7 @@ import type {
   PairingEvent,
 } from './pairingApi.js';
 import type { ScreenContext } from './screens.js';
+import { errorText } from '../util/pure/errorText.js';
 
 const LOG_TAG = '[pairing]';
 
@@ -62,10 +63,6 @@ export const LIVE_DISCOVERY_TEXTS = {
   searching: 'Ищем устройства…',
   nobody: 'Пока никого нет — проверьте Wi‑Fi и что Zelvor включён на телефонах/ПК.',
 } as const;
-
-function errorText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
 
 function isBt(address: string): boolean {
   return address.trim().toLowerCase().startsWith('bt:');

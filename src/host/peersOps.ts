@@ -59,6 +59,7 @@ import type {
 } from './peersApi.js';
 import type { ScreenContext } from './screens.js';
 import { groupView } from './sendTargetsOps.js';
+import { errorText } from '../util/pure/errorText.js';
 
 const PING_TIMEOUT_MS = 8000;
 const REFRESH_PROBE_CONNECT_MS = 700;
@@ -315,10 +316,6 @@ async function sendConnectExchanges(addresses: readonly string[]): Promise<void>
   const name = settings.mdnsDisplayName.trim() === '' ? 'Zelvor' : settings.mdnsDisplayName;
   const message = buildConnectExchangeMessage(ownId, `peer:${ownId}`, name, endpoints);
   await Promise.allSettled(targets.map((t) => zelvorSendConnectExchange(t, message, '')));
-}
-
-function errorText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
 }
 
 class PeersHost {

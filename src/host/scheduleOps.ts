@@ -25,6 +25,7 @@ import type { ScheduleApi, ScheduleCheck, ScheduleEnqueue } from './scheduleApi.
 import type { ResolvedSendTarget } from './sendScreenApi.js';
 import { resolveSendTargets } from './sendScreenOps.js';
 import type { ScreenContext } from './screens.js';
+import { errorText } from '../util/pure/errorText.js';
 
 export const SCHEDULE_TEXTS = {
   fileMissing: 'Файл не найден',
@@ -76,10 +77,6 @@ function fileNameOf(filePath: string): string {
 function isInside(file: string, folder: string): boolean {
   const rel = path.relative(folder, file);
   return rel !== '' && !rel.startsWith('..') && !path.isAbsolute(rel);
-}
-
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }
 
 /** The line a failed scheduled file shows: the send's error, or why it was dropped. */
@@ -185,7 +182,7 @@ export function scheduleOperations(ctx: ScreenContext): OperationSlice<ScheduleA
         );
         OrgLocalRefs.forget(serverTransferId);
       }
-      return { ok: false, status: SCHEDULE_TEXTS.storeFailedPrefix + messageOf(err) };
+      return { ok: false, status: SCHEDULE_TEXTS.storeFailedPrefix + errorText(err) };
     }
     ScheduledSendTimer.reschedule();
     return { ok: true, id, notBeforeMs };

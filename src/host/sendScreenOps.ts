@@ -39,6 +39,7 @@ import type {
   TextSendSummary,
   TextSendTargetResult,
 } from './sendScreenApi.js';
+import { errorText } from '../util/pure/errorText.js';
 
 const LOG_TAG = '[send-screen]';
 
@@ -155,10 +156,6 @@ export function historySnippet(text: string): string {
   const last = text.charCodeAt(HISTORY_SNIPPET_CHARS - 1);
   const splitsPair = last >= 0xd800 && last <= 0xdbff;
   return text.slice(0, HISTORY_SNIPPET_CHARS - (splitsPair ? 1 : 0));
-}
-
-function errorText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }
 
 interface TextSendSession {

@@ -40,6 +40,7 @@ import type {
   SettingsFormFields,
   SettingsLinks,
 } from './settingsApi.js';
+import { errorText } from '../util/pure/errorText.js';
 
 /** The mesh clients' web pages: this computer has no app store and no app link schemes. */
 export const MESH_LINKS = {
@@ -188,10 +189,6 @@ function applyChanged(
   return same ? s : next;
 }
 
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
-
 async function save(deps: SettingsDeps, args: unknown) {
   const changed = readChangedFields(args);
   const cloudAvailable = isCloudAvailableForDistribution();
@@ -267,7 +264,7 @@ async function listDirectories(deps: SettingsDeps, args: unknown): Promise<Direc
   try {
     entries = await readdir(dir, { withFileTypes: true });
   } catch (err) {
-    throw new OperationError('folder_unreadable', messageOf(err));
+    throw new OperationError('folder_unreadable', errorText(err));
   }
   const directories: { name: string; path: string }[] = [];
   for (const e of entries) {

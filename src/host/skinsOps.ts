@@ -17,6 +17,7 @@ import type { ScreenContext } from './screens.js';
 import type { CommunitySkinView, SkinsApi, UserSkinView } from './skinsApi.js';
 import { userSkinFile } from './skinMedia.js';
 import { PICKED_FILES_FOLDER } from './uploads.js';
+import { errorText } from '../util/pure/errorText.js';
 
 /**
  * The preset value of a user skin: the prefix and the skin's id. The home animation asks the
@@ -60,9 +61,6 @@ function isInside(file: string, folder: string): boolean {
 }
 
 /** The reason of a failed community call, fit to show after the store's own words. */
-function reasonOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
 
 export function skinsOperations(
   ctx: ScreenContext,
@@ -131,7 +129,7 @@ export function skinsOperations(
       try {
         skins = await deps.client.listApproved();
       } catch (err) {
-        throw new OperationError('community_failed', reasonOf(err));
+        throw new OperationError('community_failed', errorText(err));
       }
       listed = new Map(skins.map((s) => [s.id, s]));
       return skins.map(communityView);
@@ -159,7 +157,7 @@ export function skinsOperations(
           file,
         );
       } catch (err) {
-        throw new OperationError('submit_failed', reasonOf(err));
+        throw new OperationError('submit_failed', errorText(err));
       } finally {
         release();
       }

@@ -36,6 +36,7 @@ import {
 import { createReceiveEventHandler, type ReceiveEventHost } from './receiveEventHandler.js';
 import { RECEIVE_PULSE_METHOD, pulseMessageArgs } from './receivePulseMessage.js';
 import { RELOAD_COMMAND, STOP_COMMAND, type ZelvorServiceInstance } from './serviceInstance.js';
+import { errorText } from '../util/pure/errorText.js';
 
 export { RELOAD_COMMAND };
 
@@ -54,10 +55,6 @@ export const ServiceTexts = {
   reloadFailed: (error: string) => `Reload: ${error}`,
   foregroundTitle: 'Zelvor',
 } as const;
-
-export function errorText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
-}
 
 /** Epoch microseconds, never the same twice in this process. */
 let lastProbeStamp = 0;

@@ -12,6 +12,7 @@ import { onPostedNotification } from './notificationFacility.js';
 import { serviceFiles } from './serviceFiles.js';
 import { keepLogBounded } from './serviceLog.js';
 import { FacilityMethods, startServiceHost } from './serviceInstance.js';
+import { errorText } from '../util/pure/errorText.js';
 
 /** Runs the service; resolves with the exit code once it has stopped. */
 export async function runZelvorService(): Promise<number> {
@@ -23,7 +24,7 @@ export async function runZelvorService(): Promise<number> {
   try {
     preferences();
   } catch (e) {
-    console.error(`[zelvor-service] ${e instanceof Error ? e.message : String(e)}`);
+    console.error(`[zelvor-service] ${errorText(e)}`);
     return 1;
   }
   const started = await startServiceHost();

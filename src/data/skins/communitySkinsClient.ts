@@ -6,6 +6,7 @@ import { zelvorCloudApiDefault } from '../../config.js';
 import { CommunitySkin } from './communitySkin.js';
 import { isJsonObject, own, parseUntrustedJson, textOf, type JsonObject } from './jsonValues.js';
 import { UserSkinsStore, type UserSkin } from './userSkinsStore.js';
+import { errorText } from '../../util/pure/errorText.js';
 
 /** What the client needs of the settings record: the cloud API address the user set. */
 export interface CommunitySkinsSettings {
@@ -89,7 +90,7 @@ function failureReason(err: unknown, deadline: Deadline): string {
   const cause = (err as { cause?: { code?: unknown; message?: unknown } }).cause;
   if (typeof cause?.code === 'string') return cause.code;
   if (typeof cause?.message === 'string') return cause.message;
-  return err instanceof Error ? err.message : String(err);
+  return errorText(err);
 }
 
 function declaredLength(res: Response): number | null {

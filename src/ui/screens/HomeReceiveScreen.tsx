@@ -33,6 +33,7 @@ import { UploadArrowIcon } from './homeSendIcons.js';
 import { keptPickedPaths, megabytes } from './homeSendLogic.js';
 import { HomeSendTargets } from './HomeSendTargets.js';
 import { useHomeSendTargets } from './useHomeSendTargets.js';
+import { errorText } from '../../util/pure/errorText.js';
 
 export interface HomeReceiveScreenProps {
   readonly host: HostClient;
@@ -45,10 +46,6 @@ export interface HomeReceiveScreenProps {
   readonly onBtScan: () => void;
   readonly onLanScan: () => void;
   readonly onQrScan: () => void;
-}
-
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }
 
 const sleep = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms));
@@ -99,7 +96,7 @@ export function HomeReceiveScreen({
       onFilesPicked();
     },
     (err) => {
-      console.warn(`[Zelvor] picked files: ${messageOf(err)}`);
+      console.warn(`[Zelvor] picked files: ${errorText(err)}`);
       overlaysRef.current.showSnack(PICK_FAILED_TEXT);
     },
   );
@@ -179,7 +176,7 @@ export function HomeReceiveScreen({
       lastReceiveCheck.current = Date.now();
       setReceiving(running);
       loadSendTargets().catch((err: unknown) =>
-        console.warn(`[Zelvor] home targets: ${messageOf(err)}`),
+        console.warn(`[Zelvor] home targets: ${errorText(err)}`),
       );
       // Its time is set at its start, as the heartbeat's own probes are.
       lastReachabilityCheck.current = Date.now();
@@ -214,7 +211,7 @@ export function HomeReceiveScreen({
       } catch (err) {
         if (shown())
           overlaysRef.current.showSnack(
-            switchFailureText(on, messageOf(err)),
+            switchFailureText(on, errorText(err)),
             SWITCH_FAILURE_SNACK_MS,
           );
       } finally {
@@ -229,16 +226,16 @@ export function HomeReceiveScreen({
     mounted.current = true;
     void loadPreset();
     loadSendTargets().catch((err: unknown) =>
-      console.warn(`[Zelvor] home targets: ${messageOf(err)}`),
+      console.warn(`[Zelvor] home targets: ${errorText(err)}`),
     );
-    refresh(true).catch((err: unknown) => console.warn(`[Zelvor] home refresh: ${messageOf(err)}`));
+    refresh(true).catch((err: unknown) => console.warn(`[Zelvor] home refresh: ${errorText(err)}`));
     void (async () => {
       try {
         if (!(await host.api.HomeReceiveScreen.switchOnOnceDue())) return;
         if (!shown() || receivingRef.current) return;
         await switchAction(true, () => host.api.HomeReceiveScreen.switchOnOnce());
       } catch (err) {
-        console.warn(`[Zelvor] switch-on: ${messageOf(err)}`);
+        console.warn(`[Zelvor] switch-on: ${errorText(err)}`);
       }
     })();
 

@@ -18,10 +18,7 @@ import {
   scheduleLine,
   scheduleRowText,
 } from './scheduleSendLogic.js';
-
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
+import { errorText } from '../../util/pure/errorText.js';
 
 /** The pickers are fetched when the sheet opens, not with the page. */
 const loadPickers = () => import('./schedulePickers.js');
@@ -111,7 +108,7 @@ export async function showScheduleSendSheet(
     const r = await host.api.Schedule.enqueue({ ...args, notBeforeMs: chosenMs });
     return r.ok ? scheduledStatus(chosenMs) : r.status;
   } catch (err) {
-    return SCHEDULE_SHEET_TEXTS.storeFailedPrefix + messageOf(err);
+    return SCHEDULE_SHEET_TEXTS.storeFailedPrefix + errorText(err);
   }
 }
 

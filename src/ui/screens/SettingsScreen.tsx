@@ -30,6 +30,7 @@ import { usePageStack } from '../widgets/PageStack.js';
 import { ZelvorReceiveAnimation } from '../widgets/ZelvorReceiveAnimation.js';
 import { openRemoteExecBindScreen } from './RemoteExecBindScreen.js';
 import { SettingsTexts as T } from './settingsTexts.js';
+import { errorText } from '../../util/pure/errorText.js';
 
 /**
  * What the settings screen opens that other screens provide. The skins store and the network
@@ -70,10 +71,6 @@ function fieldsOf(form: SettingsForm): Fields {
   const out = { ...EMPTY_FIELDS };
   for (const name of FIELD_NAMES) (out as Record<FieldName, unknown>)[name] = form[name];
   return out;
-}
-
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }
 
 const FOLDER_SNACK_MS = 10_000;
@@ -163,7 +160,7 @@ function FolderChooser({
           setListing(l);
           setError('');
         },
-        (err: unknown) => setError(`${T.pickerErrorPrefix}${messageOf(err)}`),
+        (err: unknown) => setError(`${T.pickerErrorPrefix}${errorText(err)}`),
       );
     },
     [host],
@@ -416,7 +413,7 @@ export function SettingsScreen({
       }
       if (mounted.current) overlays.showSnack(T.saved);
     } catch (err) {
-      if (mounted.current) overlays.showSnack(messageOf(err));
+      if (mounted.current) overlays.showSnack(errorText(err));
     }
   };
 
@@ -438,7 +435,7 @@ export function SettingsScreen({
       });
       if (mounted.current) setEnrolStatus(status);
     } catch (err) {
-      if (mounted.current) setEnrolStatus(messageOf(err));
+      if (mounted.current) setEnrolStatus(errorText(err));
     }
   };
 
@@ -449,7 +446,7 @@ export function SettingsScreen({
     try {
       info = await host.api.SettingsScreen.startHotspot();
     } catch (err) {
-      info = { ok: false as const, err: messageOf(err) };
+      info = { ok: false as const, err: errorText(err) };
     }
     if (!mounted.current) return;
     setHotspotBusy(false);
@@ -470,7 +467,7 @@ export function SettingsScreen({
               close();
             } catch (err) {
               // The network still runs: the dialog stays.
-              overlays.showSnack(messageOf(err));
+              overlays.showSnack(errorText(err));
             }
           }}
         />
@@ -486,7 +483,7 @@ export function SettingsScreen({
       setBound(list);
       overlays.showSnack(T.unbound);
     } catch (err) {
-      if (mounted.current) overlays.showSnack(messageOf(err));
+      if (mounted.current) overlays.showSnack(errorText(err));
     }
   };
 

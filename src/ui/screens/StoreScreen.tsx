@@ -19,6 +19,7 @@ import { uploadPickedFiles } from '../uploadFiles.js';
 import { usePageOverlays } from '../widgets/PageOverlays.js';
 import { AddIcon, AttachIcon, BackIcon, RefreshIcon, UploadIcon } from '../widgets/zelvorIcons.js';
 import { STORE_TEXTS as T } from './storeTexts.js';
+import { errorText } from '../../util/pure/errorText.js';
 
 const SNACK_MS = 4000;
 /** A skin whose file is gone or cannot be shown is not applied, and says so. */
@@ -29,10 +30,6 @@ const PULL_PX = 64;
 
 const SKIN_ACCEPT = '.gif,.png,.jpg,.jpeg,.webp,.mp4,.webm,.mov,.mkv';
 const SUBMIT_ACCEPT = '.gif,.png,.jpg,.jpeg,.webp';
-
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
 
 function withoutExtension(name: string): string {
   const dot = name.lastIndexOf('.');
@@ -102,7 +99,7 @@ export function StoreScreen({ host, onBack }: StoreScreenProps) {
       setCommunity(skins);
     } catch (err) {
       if (!mounted.current) return;
-      setCommunityError([...T.communityErrorLines, messageOf(err)].join('\n'));
+      setCommunityError([...T.communityErrorLines, errorText(err)].join('\n'));
     } finally {
       loadingRef.current = false;
       if (mounted.current) setCommunityLoading(false);
@@ -111,7 +108,7 @@ export function StoreScreen({ host, onBack }: StoreScreenProps) {
 
   useEffect(() => {
     mounted.current = true;
-    reload().catch((err: unknown) => console.warn(`[Zelvor] skins: ${messageOf(err)}`));
+    reload().catch((err: unknown) => console.warn(`[Zelvor] skins: ${errorText(err)}`));
     return () => {
       mounted.current = false;
     };
@@ -182,7 +179,7 @@ export function StoreScreen({ host, onBack }: StoreScreenProps) {
     try {
       [uploaded] = await uploadPickedFiles([file]);
     } catch (err) {
-      console.warn(`[Zelvor] submit file: ${messageOf(err)}`);
+      console.warn(`[Zelvor] submit file: ${errorText(err)}`);
       return;
     }
     if (uploaded === undefined || !shown()) return;
@@ -204,12 +201,12 @@ export function StoreScreen({ host, onBack }: StoreScreenProps) {
       setPicked(null);
       setTitle('');
     } catch (err) {
-      snack(`${T.submitFailed}${messageOf(err)}`);
+      snack(`${T.submitFailed}${errorText(err)}`);
     }
   };
 
   const fail = (what: string) => (err: unknown) =>
-    console.warn(`[Zelvor] ${what}: ${messageOf(err)}`);
+    console.warn(`[Zelvor] ${what}: ${errorText(err)}`);
 
   const onTouchStart = (e: TouchEvent): void => {
     pullStart.current =

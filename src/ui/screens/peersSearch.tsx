@@ -33,6 +33,7 @@ import {
 import { zelvorAdaptiveSheet, type PageOverlays } from '../widgets/PageOverlays.js';
 import { QrScanner } from '../widgets/QrScanner.js';
 import { CheckCircleIcon, QrCodeIcon, SearchIcon } from '../widgets/zelvorIcons.js';
+import { errorText } from '../../util/pure/errorText.js';
 
 export const PEERS_SEARCH_TEXTS = {
   discoveryTitle: 'Поиск устройств',
@@ -67,10 +68,6 @@ export const PEERS_SEARCH_TEXTS = {
 } as const;
 
 const T = PEERS_SEARCH_TEXTS;
-
-function errorText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
 
 function rowTitle(address: string, label: string): string {
   return label === address ? address : `${label} (${address})`;

@@ -36,6 +36,7 @@ import {
   type FileProgress,
   type FoundPeer,
 } from './sendScreenLogic.js';
+import { errorText } from '../../util/pure/errorText.js';
 
 export type SendMode = 'file' | 'text';
 
@@ -45,10 +46,6 @@ export interface SendScreenCallbacks {
   readonly onQrScan: () => void;
   /** The dialog shown when a send finds no target at all; resolves when it has closed. */
   readonly showNoSavedDevices: () => Promise<void>;
-}
-
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }
 
 function sameSet(a: Iterable<string>, b: Iterable<string>): boolean {
@@ -189,14 +186,14 @@ export function useSendScreenState(host: HostClient, callbacks: SendScreenCallba
     }
     await applyDefaultGroupSelectionIfNeeded();
     refreshSavedDeviceIdentities().catch((err: unknown) =>
-      console.warn(`[Zelvor] identity refresh: ${messageOf(err)}`),
+      console.warn(`[Zelvor] identity refresh: ${errorText(err)}`),
     );
   }, [api, applyDefaultGroupSelectionIfNeeded, refreshSavedDeviceIdentities]);
   loadSavedPeersRef.current = loadSavedPeers;
 
   const reload = useCallback((): void => {
     loadSavedPeers().catch((err: unknown) =>
-      console.warn(`[Zelvor] send targets: ${messageOf(err)}`),
+      console.warn(`[Zelvor] send targets: ${errorText(err)}`),
     );
   }, [loadSavedPeers]);
 
@@ -400,7 +397,7 @@ export function useSendScreenState(host: HostClient, callbacks: SendScreenCallba
     try {
       refs = await resolveTargets();
     } catch (err) {
-      if (shown()) setStatus(messageOf(err));
+      if (shown()) setStatus(errorText(err));
       return;
     }
     if (refs === null || !shown()) return;
@@ -460,7 +457,7 @@ export function useSendScreenState(host: HostClient, callbacks: SendScreenCallba
       if (running.current === send) running.current = null;
       if (shown()) {
         setBusy(false);
-        setStatus(messageOf(err));
+        setStatus(errorText(err));
       }
     }
   };
@@ -559,7 +556,7 @@ export function useSendScreenState(host: HostClient, callbacks: SendScreenCallba
         setBusy(false);
         setPaused(false);
         setProgress(null);
-        setStatus(messageOf(err));
+        setStatus(errorText(err));
       }
     }
   };
@@ -611,7 +608,7 @@ export function useSendScreenState(host: HostClient, callbacks: SendScreenCallba
   const report =
     (what: string) =>
     (err: unknown): void =>
-      console.warn(`[Zelvor] ${what}: ${messageOf(err)}`);
+      console.warn(`[Zelvor] ${what}: ${errorText(err)}`);
 
   return {
     text,

@@ -13,6 +13,7 @@ import { receivePort } from '../../platform/env.js';
 import { connectTcp } from '../../platform/tcp.js';
 import type { CloudSettings } from './cloudAccount.js';
 import { ZelvorCloudClient } from './cloudClient.js';
+import { errorText } from '../../util/pure/errorText.js';
 
 export const RELAY_LOG_TAG = '[Zelvor Cloud relay]';
 
@@ -129,10 +130,6 @@ function whenClosed(socket: net.Socket): Promise<void> {
   return new Promise((resolve) => socket.once('close', () => resolve()));
 }
 
-function describe(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
-
 /**
  * Runs both pumps and decides when the bridge is over: the local side's end (the receiver has
  * answered and is done), the failure or close of either socket, or the time limit.
@@ -228,7 +225,7 @@ export async function bridgeRelayToLocal(
     await closeBoth(relay, local, outcome === 'done');
     return outcome;
   } catch (err) {
-    console.debug(`${RELAY_LOG_TAG} ${describe(err)}`);
+    console.debug(`${RELAY_LOG_TAG} ${errorText(err)}`);
     return 'failed';
   } finally {
     closeQuietly(relay);

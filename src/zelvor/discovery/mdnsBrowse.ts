@@ -18,6 +18,7 @@ import {
   type MdnsRecord,
 } from './mdnsClient.js';
 import { androidMulticastLockAcquire, androidMulticastLockRelease } from './multicastLock.js';
+import { errorText } from '../../util/pure/errorText.js';
 
 export const ZELVOR_PTR_NAME = '_zelvor._tcp.local';
 const INSTANCE_SUFFIX = '._zelvor._tcp.local';
@@ -237,12 +238,12 @@ export async function discoverZelvorMdnsPeers(
     try {
       await client.start();
     } catch (err) {
-      log(`cannot start: ${err instanceof Error ? err.message : String(err)}`);
+      log(`cannot start: ${errorText(err)}`);
       return [];
     }
     return await browse(client, durationMs, own, onPeer);
   } catch (err) {
-    log(`browse failed: ${err instanceof Error ? err.message : String(err)}`);
+    log(`browse failed: ${errorText(err)}`);
     return [];
   } finally {
     await client?.stop().catch(() => undefined);

@@ -18,7 +18,7 @@ import { asJsonMap, encodeJson, textForm, tryParseJson } from '../../util/pure/j
 import { ZelvorBleEvents, ZelvorBtEvents, setConnectExchangeAcceptor } from '../bridges/events.js';
 import { SendSelectionStore, sendSelectedGroupIds } from '../targets/sendSelectionStore.js';
 import { SendTargetsResolver } from '../targets/sendTargetsResolver.js';
-import { ValueNotifier } from '../targets/valueNotifier.js';
+import { WriteNotifier } from '../../util/writeNotifier.js';
 import { cutPeerName } from '../protocol/peerName.js';
 import { applyConnectExchangeToSettings } from './connectExchange.js';
 import { endpointsToJson, readEndpointList, type ConnectEndpoint } from './endpoints.js';
@@ -61,9 +61,9 @@ export function connectOfferDialogMessage(offer: PendingConnectOffer): string {
 }
 
 /** The offer on screen: the oldest kept one. */
-const pending = new ValueNotifier<PendingConnectOffer | null>(null);
+const pending = new WriteNotifier<PendingConnectOffer | null>(null);
 /** One tick per save; the host raises the peers and home reload counters of the page on it. */
-const peersReloadTick = new ValueNotifier<number>(0);
+const peersReloadTick = new WriteNotifier<number>(0);
 /** The unanswered offers by key, oldest first: only these can be accepted. */
 const queued = new Map<string, PendingConnectOffer>();
 /** Addresses whose offer is being looked at now: a second one meanwhile is ignored. */

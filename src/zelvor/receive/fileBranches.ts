@@ -34,6 +34,7 @@ import {
 } from './savedFile.js';
 import { settingsSource } from './settingsSource.js';
 import { ZelvorAndroidDownloads } from '../bridges/downloads.js';
+import { errorText } from '../../util/pure/errorText.js';
 
 /**
  * A header member's text form as a whole number; absent, not a whole number, or too large to
@@ -68,7 +69,7 @@ class BodyFailure extends Error {
 }
 
 function notSavedText(peer: string, err: unknown): string {
-  const message = err instanceof Error ? err.message : String(err);
+  const message = errorText(err);
   const reason = message.includes('e2e')
     ? 'нужен общий пароль сети (E1) для Cloud.'
     : 'ошибка записи на диск.';

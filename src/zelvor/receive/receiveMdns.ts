@@ -7,6 +7,7 @@ import { networkInterfaces } from 'node:os';
 import ciao, { type CiaoService, type Responder } from '@homebridge/ciao';
 import { multicastAndSweepDisabled, receivePort } from '../../platform/env.js';
 import { zelvorMdnsDisplayName } from '../identity.js';
+import { errorText } from '../../util/pure/errorText.js';
 
 export const ZELVOR_SERVICE_TYPE = '_zelvor._tcp';
 /** The "lib" attribute: which library advertises. */
@@ -106,7 +107,7 @@ async function stopCurrent(): Promise<void> {
   try {
     await withTimeout(handle.stop(), receiveMdnsTimeouts.stopMs);
   } catch (err) {
-    log(`stop failed: ${err instanceof Error ? err.message : String(err)}`);
+    log(`stop failed: ${errorText(err)}`);
   }
 }
 
@@ -137,7 +138,7 @@ export class ZelvorReceiveMdns {
         return true;
       } catch (err) {
         current = null;
-        log(`advertising failed: ${err instanceof Error ? err.message : String(err)}`);
+        log(`advertising failed: ${errorText(err)}`);
         if (abort.signal.aborted && started) {
           // A start that outlived its time-out is torn down, or stopped should it still succeed,
           // before the next start: nothing keeps advertising behind our back.

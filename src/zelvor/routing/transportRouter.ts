@@ -43,6 +43,19 @@ export function channelPosition(channel: TransferChannel, meshFirst: boolean): n
   }
 }
 
+/** After every channel `channelPosition` knows. */
+export const UNKNOWN_CHANNEL_POSITION = 5;
+
+export function isTransferChannel(channel: string): channel is TransferChannel {
+  return (
+    channel === 'lan' ||
+    channel === 'mesh' ||
+    channel === 'cloud' ||
+    channel === 'bt' ||
+    channel === 'ble'
+  );
+}
+
 function compareCodeUnits(a: string, b: string): number {
   return a < b ? -1 : a > b ? 1 : 0;
 }

@@ -5,4 +5,3 @@ export {
   sendSelectedGroupIds,
   sendSelectedPeerIds,
 } from './sendSelectionStore.js';
-export { ValueNotifier, type ValueListener } from './valueNotifier.js';
