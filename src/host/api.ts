@@ -19,34 +19,16 @@ import type { PairingApi, PairingEvent } from './pairingApi.js';
 import type { SkinsApi } from './skinsApi.js';
 import type { ScheduleApi, ScheduleEvent } from './scheduleApi.js';
 import type { OnboardingApi } from './onboardingApi.js';
+import type { PendingConnectOffer, ExchangeOfferArgs } from '../zelvor/pure/connectOffer.js';
+
+export type {
+  ConnectEndpoint,
+  ExchangeOfferArgs,
+  PendingConnectOffer,
+} from '../zelvor/pure/connectOffer.js';
 
 /** The application lifecycle, as the page's visibility and focus report it. */
 export type LifecycleState = 'resumed' | 'inactive' | 'hidden' | 'paused';
-
-/** One endpoint of a connect-exchange offer. */
-export interface OfferEndpoint {
-  readonly address: string;
-  readonly kind: string;
-}
-
-/** The one connect offer that waits for the user's answer. */
-export interface PendingConnectOffer {
-  readonly ip: string;
-  readonly name: string;
-  readonly key: string;
-  readonly deviceId: string;
-  readonly peerId: string;
-  readonly endpoints: readonly OfferEndpoint[];
-  readonly fromQrExchange: boolean;
-}
-
-export interface ExchangeOfferArgs {
-  readonly deviceId: string;
-  readonly endpoints: readonly OfferEndpoint[];
-  readonly ip: string;
-  readonly name: string;
-  readonly peerId: string;
-}
 
 /** One share from another application, already checked by the host. */
 export interface IncomingShare {
@@ -208,7 +190,6 @@ export interface HostApi extends ScreensApi {
 }
 
 export type OperationName = keyof HostApi;
-export type OperationArgs<K extends OperationName> = Parameters<HostApi[K]>;
 export type OperationResult<K extends OperationName> = ReturnType<HostApi[K]>;
 
 /** Events the host pushes to every open page. */
@@ -230,13 +211,6 @@ export type HostEventType = HostEvent['type'];
 export interface HostError {
   readonly code: string;
   readonly message: string;
-}
-
-/** Page → host. */
-export interface CallMessage {
-  readonly id: number;
-  readonly op: string;
-  readonly args?: unknown;
 }
 
 /** Host → page: the answer to one call, or an event. */

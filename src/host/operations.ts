@@ -2,7 +2,7 @@ import { ZelvorReceiveKeepalive } from '../services/serviceController.js';
 import type {
   HostApi,
   HostInfo,
-  OfferEndpoint,
+  ConnectEndpoint,
   OperationName,
   OperationResult,
   PageNotification,
@@ -85,9 +85,9 @@ export interface HostServices {
   readonly keptNotifications: () => PageNotification[];
 }
 
-function endpoints(value: unknown): OfferEndpoint[] {
+function endpoints(value: unknown): ConnectEndpoint[] {
   if (!Array.isArray(value)) return [];
-  const out: OfferEndpoint[] = [];
+  const out: ConnectEndpoint[] = [];
   for (const item of value as unknown[]) {
     const address = text(item, 'address').trim();
     if (address !== '') out.push({ address, kind: text(item, 'kind').trim() });

@@ -29,6 +29,7 @@ import {
   isPeerWifiConnection,
   isPrivateLanIpv4,
   lanScanScopeFromStorage,
+  lanScanScopeToStorage,
 } from '../util/pure/addressKinds.js';
 import { refreshLocalInterfaceIpv4s } from '../zelvor/net/localAddresses.js';
 import { OrgDirectoryService } from '../zelvor/org/orgDirectoryService.js';
@@ -175,10 +176,6 @@ async function buildCards(settings: ZelvorSettings): Promise<Card[]> {
 
 function scopeOf(mode: string): PeersScanScope {
   return lanScanScopeFromStorage(mode);
-}
-
-function storedScanMode(scope: PeersScanScope): string {
-  return scope === 'tailscale' ? 'mesh' : scope;
 }
 
 async function loadView(settings: ZelvorSettings): Promise<PeersLoad> {
@@ -339,7 +336,7 @@ class PeersHost {
         const rows = rowsOf(base, edits);
         rowIps = rows.map((r) => r.ip);
         saved = normalizeZelvorPeerDevices(
-          base.copyWith({ peers: rows, lanScanMode: storedScanMode(scope) }),
+          base.copyWith({ peers: rows, lanScanMode: lanScanScopeToStorage(scope) }),
         );
         return saved;
       });

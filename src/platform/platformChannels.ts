@@ -21,7 +21,6 @@ export const ZelvorChannels = {
 } as const;
 
 export type ZelvorChannelKey = keyof typeof ZelvorChannels;
-export type ZelvorChannelName = (typeof ZelvorChannels)[ZelvorChannelKey];
 
 /** Method channels answer calls; event channels deliver a stream to a listener. */
 export const ZelvorChannelKinds: Readonly<Record<ZelvorChannelKey, 'method' | 'event'>> = {

@@ -282,8 +282,3 @@ export async function zelvorBackgroundMain(service: ZelvorServiceInstance): Prom
 export function stopBackgroundService(): Promise<void> {
   return stopIt();
 }
-
-/** Whether this process's service is listening on the receive port now. */
-export function backgroundServiceListening(): boolean {
-  return state.server?.listening ?? false;
-}

@@ -53,10 +53,6 @@ export function onPostedNotification(listener: NotificationListener): () => void
   return () => listeners.delete(listener);
 }
 
-export function hasNotificationListeners(): boolean {
-  return listeners.size > 0;
-}
-
 function tell(notification: PostedNotification): void {
   for (const listener of [...listeners]) {
     try {

@@ -204,10 +204,6 @@ function allowedExtension(ext: string): string | null {
   return UserSkinsStore._allowedExts.has(dotted) ? dotted : null;
 }
 
-export function communityMediaFileName(skin: CommunitySkin, ext: string): string {
-  return `${communityMediaBase(skin)}${ext}`;
-}
-
 /** The downloaded file's name without its extension: the title and the id's start. */
 function communityMediaBase(skin: CommunitySkin): string {
   const title = safeNamePart(skin.title).slice(0, MAX_TITLE_PART) || 'community';

@@ -62,19 +62,6 @@ export interface PeersSearchHookOptions {
   readonly reload: () => Promise<void>;
 }
 
-/** Until the searches are plugged in, the buttons do nothing. */
-function useNoSearches(_options: PeersSearchHookOptions): PeersSearches {
-  return useMemo(
-    () => ({
-      scanning: false,
-      lanScan: () => Promise.resolve(),
-      btScanDirect: () => Promise.resolve(),
-      showQrSheet: () => Promise.resolve(),
-    }),
-    [],
-  );
-}
-
 /** What the launch button of a desktop's card needs (built by the remote-launch code). */
 export interface PeerLaunchSlotProps {
   readonly card: PeerCard;
@@ -88,8 +75,8 @@ export interface PeersScreenProps {
   readonly isActive: boolean;
   readonly groupsChipRef: Ref<HTMLDivElement>;
   readonly onOpenSettings: () => void;
-  /** The hook of the searches; none: the search buttons do nothing. */
-  readonly useSearches?: (options: PeersSearchHookOptions) => PeersSearches;
+  /** The hook of the searches behind the search buttons. */
+  readonly useSearches: (options: PeersSearchHookOptions) => PeersSearches;
   /** The launch button of a card, or nothing. */
   readonly renderLaunchButton?: (props: PeerLaunchSlotProps) => ReactNode;
 }
@@ -131,7 +118,7 @@ export function PeersScreen({
   isActive,
   groupsChipRef,
   onOpenSettings,
-  useSearches = useNoSearches,
+  useSearches,
   renderLaunchButton,
 }: PeersScreenProps) {
   const overlays = usePageOverlays();

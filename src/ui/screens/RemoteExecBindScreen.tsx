@@ -301,14 +301,3 @@ export function openRemoteExecBindScreen(
     />
   ));
 }
-
-/** `openRemoteExecBindScreen` for a component: e.g. the settings screen's "Привязать компьютер". */
-export function useOpenRemoteExecBindScreen(
-  host: HostClient,
-): (options?: OpenRemoteExecBindOptions) => Promise<boolean | undefined> {
-  const stack = usePageStack();
-  return useCallback(
-    (options?: OpenRemoteExecBindOptions) => openRemoteExecBindScreen(stack, host, options),
-    [stack, host],
-  );
-}

@@ -222,8 +222,3 @@ export function overlayFrame(v: number): { fadeIn: number; opacity: number; scal
 export function overlayFigureSide(shorterSide: number): number {
   return clamp(0.62 * shorterSide, 200, 340);
 }
-
-/** The home tab's figure side for a screen height. */
-export function homeFigureSide(screenHeight: number): number {
-  return clamp(0.33 * screenHeight, 120, 280);
-}

@@ -16,8 +16,6 @@ export type TransferTransportLabel = 'lan' | 'overlay' | 'relay' | 'bt';
 
 /** Scope of the LAN sweep. */
 export type LanScanScope = 'wifi' | 'tailscale' | 'all';
-/** The members in their declared order. */
-export const lanScanScopes: readonly LanScanScope[] = ['wifi', 'tailscale', 'all'];
 
 // ---------------------------------------------------------------------------------------------
 // Address range tests
@@ -267,11 +265,6 @@ export function lanScanScopeFromStorage(text: string | null | undefined): LanSca
 /** The stored form of a scope: "wifi", "mesh" or "all". */
 export function lanScanScopeToStorage(scope: LanScanScope): string {
   return scope === 'tailscale' ? 'mesh' : scope;
-}
-
-/** The scope's text form, for example "LanScanScope.tailscale". */
-export function lanScanScopeName(scope: LanScanScope): string {
-  return `LanScanScope.${scope}`;
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -46,10 +46,6 @@ const DEFAULT_WAITS: Readonly<ClipboardSendWaits> = Object.freeze({
 
 let waits: ClipboardSendWaits = { ...DEFAULT_WAITS };
 
-export function clipboardSendWaits(): Readonly<ClipboardSendWaits> {
-  return waits;
-}
-
 /** Shortens some waits; null restores the defaults. */
 export function useClipboardSendWaitsForTesting(next: Partial<ClipboardSendWaits> | null): void {
   waits = { ...DEFAULT_WAITS, ...(next ?? {}) };

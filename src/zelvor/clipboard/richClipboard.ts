@@ -14,8 +14,6 @@ export const maxHtmlChars = 524288;
 
 export const CLIPBOARD_PULL_CACHE_KEY = 'zelvor_android_clipboard_pull_cache_v1';
 
-export type ClipboardSnapshotKind = 'html' | 'text' | 'empty';
-
 /** What the clipboard held: ("html", {html, plain_fallback}), ("text", {text}) or ("empty", {}). */
 export class ClipboardSnapshot {
   constructor(

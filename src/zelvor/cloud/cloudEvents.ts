@@ -261,14 +261,6 @@ async function reconnect(run: number): Promise<void> {
   await keepOpen(settings, run);
 }
 
-/**
- * Replaces the push channel by a new one; nothing unless cloud use is on and a token exists.
- * Failures are not reported: without a channel nothing is pushed.
- */
-export async function connectWebSocket(settings: CloudSettings): Promise<void> {
-  await openChannel(settings);
-}
-
 /** The name a pushed exchange is saved under when it names none itself. */
 function savedNameFor(settings: CloudEventsSettings, deviceId: string, ip: string): string {
   const id = deviceId.trim();

@@ -40,10 +40,6 @@ const DEFAULT_LIMITS: RelayBridgeLimits = Object.freeze({
 
 let limits: RelayBridgeLimits = DEFAULT_LIMITS;
 
-export function relayBridgeLimits(): RelayBridgeLimits {
-  return limits;
-}
-
 /** Shortens (or, with null, restores) the bridge's limits. */
 export function useRelayBridgeLimitsForTesting(next: Partial<RelayBridgeLimits> | null): void {
   limits = next ? { ...DEFAULT_LIMITS, ...next } : DEFAULT_LIMITS;

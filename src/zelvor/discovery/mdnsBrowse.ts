@@ -71,10 +71,6 @@ let timeouts: MdnsBrowseTimeouts = { ...defaultTimeouts };
 let clientFactory: MdnsClientFactory = multicastDnsClientFactory;
 let resolver: SystemIpv4Lookup = systemResolver;
 
-export function mdnsBrowseTimeouts(): Readonly<MdnsBrowseTimeouts> {
-  return timeouts;
-}
-
 /** Shortens (or restores, with null) the waits of a browse. */
 export function useMdnsBrowseTimeoutsForTesting(overrides: Partial<MdnsBrowseTimeouts> | null) {
   timeouts = { ...defaultTimeouts, ...(overrides ?? {}) };

@@ -27,12 +27,8 @@ import {
   upsertDevice,
   type ConnectQr,
 } from './connectQr.js';
-import {
-  isBluetoothAddress,
-  readEndpointList,
-  tcpKindOf,
-  type ConnectEndpoint,
-} from './endpoints.js';
+import { isBluetoothAddress, readEndpointList, tcpKindOf } from './endpoints.js';
+import type { ConnectEndpoint } from '../pure/connectOffer.js';
 
 /** How one send ended. */
 export type ConnectExchangeStatus = 'ok' | 'auth' | 'sent' | 'error' | 'bad_host';
@@ -55,10 +51,6 @@ const DEFAULT_LIMITS: ConnectExchangeLimits = Object.freeze({
 });
 
 let limits = DEFAULT_LIMITS;
-
-export function connectExchangeLimits(): ConnectExchangeLimits {
-  return limits;
-}
 
 export function useConnectExchangeLimitsForTesting(
   next: Partial<ConnectExchangeLimits> | null,

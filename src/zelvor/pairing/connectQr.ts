@@ -17,13 +17,8 @@ import { asJsonMap, encodeJson, intForm, textForm, tryParseJson } from '../../ut
 import { ZelvorBtBridge } from '../bridges/bluetooth.js';
 import { ZelvorCloudClient } from '../cloud/cloudClient.js';
 import { cutPeerName } from '../protocol/peerName.js';
-import {
-  endpointsToJson,
-  isBluetoothAddress,
-  readEndpointList,
-  tcpKindOf,
-  type ConnectEndpoint,
-} from './endpoints.js';
+import { endpointsToJson, isBluetoothAddress, readEndpointList, tcpKindOf } from './endpoints.js';
+import type { ConnectEndpoint } from '../pure/connectOffer.js';
 
 export const ZELVOR_RECEIVE_PORT = 12345;
 

@@ -15,26 +15,3 @@ export function colleagueMatchesQuery(searchText: string, query: string): boolea
   const q = query.trim().toLowerCase();
   return q === '' || searchText.includes(q);
 }
-
-/** What choosing a colleague for sending touches: the send selection and the tab switch. */
-export interface ColleagueSendSelection {
-  /** Loads the persisted selection once. */
-  ensureLoaded(): Promise<void>;
-  /** Changes a copy of the selected target ids; the store saves and publishes it. */
-  update(change: (ids: Set<string>) => void): void | Promise<void>;
-  /** Asks the main scaffold to show the send tab. */
-  openSendTab(): void;
-}
-
-/** Makes this colleague the whole send selection and asks for the send tab. */
-export async function selectColleagueForSend(
-  targetId: string,
-  selection: ColleagueSendSelection,
-): Promise<void> {
-  await selection.ensureLoaded();
-  await selection.update((ids) => {
-    ids.clear();
-    ids.add(targetId);
-  });
-  selection.openSendTab();
-}

@@ -51,10 +51,6 @@ const DEFAULT_LIMITS: ReceiveEndpointLimits = Object.freeze({
 
 let limits: ReceiveEndpointLimits = DEFAULT_LIMITS;
 
-export function receiveEndpointLimits(): ReceiveEndpointLimits {
-  return limits;
-}
-
 /** Shortens (or, with null, restores) the endpoint's limits. */
 export function useReceiveEndpointLimitsForTesting(
   next: Partial<ReceiveEndpointLimits> | null,

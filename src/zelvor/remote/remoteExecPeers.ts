@@ -27,19 +27,6 @@ export interface RemoteExecBoundReceiverEntry {
   readonly receiver: RemoteExecBoundReceiverDto;
 }
 
-/** Where the bound desktops are kept: the settings repository satisfies this as it stands. */
-export interface RemoteExecBoundReceiverStore {
-  /** The settings record; its `remoteExecBoundReceivers` is the bound-desktop map. */
-  load(): Promise<ZelvorSettings>;
-  /** Binds or rebinds one desktop under its (trimmed) device id; a blank id stores nothing. */
-  upsertRemoteExecBoundReceiver(
-    deviceId: string,
-    receiver: RemoteExecBoundReceiverDto,
-  ): Promise<void>;
-  /** Forgets one bound desktop; an id that is not bound stores nothing. */
-  removeRemoteExecBoundReceiver(deviceId: string): Promise<void>;
-}
-
 function isNonTcpAddress(address: string): boolean {
   const a = address.toLowerCase();
   return a.startsWith('bt:') || a.startsWith('ble:') || a.startsWith('cloud:');

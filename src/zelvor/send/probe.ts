@@ -270,16 +270,6 @@ export function probeZelvorIdentityTrySecrets(
   );
 }
 
-export async function pingZelvor(
-  host: string,
-  connectTimeoutMs: number,
-  readTimeoutMs: number,
-  secret: string,
-  userPing: boolean,
-): Promise<boolean> {
-  return (await probeZelvor(host, connectTimeoutMs, readTimeoutMs, secret, userPing)).ok;
-}
-
 export async function pingZelvorTrySecrets(
   host: string,
   connectTimeoutMs: number,

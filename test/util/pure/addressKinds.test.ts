@@ -17,9 +17,7 @@ import {
   isTailscaleCgNatIpv4,
   isZelvorMeshNetworkKind,
   lanScanScopeFromStorage,
-  lanScanScopeName,
   lanScanScopeToStorage,
-  lanScanScopes,
   normalizeTransferRoute,
   normalizeZelvorNetworkKind,
   rememberLocalInterfaceIpv4s,
@@ -188,15 +186,10 @@ describe('vocabulary', () => {
     expect(lanScanScopeFromStorage(text)).toBe(scope);
   });
 
-  it('writes and names the scopes', () => {
-    expect(lanScanScopes.map(lanScanScopeToStorage)).toEqual(['wifi', 'mesh', 'all']);
-    expect(lanScanScopes.map(lanScanScopeName)).toEqual([
-      'LanScanScope.wifi',
-      'LanScanScope.tailscale',
-      'LanScanScope.all',
-    ]);
-    for (const s of lanScanScopes)
-      expect(lanScanScopeFromStorage(lanScanScopeToStorage(s))).toBe(s);
+  it('writes the scopes', () => {
+    const scopes = ['wifi', 'tailscale', 'all'] as const;
+    expect(scopes.map(lanScanScopeToStorage)).toEqual(['wifi', 'mesh', 'all']);
+    for (const s of scopes) expect(lanScanScopeFromStorage(lanScanScopeToStorage(s))).toBe(s);
   });
 });
 

@@ -5,7 +5,6 @@ import {
   COLLEAGUE_SEARCH_HINT,
   colleagueMatchesQuery,
   colleagueSearchText,
-  selectColleagueForSend,
 } from '../../../src/zelvor/pure/colleagueSearch.js';
 import { configureOrg, resetOrgConfigForTesting } from '../../../src/zelvor/org/orgConfig.js';
 import {
@@ -327,24 +326,5 @@ describe('colleague search', () => {
 
   it('has the hint text', () => {
     expect(COLLEAGUE_SEARCH_HINT).toBe('Имя, почта или отдел');
-  });
-
-  it('makes the colleague the whole selection, then asks for the send tab', async () => {
-    const steps: string[] = [];
-    let ids = new Set(['peer:a', 'target:10.0.0.1']);
-    await selectColleagueForSend('org-user:u-ann', {
-      ensureLoaded: async () => {
-        steps.push('load');
-      },
-      update: (change) => {
-        const copy = new Set(ids);
-        change(copy);
-        ids = copy;
-        steps.push('update');
-      },
-      openSendTab: () => steps.push('tab'),
-    });
-    expect([...ids]).toEqual(['org-user:u-ann']);
-    expect(steps).toEqual(['load', 'update', 'tab']);
   });
 });

@@ -14,10 +14,10 @@ import {
   buildConnectExchangeMessage,
   exchangeTargetsOfQr,
   parseConnectExchangeEndpoints,
-  parseZelvorConnectQrString,
   useConnectExchangeLimitsForTesting,
   zelvorSendConnectExchange,
-} from '../../../src/zelvor/pairing/index.js';
+} from '../../../src/zelvor/pairing/connectExchange.js';
+import { parseZelvorConnectQrString } from '../../../src/zelvor/pairing/connectQr.js';
 
 const NOW = 1_750_000_000_000;
 const message = buildConnectExchangeMessage('zelvor-me', 'mobile:Me', 'Me', [

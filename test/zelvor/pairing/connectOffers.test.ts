@@ -15,13 +15,11 @@ import { ZELVOR_DEVICE_UUID_KEY } from '../../../src/zelvor/identity.js';
 import { resetAddressCachesForTesting } from '../../../src/zelvor/net/localAddresses.js';
 import {
   ConnectOfferController,
-  connectOfferDialogMessage,
   connectOfferControllerPort,
-} from '../../../src/zelvor/pairing/index.js';
-import {
-  MAX_KEPT_OFFERS,
-  type PendingConnectOffer,
 } from '../../../src/zelvor/pairing/connectOffers.js';
+import { connectOfferDialogMessage } from '../../../src/zelvor/pure/connectOffer.js';
+import { MAX_KEPT_OFFERS } from '../../../src/zelvor/pairing/connectOffers.js';
+import type { PendingConnectOffer } from '../../../src/zelvor/pure/connectOffer.js';
 import { ZelvorChannels } from '../../../src/platform/platformChannels.js';
 import { maxPeerNameLength } from '../../../src/zelvor/protocol/peerName.js';
 import {

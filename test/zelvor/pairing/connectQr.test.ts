@@ -18,14 +18,13 @@ import {
   buildZelvorConnectQrPayloadFull,
   collectLocalConnectEndpoints,
   endpointsFromZelvorConnectQr,
-  exchangeResultMessage,
   ipFromZelvorConnectQr,
   mergeQrIntoSettings,
   nameFromZelvorConnectQr,
   parseZelvorConnectQrString,
   portFromZelvorConnectQr,
-  saveScannedConnectQr,
-} from '../../../src/zelvor/pairing/index.js';
+} from '../../../src/zelvor/pairing/connectQr.js';
+import { exchangeResultMessage, saveScannedConnectQr } from '../../../src/zelvor/pairing/qrScan.js';
 import { SendSelectionStore, sendSelectedPeerIds } from '../../../src/zelvor/targets/index.js';
 
 const NOW = 1_750_000_000_000;
