@@ -11,11 +11,12 @@ import { HostCopies } from './hostCopies.js';
 import { readHostFiles, removeHostFile, writeHostFile } from './hostFile.js';
 import { KeptNotifications } from './keptNotifications.js';
 import { LifecycleTracker } from './lifecycle.js';
-import { createOperations, type OperationPrefs, type SendSelectionPort } from './operations.js';
+import { createOperations } from './operations.js';
 import { noReceiveService, type ReceiveServicePort } from './receiveService.js';
 import { handleScaffoldMessage } from './scaffoldMessages.js';
 import { newHostToken } from './security.js';
 import { sendSelectionPort } from './sendSelection.js';
+import type { OperationPrefs } from './screens/slice.js';
 import { startPageServer } from './server.js';
 import { SHARED_FILES_FOLDER, ShareReceiver } from './shareReceiver.js';
 import { UpdateHintService } from './updateHintService.js';
@@ -48,8 +49,6 @@ export interface HostOptions {
   readonly receive?: ReceiveServicePort;
   /** Where a tapped notification's payload goes; nowhere when absent. */
   readonly tapNotification?: (payload: string | null) => Promise<void>;
-  /** The send selection; the process's own selection store when absent. */
-  readonly selection?: SendSelectionPort;
 }
 
 export interface ZelvorHost {
@@ -152,8 +151,7 @@ export async function startHost(options: HostOptions): Promise<ZelvorHost> {
   };
   let serviceRunning: boolean | null = null;
 
-  const selection = options.selection ?? sendSelectionPort;
-  const stopSelection = selection.onChange(
+  const stopSelection = sendSelectionPort.onChange(
     (next) => void push({ type: 'selection', selection: next }),
   );
 
@@ -164,7 +162,6 @@ export async function startHost(options: HostOptions): Promise<ZelvorHost> {
       reloadPreferences: () => options.prefs.reload(),
       receive: options.receive ?? noReceiveService,
       tapNotification: options.tapNotification ?? (async () => {}),
-      selection,
       offers,
       savedOffers: () => (standIn ? [...standIn.saved] : null),
       shares,
@@ -181,6 +178,8 @@ export async function startHost(options: HostOptions): Promise<ZelvorHost> {
       openExternal: options.openExternal,
       testHooks: options.testHooks,
       copies,
+      prefs: options.prefs,
+      receive: options.receive ?? noReceiveService,
     },
   );
 

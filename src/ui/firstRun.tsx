@@ -18,7 +18,7 @@ import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { useState } from 'react';
 // The page may only know the host's types, never its code.
-import type { InstallTargetView, OnboardingPath } from '../host/onboardingApi.js';
+import type { InstallTargetView, OnboardingPath } from '../host/screens/onboardingApi.js';
 import { FirstRunTexts as T, WIZARD_DONE_TEXTS, WIZARD_PATHS } from './firstRunTexts.js';
 import { HostCallError, type HostClient } from './hostClient.js';
 import { bumpPeerListsReload } from './notifiers.js';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { SendGroupView, SendTargetView } from '../../src/host/sendTargetsApi.js';
+import type { SendGroupView, SendTargetView } from '../../src/host/screens/sendTargetsApi.js';
 import {
   focusAfterLoad,
   groupsAfterDeviceToggle,

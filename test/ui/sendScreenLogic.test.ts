@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import type { TextSendSummary } from '../../src/host/sendScreenApi.js';
-import type { SendGroupView } from '../../src/host/sendTargetsApi.js';
+import type { TextSendSummary } from '../../src/host/screens/sendScreenApi.js';
+import type { SendGroupView } from '../../src/host/screens/sendTargetsApi.js';
 import {
   byteText,
   clipboardSendOutcome,

@@ -9,7 +9,12 @@ import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode, type Ref } from 'react';
 // The page may only know the host's types, never its code.
-import type { PeerGroupView, PeersLoad, PeersScanScope, PeersWrite } from '../../host/peersApi.js';
+import type {
+  PeerGroupView,
+  PeersLoad,
+  PeersScanScope,
+  PeersWrite,
+} from '../../host/screens/peersApi.js';
 import { COLLEAGUE_SEARCH_HINT } from '../../zelvor/pure/colleagueSearch.js';
 import type { HostClient } from '../hostClient.js';
 import {

@@ -8,7 +8,7 @@ import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { useCallback, useEffect, useRef, useState } from 'react';
 // The page may only know the host's types, never its code.
-import type { RemoteExecDesktopPeer } from '../../host/remoteExecApi.js';
+import type { RemoteExecDesktopPeer } from '../../host/screens/remoteExecApi.js';
 import {
   bindCodeDigits,
   REMOTE_EXEC_BIND_TEXTS,

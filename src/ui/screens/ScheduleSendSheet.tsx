@@ -5,8 +5,8 @@ import ListItemText from '@mui/material/ListItemText';
 import Typography from '@mui/material/Typography';
 import { useEffect, useRef, useState } from 'react';
 // The page may only know the host's types, never its code.
-import type { ScheduleTargetRef } from '../../host/scheduleApi.js';
-import type { SendTargetView } from '../../host/sendTargetsApi.js';
+import type { ScheduleTargetRef } from '../../host/screens/scheduleApi.js';
+import type { SendTargetView } from '../../host/screens/sendTargetsApi.js';
 import type { HostClient } from '../hostClient.js';
 import type { CloseOverlay, PageOverlays } from '../widgets/PageOverlays.js';
 import { ClockIcon } from '../widgets/zelvorIcons.js';

@@ -22,7 +22,7 @@ import type {
   DirectoryListing,
   SettingsForm,
   SettingsFormFields,
-} from '../../host/settingsApi.js';
+} from '../../host/screens/settingsApi.js';
 import type { HostClient } from '../hostClient.js';
 import { pendingSettingsScrollMesh } from '../notifiers.js';
 import { usePageOverlays, type CloseOverlay, type PageOverlays } from '../widgets/PageOverlays.js';

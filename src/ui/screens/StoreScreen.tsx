@@ -12,7 +12,7 @@ import Typography from '@mui/material/Typography';
 import { useCallback, useEffect, useRef, useState, type ChangeEvent, type TouchEvent } from 'react';
 import { BUILTIN_SKIN_IDS, ZelvorCatalog } from '../../data/pure/skinLabels.js';
 // The page may only know the host's types, never its code.
-import type { CommunitySkinView, UserSkinView } from '../../host/skinsApi.js';
+import type { CommunitySkinView, UserSkinView } from '../../host/screens/skinsApi.js';
 import { setHeldCopies } from '../heldCopies.js';
 import type { HostClient } from '../hostClient.js';
 import { uploadPickedFiles } from '../uploadFiles.js';

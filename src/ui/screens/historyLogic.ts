@@ -9,7 +9,7 @@ import type {
   HistoryPeerEntry,
   HistoryRevealResult,
   HistoryRowView,
-} from '../../host/historyApi.js';
+} from '../../host/screens/historyApi.js';
 import { formatHistoryFileSize, friendlyHistoryFileName } from '../../util/pure/receivedFiles.js';
 
 export const HISTORY_UI = {

@@ -7,7 +7,7 @@ import { colleagueMatchesQuery, colleagueSearchText } from '../../zelvor/pure/co
 import { deviceIdsForGroup } from '../../zelvor/pure/sendTargetRules.js';
 import { SendUiDevice } from '../../zelvor/pure/sendUiDevice.js';
 // The page may only know the host's types, never its code.
-import type { SendGroupView, SendTargetView } from '../../host/sendTargetsApi.js';
+import type { SendGroupView, SendTargetView } from '../../host/screens/sendTargetsApi.js';
 
 /** One chip: a device or, in directory mode, a colleague. */
 export interface HomeSendTarget {

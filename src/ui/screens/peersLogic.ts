@@ -8,7 +8,7 @@ import type {
   PeerCardView,
   PeerGroupView,
   PeersScanScope,
-} from '../../host/peersApi.js';
+} from '../../host/screens/peersApi.js';
 import {
   isPeerBluetoothConnection,
   isPeerMeshConnection,

@@ -20,7 +20,7 @@ import ToggleButtonGroup from '@mui/material/ToggleButtonGroup';
 import Typography from '@mui/material/Typography';
 import { useCallback, useEffect, useRef, useState } from 'react';
 // The page may only know the host's types, never its code.
-import type { BluetoothPeerView, DiscoveryRow } from '../../host/pairingApi.js';
+import type { BluetoothPeerView, DiscoveryRow } from '../../host/screens/pairingApi.js';
 import type { EventOf, HostClient } from '../hostClient.js';
 import {
   bumpPeerListsReload,

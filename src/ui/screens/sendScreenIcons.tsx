@@ -2,7 +2,7 @@
  * The send tab's line icons, drawn in a 24 × 24 box in the current text colour (the page ships
  * no icon font).
  */
-import type { SendTargetKind } from '../../host/sendTargetsApi.js';
+import type { SendTargetKind } from '../../host/screens/sendTargetsApi.js';
 import { DeviceIcon, Glyph, type IconProps } from '../widgets/zelvorIcons.js';
 
 export function PaperclipIcon({ size }: IconProps) {

@@ -4,8 +4,12 @@
  */
 import { DiscoveryLabels } from '../../data/pure/discoveryLabels.js';
 // The page may only know the host's types, never its code.
-import type { QuickScanHit, TextSendSummary } from '../../host/sendScreenApi.js';
-import type { SendGroupView, SendTargetKind, SendTargetView } from '../../host/sendTargetsApi.js';
+import type { QuickScanHit, TextSendSummary } from '../../host/screens/sendScreenApi.js';
+import type {
+  SendGroupView,
+  SendTargetKind,
+  SendTargetView,
+} from '../../host/screens/sendTargetsApi.js';
 
 export const ALL_GROUP_ID = '__all__';
 

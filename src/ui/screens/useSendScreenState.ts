@@ -1,8 +1,12 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 // The page may only know the host's types, never its code.
-import type { FileSendEvent } from '../../host/fileSendApi.js';
-import type { QuickScanHit, SendScreenEvent, TextSendKind } from '../../host/sendScreenApi.js';
-import type { SendGroupView } from '../../host/sendTargetsApi.js';
+import type { FileSendEvent } from '../../host/screens/fileSendApi.js';
+import type {
+  QuickScanHit,
+  SendScreenEvent,
+  TextSendKind,
+} from '../../host/screens/sendScreenApi.js';
+import type { SendGroupView } from '../../host/screens/sendTargetsApi.js';
 import { setHeldCopies } from '../heldCopies.js';
 import type { HostClient } from '../hostClient.js';
 import { watchLifecycle } from '../lifecycle.js';

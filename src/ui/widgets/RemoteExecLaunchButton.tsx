@@ -1,7 +1,7 @@
 import Button from '@mui/material/Button';
 import { useCallback, useEffect, useRef, useState } from 'react';
 // The page may only know the host's types, never its code.
-import type { RemoteExecPeerState } from '../../host/remoteExecApi.js';
+import type { RemoteExecPeerState } from '../../host/screens/remoteExecApi.js';
 import type { HostClient } from '../hostClient.js';
 import { openRemoteExecBindScreen } from '../screens/RemoteExecBindScreen.js';
 import { usePageOverlays } from './PageOverlays.js';

@@ -7,7 +7,7 @@ import RadioGroup from '@mui/material/RadioGroup';
 import Typography from '@mui/material/Typography';
 import { useCallback, useEffect, useRef, useState } from 'react';
 // The page may only know the host's types, never its code.
-import type { RemoteExecAppView, RemoteExecBoundView } from '../../host/remoteExecApi.js';
+import type { RemoteExecAppView, RemoteExecBoundView } from '../../host/screens/remoteExecApi.js';
 import { remoteExecIconGlyph, remoteExecLaunchedText } from '../../zelvor/pure/remoteExecBind.js';
 import { RemoteExecLaunchOutcome } from '../../zelvor/pure/remoteExecModel.js';
 import { remoteExecErrorMessage } from '../../zelvor/pure/remoteExecTexts.js';

@@ -12,6 +12,15 @@ import {
 import { isMeshOverlayIpv4, isTailscaleCgNatIpv4 } from '../../util/pure/addressKinds.js';
 import type { SendUiDevice } from './sendUiDevice.js';
 
+/** A target of a send as the host resolved it. */
+export interface ResolvedSendTarget {
+  readonly deviceId: string;
+  readonly displayName: string;
+  /** The primary address. */
+  readonly address: string;
+  readonly addresses: readonly string[];
+}
+
 /** This device's own id key or name key. */
 export function isLocalDeviceIdentity(
   id: string,

@@ -1,0 +1,217 @@
+/**
+ * "Отправить позже" on the host's side: the checks before the sheet, the queued row (with the
+ * organisation's registration when cloud use is on), the timer that sends it, and the events of
+ * scheduled files whose time came.
+ */
+import { realpathSync, statSync } from 'node:fs';
+import path from 'node:path';
+import type { ZelvorSettings } from '../../data/pure/settings.js';
+import { SettingsRepository } from '../../data/settingsRepository.js';
+import { clock } from '../../platform/clock.js';
+import { ZelvorCloudClient } from '../../zelvor/cloud/cloudClient.js';
+import { ZelvorOrgClient } from '../../zelvor/org/orgClient.js';
+import { OrgLocalRefs } from '../../zelvor/org/orgLocalRefs.js';
+import { OrgPolicyGuard } from '../../zelvor/org/orgPolicyGuard.js';
+import {
+  onScheduledSendOutcome,
+  type ScheduledSendOutcome,
+} from '../../zelvor/retry/retryPendingSends.js';
+import { ScheduledSendTimer } from '../../zelvor/retry/scheduledSendTimer.js';
+import { humanizeZelvorSendError } from '../../zelvor/routedSend/sendErrorTexts.js';
+import { ZelvorTransferStore } from '../../zelvor/transfer/transferStore.js';
+import { field, int, text } from '../opArgs.js';
+import type { ScheduleApi, ScheduleCheck, ScheduleEnqueue } from './scheduleApi.js';
+import type { ResolvedSendTarget } from './sendScreenApi.js';
+import { resolveSendTargets } from '../../zelvor/targets/sendTargets.js';
+import type { OperationSlice, ScreenContext } from './slice.js';
+import { errorText } from '../../util/pure/errorText.js';
+
+export const SCHEDULE_TEXTS = {
+  fileMissing: 'Файл не найден',
+  serverPrefix: 'Сервер: ',
+  storeFailedPrefix: 'Не удалось запланировать: ',
+  noTarget: 'Выберите получателя',
+} as const;
+
+/** The latest time a Date can hold, in epoch milliseconds. */
+const MAX_TIME_MS = 8_640_000_000_000_000;
+
+/**
+ * The target's cloud device id: only a "cloud:" device id or a "cloud:" address names one. A
+ * long id of another kind ("target:192.168.100.20") is a local device, never a cloud one.
+ */
+export function scheduleCloudDeviceId(
+  target: Pick<ResolvedSendTarget, 'deviceId' | 'address' | 'addresses'>,
+): string {
+  const id = target.deviceId.trim();
+  if (id.startsWith('cloud:')) return id.slice('cloud:'.length).trim();
+  for (const address of [target.address, ...target.addresses]) {
+    const cloudId = ZelvorCloudClient.deviceIdFromCloudAddress(address);
+    if (cloudId !== null) return cloudId;
+  }
+  return '';
+}
+
+/** A stable hash of a text (31·h + code unit, in 32 bits). */
+export function textHash(value: string): number {
+  let h = 0;
+  for (let i = 0; i < value.length; i++) h = (Math.imul(31, h) + value.charCodeAt(i)) | 0;
+  return h;
+}
+
+let idSequence = 0;
+
+/** "sch_" + now in epoch microseconds + "_" + the file name's hash without its sign. */
+export function newScheduleId(fileName: string, nowMs: number): string {
+  // Two ids of one millisecond still differ in their microseconds.
+  idSequence = (idSequence + 1) % 1000;
+  const micros = BigInt(Math.trunc(nowMs)) * 1000n + BigInt(idSequence);
+  return `sch_${micros}_${Math.abs(textHash(fileName))}`;
+}
+
+function fileNameOf(filePath: string): string {
+  return filePath.slice(filePath.lastIndexOf('/') + 1);
+}
+
+function isInside(file: string, folder: string): boolean {
+  const rel = path.relative(folder, file);
+  return rel !== '' && !rel.startsWith('..') && !path.isAbsolute(rel);
+}
+
+/** The line a failed scheduled file shows: the send's error, or why it was dropped. */
+function outcomeLine(o: ScheduledSendOutcome): string {
+  if (o.ok) return '';
+  if (o.status === 'file_missing') return SCHEDULE_TEXTS.fileMissing;
+  // A send that failed keeps its row; one the organisation refused carries the refusal itself.
+  return o.kept ? humanizeZelvorSendError(o.status, o.host) : o.status;
+}
+
+interface Prepared {
+  readonly settings: ZelvorSettings;
+  readonly filePath: string;
+  readonly fileName: string;
+  readonly fileSize: number;
+  readonly target: ResolvedSendTarget;
+  readonly cloudDeviceId: string;
+}
+
+export function scheduleOperations(ctx: ScreenContext): OperationSlice<ScheduleApi> {
+  const folders = [ctx.cacheDir].map((f) => {
+    try {
+      return realpathSync(f);
+    } catch {
+      return path.resolve(f);
+    }
+  });
+
+  /** The size of a file the host may send (one of its own copies), or null. */
+  const sendableSize = (file: string): number | null => {
+    try {
+      const real = realpathSync(file);
+      if (!folders.some((f) => isInside(real, f))) return null;
+      const info = statSync(real);
+      return info.isFile() ? info.size : null;
+    } catch {
+      return null;
+    }
+  };
+
+  /** Everything the sheet needs, or the status that stops it. */
+  const prepare = async (args: unknown): Promise<Prepared | { status: string }> => {
+    const filePath = text(args, 'path');
+    const ref = field(args, 'target');
+    const refId = text(ref, 'id').trim();
+    const settings = await SettingsRepository.load();
+    const fileSize = filePath === '' ? null : sendableSize(filePath);
+    if (fileSize === null) return { status: SCHEDULE_TEXTS.fileMissing };
+    const [target] =
+      refId === ''
+        ? []
+        : await resolveSendTargets(settings, [{ id: refId, label: text(ref, 'label').trim() }]);
+    if (target === undefined) return { status: SCHEDULE_TEXTS.noTarget };
+    const fileName = fileNameOf(filePath);
+    const fileDenied = await OrgPolicyGuard.denyReasonForFile(settings, fileName, fileSize);
+    if (fileDenied !== null) return { status: fileDenied };
+    const cloudDeviceId = scheduleCloudDeviceId(target);
+    if (cloudDeviceId !== '') {
+      const denied = await OrgPolicyGuard.denyReasonForCloudDevice(settings, cloudDeviceId);
+      if (denied !== null) return { status: denied };
+    }
+    return { settings, filePath, fileName, fileSize, target, cloudDeviceId };
+  };
+
+  const enqueue = async (args: unknown): Promise<ScheduleEnqueue> => {
+    const notBeforeMs = int(args, 'notBeforeMs', 0, MAX_TIME_MS);
+    const ready = await prepare(args);
+    if ('status' in ready) return { ok: false, status: ready.status };
+    const { settings, filePath, fileName, fileSize, target, cloudDeviceId } = ready;
+    const id = newScheduleId(fileName, clock().nowMs());
+
+    let serverTransferId = '';
+    if (settings.cloudEnabled && settings.cloudToken.trim() !== '' && cloudDeviceId !== '') {
+      const r = await ZelvorOrgClient.scheduleTransfer(
+        settings,
+        fileName,
+        filePath,
+        fileSize,
+        new Date(notBeforeMs),
+        cloudDeviceId,
+      );
+      if (!r.ok) return { ok: false, status: SCHEDULE_TEXTS.serverPrefix + r.reason };
+      serverTransferId = r.transferId;
+    }
+
+    try {
+      await ZelvorTransferStore.upsertScheduledSend({
+        cloudDeviceId,
+        filePath,
+        host: target.address,
+        id,
+        notBefore: Math.floor(notBeforeMs / 1000),
+        serverTransferId,
+      });
+    } catch (err) {
+      // The server must not wait for a transfer this device will never start.
+      if (serverTransferId !== '') {
+        await ZelvorOrgClient.markStatus(
+          settings,
+          'failed',
+          serverTransferId,
+          'local_store_failed',
+        );
+        OrgLocalRefs.forget(serverTransferId);
+      }
+      return { ok: false, status: SCHEDULE_TEXTS.storeFailedPrefix + errorText(err) };
+    }
+    ScheduledSendTimer.reschedule();
+    return { ok: true, id, notBeforeMs };
+  };
+
+  onScheduledSendOutcome((o) => {
+    void ctx.push({
+      type: 'scheduledSend',
+      id: o.id,
+      fileName: fileNameOf(o.filePath),
+      address: o.host,
+      ok: o.ok,
+      status: o.status,
+      errorLine: outcomeLine(o),
+      kept: o.kept,
+    });
+  });
+
+  return {
+    'Schedule.check': async (a): Promise<ScheduleCheck> => {
+      const ready = await prepare(a);
+      if ('status' in ready) return { ok: false, status: ready.status };
+      const name = ready.target.displayName.trim();
+      return {
+        ok: true,
+        fileName: ready.fileName,
+        displayName: name === '' ? ready.target.address : name,
+        address: ready.target.address,
+      };
+    },
+    'Schedule.enqueue': (a) => enqueue(a),
+  };
+}
