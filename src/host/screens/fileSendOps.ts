@@ -3,21 +3,27 @@
  * session; its progress and end reach the pages as events naming the send.
  */
 import type { FileSendApi } from './fileSendApi.js';
-import { FileSendSessions } from './fileSendSession.js';
+import { defaultFileSendDeps, FileSendSessions, type FileSendDeps } from './fileSendSession.js';
 import { noCopyKeeping } from '../hostCopies.js';
 import { ids, text } from '../opArgs.js';
 import type { OperationSlice, ScreenContext } from './slice.js';
 import { readScanHits } from './readers.js';
 
-export function fileSendOperations(ctx: ScreenContext): OperationSlice<FileSendApi> {
-  const sessions = new FileSendSessions({
-    // The host's own copies: what the chooser uploaded and what shares handed over.
-    sendableFolders: [ctx.cacheDir],
-    push: (event) => void ctx.push(event),
-    reloadPeerLists: () =>
-      void ctx.push({ type: 'raise', notifiers: ['pendingPeersReload', 'pendingHomeReload'] }),
-    holdFiles: (holder, paths) => (ctx.copies ?? noCopyKeeping).hold(holder, paths),
-  });
+export function fileSendOperations(
+  ctx: ScreenContext,
+  deps: FileSendDeps = defaultFileSendDeps,
+): OperationSlice<FileSendApi> {
+  const sessions = new FileSendSessions(
+    {
+      // The host's own copies: what the chooser uploaded and what shares handed over.
+      sendableFolders: [ctx.cacheDir],
+      push: (event) => void ctx.push(event),
+      reloadPeerLists: () =>
+        void ctx.push({ type: 'raise', notifiers: ['pendingPeersReload', 'pendingHomeReload'] }),
+      holdFiles: (holder, paths) => (ctx.copies ?? noCopyKeeping).hold(holder, paths),
+    },
+    deps,
+  );
   return {
     'FileSend.start': (a) => sessions.start(ids(a, 'paths'), readScanHits(a)),
     'FileSend.pause': (a) => sessions.pause(text(a, 'sendId')),

@@ -66,13 +66,45 @@ export interface FileSendOptions {
   readonly push: (event: FileSendEvent) => void;
   /** Tells the home, send and peers tabs to reload their lists (an address was saved). */
   readonly reloadPeerLists: () => void;
-  /** Every send target of the tab; the host's list from the settings when absent. */
-  readonly listTargets?: (settings: ZelvorSettings) => Promise<SendTarget[]>;
-  /** The selected targets; resolved from the shared selection when absent. */
-  readonly resolveTargets?: (settings: ZelvorSettings) => Promise<SendTarget[]>;
   /** Keeps the files of a send until it ended; the returned function lets them go. */
   readonly holdFiles?: (holder: string, paths: readonly string[]) => () => void;
 }
+
+/** What the file sends use of the world. */
+export interface FileSendDeps {
+  readonly loadSettings: () => Promise<ZelvorSettings>;
+  /** Every send target of the tab. */
+  readonly listTargets: (settings: ZelvorSettings) => Promise<SendTarget[]>;
+  /** The selected targets among the listed ones. */
+  readonly resolveTargets: (
+    settings: ZelvorSettings,
+    listed: readonly SendTarget[],
+  ) => Promise<SendTarget[]>;
+  readonly ensureSelectionLoaded: () => Promise<void>;
+  readonly selectedPeerIds: () => ReadonlySet<string>;
+  readonly selectedGroupIds: () => ReadonlySet<string>;
+  readonly recordGroupSend: (groupIds: Iterable<string>) => Promise<void>;
+  readonly control: typeof ZelvorTransferControl;
+  readonly buildAttempts: typeof buildSendAttemptsForPeer;
+  readonly startBatch: typeof startMobileSendBatch;
+  readonly recordSend: typeof HistoryRepository.insert;
+  readonly saveEndpoints: typeof persistDiscoveredEndpoints;
+}
+
+export const defaultFileSendDeps: FileSendDeps = {
+  loadSettings: () => SettingsRepository.load(),
+  listTargets: loadSendTargets,
+  resolveTargets: resolveSelectedTargets,
+  ensureSelectionLoaded: () => SendSelectionStore.ensureLoaded(),
+  selectedPeerIds: () => sendSelectedPeerIds.value,
+  selectedGroupIds: () => sendSelectedGroupIds.value,
+  recordGroupSend: (ids) => SendSelectionStore.recordGroupSend(ids),
+  control: ZelvorTransferControl,
+  buildAttempts: buildSendAttemptsForPeer,
+  startBatch: startMobileSendBatch,
+  recordSend: (...args) => HistoryRepository.insert(...args),
+  saveEndpoints: (details) => persistDiscoveredEndpoints(details),
+};
 
 interface Session {
   readonly id: string;
@@ -199,14 +231,14 @@ function withoutDelivered(picked: readonly string[], sent: readonly string[]): s
   return left;
 }
 
-async function writeHistory(output: MobileSendBatchOutput): Promise<void> {
+async function writeHistory(deps: FileSendDeps, output: MobileSendBatchOutput): Promise<void> {
   for (const d of output.successDetails) {
     const file = d.path ?? '';
     if (file === '') continue;
     const size = fileSize(file);
     if (size === null) continue;
     const peerIp = d.peerIp ?? '';
-    await HistoryRepository.insert(
+    await deps.recordSend(
       'send',
       'file',
       file.slice(file.lastIndexOf('/') + 1),
@@ -259,7 +291,10 @@ export class FileSendSessions {
   private current: Session | null = null;
   private readonly folders: string[];
 
-  constructor(private readonly options: FileSendOptions) {
+  constructor(
+    private readonly options: FileSendOptions,
+    private readonly deps: FileSendDeps = defaultFileSendDeps,
+  ) {
     this.folders = options.sendableFolders.map((f) => {
       try {
         return realpathSync(f);
@@ -284,9 +319,9 @@ export class FileSendSessions {
     picked: readonly string[],
     hits: readonly QuickScanHitRef[] = [],
   ): Promise<FileSendStart> {
-    const settings = await SettingsRepository.load();
+    const settings = await this.deps.loadSettings();
     const listTargets = async (s: ZelvorSettings): Promise<SendTarget[]> =>
-      withScanHits(s, await (this.options.listTargets ?? loadSendTargets)(s), hits);
+      withScanHits(s, await this.deps.listTargets(s), hits);
     const refused = (status: string, noTargets = false): FileSendStart => ({
       sendId: null,
       status,
@@ -299,10 +334,9 @@ export class FileSendSessions {
     const listed = await listTargets(settings);
     if (listed.length === 0) return refused('', true);
     if (paths.length === 0) return refused(FILE_SEND_TEXTS.noFile);
-    await SendSelectionStore.ensureLoaded();
-    if (sendSelectedPeerIds.value.size === 0) return refused(FILE_SEND_TEXTS.noSelection);
-    const resolve = this.options.resolveTargets ?? ((s) => resolveSelectedTargets(s, listed));
-    const targets = await resolve(settings);
+    await this.deps.ensureSelectionLoaded();
+    if (this.deps.selectedPeerIds().size === 0) return refused(FILE_SEND_TEXTS.noSelection);
+    const targets = await this.deps.resolveTargets(settings, listed);
     if (targets.length === 0) return refused(FILE_SEND_TEXTS.noTargets);
 
     const session: Session = {
@@ -317,7 +351,7 @@ export class FileSendSessions {
     // started it): it stops, its end changes nothing on the tab but the files it delivered.
     if (this.current) this.cancel(this.current.id);
     this.current = session;
-    ZelvorTransferControl.reset();
+    this.deps.control.reset();
     void this.run(session, settings, targets);
     return {
       sendId: session.id,
@@ -338,7 +372,7 @@ export class FileSendSessions {
     const s = this.running(sendId);
     if (!s) return false;
     s.paused = true;
-    ZelvorTransferControl.active.pause();
+    this.deps.control.active.pause();
     s.batch?.pause();
     return true;
   }
@@ -347,7 +381,7 @@ export class FileSendSessions {
     const s = this.running(sendId);
     if (!s) return false;
     s.paused = false;
-    ZelvorTransferControl.active.resume();
+    this.deps.control.active.resume();
     s.batch?.resume();
     return true;
   }
@@ -358,7 +392,7 @@ export class FileSendSessions {
     if (!s) return false;
     s.cancelled = true;
     this.current = null;
-    ZelvorTransferControl.active.cancel();
+    this.deps.control.active.cancel();
     s.batch?.cancel();
     return true;
   }
@@ -396,7 +430,7 @@ export class FileSendSessions {
       if (address === '') continue;
       const row = peerRecord(settings, t);
       const own = row.peerSecret.trim();
-      const attempts = await buildSendAttemptsForPeer(
+      const attempts = await this.deps.buildAttempts(
         settings,
         t.deviceId,
         own === '' ? [] : [own],
@@ -431,10 +465,10 @@ export class FileSendSessions {
 
     const labels = peers.map(batchLabel);
     const errorLines = fileSendErrorLines(output, labels);
-    await writeHistory(output);
+    await writeHistory(this.deps, output);
     const sentPaths = [...new Set(output.sentPaths)];
     if (output.anySuccess && output.successDetails.length > 0) {
-      void persistDiscoveredEndpoints(output.successDetails).then((changed) => {
+      void this.deps.saveEndpoints(output.successDetails).then((changed) => {
         if (changed) this.options.reloadPeerLists();
       });
     }
@@ -447,7 +481,7 @@ export class FileSendSessions {
     if (session.cancelled || this.current !== session) {
       return this.ended(session, 'cancelled', '', errorLines, delivered, sentPaths);
     }
-    const preset = (await SettingsRepository.load().catch(() => settings)).zelvorAnimPreset;
+    const preset = (await this.deps.loadSettings().catch(() => settings)).zelvorAnimPreset;
     const { verdict, status } = fileSendVerdict(output, labels);
     return this.ended(
       session,
@@ -470,7 +504,7 @@ export class FileSendSessions {
     const sentOf = new Map<string, number>();
     let lastPushMs = 0;
     const labelOf = (peerIndex: number): string => batchLabel(peers[peerIndex]);
-    const batch = startMobileSendBatch(input, {
+    const batch = this.deps.startBatch(input, {
       onBytes: (pathIndex, peerIndex, sent, size) => {
         sentOf.set(`${pathIndex}:${peerIndex}`, sent);
         const now = Date.now();
@@ -527,9 +561,8 @@ export class FileSendSessions {
   ): FileSendResult {
     const success = verdict === 'success';
     const shown = verdict === 'success' || verdict === 'partial';
-    if (shown && sendSelectedGroupIds.value.size > 0) {
-      void SendSelectionStore.recordGroupSend(sendSelectedGroupIds.value);
-    }
+    const groups = this.deps.selectedGroupIds();
+    if (shown && groups.size > 0) void this.deps.recordGroupSend(groups);
     const remaining = success ? [] : withoutDelivered(session.picked, sentPaths);
     return {
       verdict,

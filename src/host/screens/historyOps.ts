@@ -93,10 +93,31 @@ export async function resolvedStoredPath(row: HistoryRow): Promise<string | null
   }
 }
 
+/** What the history operations use of the world. */
+export interface HistoryDeps {
+  readonly rows: Pick<typeof HistoryRepository, 'getRow' | 'list' | 'distinctPeers'>;
+  readonly loadSettings: () => Promise<ZelvorSettings>;
+  readonly writeClipboard: (text: string) => Promise<void>;
+  /** Opens and shows received files only; `chosenDir` is the receive folder the user chose. */
+  readonly openFile: (file: string, chosenDir: string) => Promise<boolean>;
+  readonly revealFile: (file: string, chosenDir: string) => Promise<boolean>;
+  /** Sends one file with the candidate passwords. */
+  readonly sendFile: typeof sendFileToPeerTrySecrets;
+}
+
+export const defaultHistoryDeps: HistoryDeps = {
+  rows: HistoryRepository,
+  loadSettings: () => SettingsRepository.load(),
+  writeClipboard: (text) => systemClipboard().writeText(text),
+  openFile: openHistoryFile,
+  revealFile: revealHistoryFileInFolder,
+  sendFile: sendFileToPeerTrySecrets,
+};
+
 /** The receive folder chosen in the settings, whose files open as received ones; "" for none. */
-async function chosenReceiveDir(): Promise<string> {
+async function chosenReceiveDir(deps: HistoryDeps): Promise<string> {
   try {
-    return (await SettingsRepository.load()).receiveDir;
+    return (await deps.loadSettings()).receiveDir;
   } catch {
     return '';
   }
@@ -269,8 +290,8 @@ type ResendPlan =
   | { readonly message: HistoryResendMessage | null }
   | { readonly file: string; readonly settings: ZelvorSettings; readonly targets: PeerDto[] };
 
-async function planResend(id: number): Promise<ResendPlan> {
-  const row = await HistoryRepository.getRow(id);
+async function planResend(deps: HistoryDeps, id: number): Promise<ResendPlan> {
+  const row = await deps.rows.getRow(id);
   if (!row) return { message: null };
   if (cell(row.kind) !== 'file') {
     return { message: { text: HISTORY_TEXTS.notFile, durationMs: SHORT_MS } };
@@ -279,7 +300,7 @@ async function planResend(id: number): Promise<ResendPlan> {
   if (file === null) return { message: { text: HISTORY_TEXTS.fileMissing, durationMs: SHORT_MS } };
   const addresses = routeAddresses(cell(row.route_json), cell(row.peer_ip));
   if (addresses.length === 0) return { message: null };
-  const settings = await SettingsRepository.load();
+  const settings = await deps.loadSettings();
   const targets = historyTargets(settings, addresses);
   const blocked = historyTrustBlockReason(settings, targets);
   if (blocked !== null) return { message: { text: blocked, durationMs: ERROR_MS } };
@@ -295,14 +316,9 @@ function readId(args: unknown): number {
   return int(args, 'id', 1, Number.MAX_SAFE_INTEGER);
 }
 
-export interface HistoryOperationsOptions {
-  /** Sends one file with the candidate passwords (tests replace it). */
-  readonly sendFile?: typeof sendFileToPeerTrySecrets;
-}
-
 export function historyOperations(
   ctx: ScreenContext,
-  options: HistoryOperationsOptions = {},
+  deps: HistoryDeps = defaultHistoryDeps,
 ): OperationSlice<HistoryApi> {
   const push = (event: HistoryEvent): void => void ctx.push(event);
 
@@ -310,7 +326,7 @@ export function historyOperations(
     id: number,
     act: (file: string) => Promise<boolean>,
   ): Promise<{ outcome: HistoryFileOutcome; folder: string }> => {
-    const row = await HistoryRepository.getRow(id);
+    const row = await deps.rows.getRow(id);
     if (!row) return { outcome: 'gone', folder: '' };
     const file = await resolvedStoredPath(row);
     if (file === null) return { outcome: 'missing', folder: '' };
@@ -320,31 +336,29 @@ export function historyOperations(
 
   return {
     'History.list': async (a) => {
-      const settings = await SettingsRepository.load();
-      const rows = await HistoryRepository.list(
-        text(a, 'direction'),
-        text(a, 'kind'),
-        HISTORY_LIST_LIMIT,
-        { peerIp: text(a, 'peer'), search: text(a, 'search') },
-      );
+      const settings = await deps.loadSettings();
+      const rows = await deps.rows.list(text(a, 'direction'), text(a, 'kind'), HISTORY_LIST_LIMIT, {
+        peerIp: text(a, 'peer'),
+        search: text(a, 'search'),
+      });
       const labels = historyLabelSettings(settings);
       return rows.map((r) => rowView(r, labels));
     },
     'History.distinctPeers': async () => {
-      const settings = await SettingsRepository.load();
+      const settings = await deps.loadSettings();
       const labels = historyLabelSettings(settings);
-      const peers = await HistoryRepository.distinctPeers();
+      const peers = await deps.rows.distinctPeers();
       return peers.map((p): HistoryPeerEntry => ({
         value: p.peer_ip !== '' ? p.peer_ip : p.peer_label,
         label: formatHistoryPeerLine(p.peer_ip, p.peer_label, labels),
       }));
     },
     'History.copyText': async (a) => {
-      const row = await HistoryRepository.getRow(readId(a));
+      const row = await deps.rows.getRow(readId(a));
       const snippet = cell(row?.snippet).trim();
       if (snippet === '') return false;
       try {
-        await systemClipboard().writeText(snippet);
+        await deps.writeClipboard(snippet);
         return true;
       } catch (err) {
         console.warn(`${LOG_TAG} the text could not be put on the clipboard: ${errorText(err)}`);
@@ -352,15 +366,15 @@ export function historyOperations(
       }
     },
     'History.open': async (a) => {
-      const chosen = await chosenReceiveDir();
-      return (await fileAction(readId(a), (f) => openHistoryFile(f, chosen))).outcome;
+      const chosen = await chosenReceiveDir(deps);
+      return (await fileAction(readId(a), (f) => deps.openFile(f, chosen))).outcome;
     },
     'History.reveal': async (a) => {
-      const chosen = await chosenReceiveDir();
-      return fileAction(readId(a), (f) => revealHistoryFileInFolder(f, chosen));
+      const chosen = await chosenReceiveDir(deps);
+      return fileAction(readId(a), (f) => deps.revealFile(f, chosen));
     },
     'History.fileSheet': async (a) => {
-      const row = await HistoryRepository.getRow(readId(a));
+      const row = await deps.rows.getRow(readId(a));
       if (!row) return null;
       return {
         displayName: friendlyHistoryFileName(cell(row.name), cell(row.stored_path)),
@@ -368,14 +382,14 @@ export function historyOperations(
       };
     },
     'History.resend': async (a) => {
-      const plan = await planResend(readId(a));
+      const plan = await planResend(deps, readId(a));
       if ('message' in plan) return { session: null, message: plan.message };
       const session = `resend-${randomUUID()}`;
       // A copy of a picked file stays while it is sent again.
       const release = (ctx.copies ?? noCopyKeeping).hold(session, [plan.file]);
       // After the answer: the page knows the session before its end arrives.
       setImmediate(() => {
-        runResend(plan.settings, plan.targets, plan.file, options.sendFile)
+        runResend(plan.settings, plan.targets, plan.file, deps.sendFile)
           .catch((err: unknown) => {
             console.warn(`${LOG_TAG} resend failed: ${errorText(err)}`);
             return [humanizeZelvorSendError(errorText(err), '')];

@@ -4,6 +4,7 @@
  * the step sets, so nothing the page shows meanwhile is written back over newer values.
  */
 import {
+  MESH_LINKS,
   androidInstallUrlForDistribution,
   isPlayDistributionValue,
   zelvorCloudApiDefault,
@@ -32,7 +33,6 @@ import type {
 } from './onboardingApi.js';
 import { readPicks } from './readers.js';
 import type { OperationSlice, ScreenContext } from './slice.js';
-import { MESH_LINKS } from './settingsOps.js';
 
 export const ONBOARDING_KEYS = {
   installTargetsSeen: 'zelvor_install_targets_v1_seen',

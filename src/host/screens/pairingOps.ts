@@ -20,22 +20,17 @@ import {
 import { humanizeBluetoothDiscoverError, ZelvorBtBridge } from '../../zelvor/bridges/bluetooth.js';
 import { scanLanForZelvorHosts } from '../../zelvor/discovery/lanSweep.js';
 import { discoverZelvorMdnsPeers } from '../../zelvor/discovery/mdnsBrowse.js';
-import { resolveLocalZelvorDeviceId } from '../../zelvor/identity.js';
 import { DiscoveryFilter, DiscoveryKnown } from '../../zelvor/knownDevices.js';
 import { isForbiddenPeerTarget, lanScanScopeFromStorage } from '../../util/pure/addressKinds.js';
 import { refreshLocalInterfaceIpv4s } from '../../zelvor/net/localAddresses.js';
-import {
-  buildConnectExchangeMessage,
-  zelvorSendConnectExchange,
-} from '../../zelvor/pairing/connectExchange.js';
-import { collectLocalConnectEndpoints } from '../../zelvor/pairing/connectQr.js';
+import { sendOwnConnectExchange } from '../../zelvor/pairing/ownConnectExchange.js';
 import {
   exchangeResultMessage,
   ownConnectQrSvg,
   saveScannedConnectQr,
 } from '../../zelvor/pairing/qrScan.js';
 import { probeZelvorIdentity, probeZelvorTrySecrets } from '../../zelvor/send/probe.js';
-import { SendTargetsResolver } from '../../zelvor/targets/index.js';
+import { SendTargetsResolver } from '../../zelvor/targets/sendTargetsResolver.js';
 import { field, text } from '../opArgs.js';
 import { readPicks } from './readers.js';
 import type {
@@ -67,6 +62,43 @@ export const LIVE_DISCOVERY_TEXTS = {
   nobody: 'Пока никого нет — проверьте Wi‑Fi и что Zelvor включён на телефонах/ПК.',
 } as const;
 
+/** What the pairing operations use of the world. */
+export interface PairingDeps {
+  readonly loadSettings: () => Promise<ZelvorSettings>;
+  readonly updateSettings: (change: (s: ZelvorSettings) => ZelvorSettings) => Promise<void>;
+  readonly ownAddresses: () => Promise<ReadonlySet<string>>;
+  readonly browse: typeof discoverZelvorMdnsPeers;
+  readonly sweep: typeof scanLanForZelvorHosts;
+  readonly probeIdentity: typeof probeZelvorIdentity;
+  readonly probe: typeof probeZelvorTrySecrets;
+  readonly selectAddresses: (s: ZelvorSettings, addresses: readonly string[]) => Promise<void>;
+  readonly sendOwnExchange: (addresses: readonly string[]) => Promise<void>;
+  readonly btPermissions: typeof ensureBluetoothSearchPermissions;
+  readonly btPermissionsAgain: typeof requestBluetoothSearchPermissionsAgain;
+  readonly btDiscover: () => ReturnType<typeof ZelvorBtBridge.discoverPeers>;
+  readonly btBond: (address: string) => Promise<unknown>;
+  readonly ownQrSvg: typeof ownConnectQrSvg;
+  readonly saveScannedQr: typeof saveScannedConnectQr;
+}
+
+export const defaultPairingDeps: PairingDeps = {
+  loadSettings: () => SettingsRepository.load(),
+  updateSettings: (change) => SettingsRepository.update(change),
+  ownAddresses: refreshLocalInterfaceIpv4s,
+  browse: discoverZelvorMdnsPeers,
+  sweep: scanLanForZelvorHosts,
+  probeIdentity: probeZelvorIdentity,
+  probe: probeZelvorTrySecrets,
+  selectAddresses: (s, addresses) => SendTargetsResolver.ensureSelectedForAddresses(s, addresses),
+  sendOwnExchange: sendOwnConnectExchange,
+  btPermissions: ensureBluetoothSearchPermissions,
+  btPermissionsAgain: requestBluetoothSearchPermissionsAgain,
+  btDiscover: () => ZelvorBtBridge.discoverPeers(),
+  btBond: (address) => ZelvorBtBridge.bond(address),
+  ownQrSvg: ownConnectQrSvg,
+  saveScannedQr: saveScannedConnectQr,
+};
+
 function isBt(address: string): boolean {
   return address.trim().toLowerCase().startsWith('bt:');
 }
@@ -79,22 +111,6 @@ function readStrings(args: unknown, name: string): string[] {
     .filter((v): v is string => typeof v === 'string')
     .map((v) => v.trim())
     .filter((v) => v !== '' && v.length <= 200);
-}
-
-/**
- * This device's exchange to addresses the peers screen has just saved or found, one send per
- * address, not awaited. It carries no password: the other side saves it only when it knows
- * this device already, else it asks its user.
- */
-export async function sendPeersScreenExchange(addresses: readonly string[]): Promise<void> {
-  const settings = await SettingsRepository.load();
-  const id = await resolveLocalZelvorDeviceId({ load: () => Promise.resolve(settings) });
-  const name = settings.mdnsDisplayName.trim() === '' ? 'Zelvor' : settings.mdnsDisplayName;
-  const endpoints = await collectLocalConnectEndpoints();
-  const message = buildConnectExchangeMessage(id, `peer:${id}`, name, endpoints);
-  for (const address of addresses) {
-    void zelvorSendConnectExchange(address, message, '').catch(() => 'error');
-  }
 }
 
 interface DiscoverySession {
@@ -115,7 +131,10 @@ interface DiscoverySession {
   windowTimer: NodeJS.Timeout | null;
 }
 
-export function pairingOperations(ctx: ScreenContext): OperationSlice<PairingApi> {
+export function pairingOperations(
+  ctx: ScreenContext,
+  deps: PairingDeps = defaultPairingDeps,
+): OperationSlice<PairingApi> {
   const push = (event: PairingEvent): void => void ctx.push(event);
   const sessions = new Map<string, DiscoverySession>();
   let btDiscovery: Promise<BluetoothDiscoverResult> | null = null;
@@ -171,11 +190,11 @@ export function pairingOperations(ctx: ScreenContext): OperationSlice<PairingApi
       // A saved device takes a new address only when the host there proves to be that device.
       let id = deviceId;
       if (id === '') {
-        const identity = await probeZelvorIdentity(address, LIVE_DISCOVERY.mdnsProbeMs, 2000, '');
+        const identity = await deps.probeIdentity(address, LIVE_DISCOVERY.mdnsProbeMs, 2000, '');
         if (!identity.ok || _deviceIdKey(identity.deviceId) !== _deviceIdKey(savedId)) return;
         id = savedId;
       }
-      await SettingsRepository.update((record) =>
+      await deps.updateSettings((record) =>
         mergeDiscoveryHitIntoSettings(record, address, label, { deviceId: id }),
       );
       if (s.open) {
@@ -241,7 +260,7 @@ export function pairingOperations(ctx: ScreenContext): OperationSlice<PairingApi
     const address = rawAddress.trim();
     if (address === '' || s.localIps.has(address)) return;
     if (s.known.isKnownAddress(address) && deviceId.trim() === '') return;
-    const probe = await probeZelvorTrySecrets(address, LIVE_DISCOVERY.mdnsProbeMs, []);
+    const probe = await deps.probe(address, LIVE_DISCOVERY.mdnsProbeMs, []);
     if (!s.open || !probe.ok) return;
     addRaw(s, address, probe.deviceName.trim() !== '' ? probe.deviceName : label, deviceId);
   };
@@ -278,8 +297,8 @@ export function pairingOperations(ctx: ScreenContext): OperationSlice<PairingApi
   };
 
   const startDiscovery = async (args: unknown): Promise<{ session: string }> => {
-    const settings = await SettingsRepository.load();
-    const localIps = await refreshLocalInterfaceIpv4s();
+    const settings = await deps.loadSettings();
+    const localIps = await deps.ownAddresses();
     const s: DiscoverySession = {
       id: `discovery-${randomUUID()}`,
       controller: new AbortController(),
@@ -303,24 +322,28 @@ export function pairingOperations(ctx: ScreenContext): OperationSlice<PairingApi
     setImmediate(() => {
       if (!s.open) return;
       redraw(s);
-      discoverZelvorMdnsPeers(LIVE_DISCOVERY.browseMs, (p) => {
-        void addMdns(s, p.ip, p.label, p.deviceId);
-      }).catch((err: unknown) => console.warn(`${LOG_TAG} the browse failed: ${errorText(err)}`));
-      scanLanForZelvorHosts(
-        [],
-        LIVE_DISCOVERY.probeTimeoutMs,
-        LIVE_DISCOVERY.maxSubnets,
-        lanScanScopeFromStorage(settings.lanScanMode),
-        LIVE_DISCOVERY.concurrency,
-        {
-          peerHints: hints,
-          manualLanSeedIp: settings.lanSeedHintIp,
-          onFound: (address, label) => addRaw(s, address, label),
-          signal: s.controller.signal,
-        },
-      ).catch((err: unknown) => {
-        if (s.open) console.warn(`${LOG_TAG} the sweep failed: ${errorText(err)}`);
-      });
+      deps
+        .browse(LIVE_DISCOVERY.browseMs, (p) => {
+          void addMdns(s, p.ip, p.label, p.deviceId);
+        })
+        .catch((err: unknown) => console.warn(`${LOG_TAG} the browse failed: ${errorText(err)}`));
+      deps
+        .sweep(
+          [],
+          LIVE_DISCOVERY.probeTimeoutMs,
+          LIVE_DISCOVERY.maxSubnets,
+          lanScanScopeFromStorage(settings.lanScanMode),
+          LIVE_DISCOVERY.concurrency,
+          {
+            peerHints: hints,
+            manualLanSeedIp: settings.lanSeedHintIp,
+            onFound: (address, label) => addRaw(s, address, label),
+            signal: s.controller.signal,
+          },
+        )
+        .catch((err: unknown) => {
+          if (s.open) console.warn(`${LOG_TAG} the sweep failed: ${errorText(err)}`);
+        });
       s.windowTimer = setTimeout(() => closeWindow(s), LIVE_DISCOVERY.windowMs);
     });
     return { session: s.id };
@@ -328,12 +351,12 @@ export function pairingOperations(ctx: ScreenContext): OperationSlice<PairingApi
 
   const addHits = async (args: unknown): Promise<LanAddResult> => {
     const hits = readPicks(args, 'hits');
-    const own = await refreshLocalInterfaceIpv4s();
+    const own = await deps.ownAddresses();
     let added = 0;
     let touched: string[] = [];
     let work: ZelvorSettings | null = null;
     try {
-      await SettingsRepository.update((record) => {
+      await deps.updateSettings((record) => {
         added = 0;
         touched = [];
         let next = record;
@@ -369,16 +392,16 @@ export function pairingOperations(ctx: ScreenContext): OperationSlice<PairingApi
       );
       return { saved: false, error: errorText(err), added: 0, touched: 0 };
     }
-    const saved: ZelvorSettings = work ?? (await SettingsRepository.load());
+    const saved: ZelvorSettings = work ?? (await deps.loadSettings());
     if (touched.length > 0) {
-      await SendTargetsResolver.ensureSelectedForAddresses(saved, touched);
-      void sendPeersScreenExchange(touched).catch(() => {});
+      await deps.selectAddresses(saved, touched);
+      void deps.sendOwnExchange(touched).catch(() => {});
     }
     return { saved: true, error: '', added, touched: touched.length };
   };
 
   const discoverBluetooth = async (): Promise<BluetoothDiscoverResult> => {
-    const outcome = await ZelvorBtBridge.discoverPeers();
+    const outcome = await deps.btDiscover();
     if (!outcome.ok) {
       return {
         ok: false,
@@ -393,7 +416,7 @@ export function pairingOperations(ctx: ScreenContext): OperationSlice<PairingApi
       found.set(p.address, p.name);
     }
     for (const address of found.keys()) btFound.add(address);
-    const labels = DiscoveryLabels.enrich(found, await SettingsRepository.load());
+    const labels = DiscoveryLabels.enrich(found, await deps.loadSettings());
     return {
       ok: true,
       err: outcome.err,
@@ -408,7 +431,7 @@ export function pairingOperations(ctx: ScreenContext): OperationSlice<PairingApi
 
   const addPicked = async (args: unknown): Promise<{ added: number }> => {
     const picked = readPicks(args, 'picked');
-    const settings = await SettingsRepository.load();
+    const settings = await deps.loadSettings();
     const existing = new Set(
       settings.devices.flatMap((d) => d.endpoints.map((e) => e.address.trim())),
     );
@@ -416,17 +439,17 @@ export function pairingOperations(ctx: ScreenContext): OperationSlice<PairingApi
     const fresh: DiscoveryPick[] = [];
     for (const p of picked) {
       if (existing.has(p.address) || !btFound.has(p.address)) continue;
-      await ZelvorBtBridge.bond(p.address);
+      await deps.btBond(p.address);
       existing.add(p.address);
       fresh.push(p);
     }
     if (fresh.length === 0) return { added: 0 };
-    await SettingsRepository.update((record) => {
+    await deps.updateSettings((record) => {
       let next = record;
       for (const p of fresh) next = mergeDiscoveryHitIntoSettings(next, p.address, p.label);
       return next;
     });
-    void sendPeersScreenExchange(fresh.map((p) => p.address)).catch(() => {});
+    void deps.sendOwnExchange(fresh.map((p) => p.address)).catch(() => {});
     return { added: fresh.length };
   };
 
@@ -440,11 +463,11 @@ export function pairingOperations(ctx: ScreenContext): OperationSlice<PairingApi
     },
     'Discovery.addHits': (args) => addHits(args),
 
-    'Bluetooth.permissions': () => ensureBluetoothSearchPermissions(),
-    'Bluetooth.switchOn': async () => (await SettingsRepository.load()).bluetoothEnabled,
+    'Bluetooth.permissions': () => deps.btPermissions(),
+    'Bluetooth.switchOn': async () => (await deps.loadSettings()).bluetoothEnabled,
     'Bluetooth.enableSwitch': async () => {
-      await SettingsRepository.update((record) => record.copyWith({ bluetoothEnabled: true }));
-      await requestBluetoothSearchPermissionsAgain();
+      await deps.updateSettings((record) => record.copyWith({ bluetoothEnabled: true }));
+      await deps.btPermissionsAgain();
     },
     'Bluetooth.discover': () => {
       btDiscovery ??= discoverBluetooth().finally(() => {
@@ -455,13 +478,13 @@ export function pairingOperations(ctx: ScreenContext): OperationSlice<PairingApi
     'Bluetooth.addPicked': (args) => addPicked(args),
 
     'QrPairing.ownQr': async () => {
-      const svg = await ownConnectQrSvg();
+      const svg = await deps.ownQrSvg();
       return { image: `data:image/svg+xml;base64,${Buffer.from(svg, 'utf8').toString('base64')}` };
     },
     'QrPairing.saveScanned': async (args) => {
       const raw = text(args, 'raw');
       if (raw.length > 16384) return { ok: false, message: 'Не удалось прочитать QR' };
-      const r = await saveScannedConnectQr(raw);
+      const r = await deps.saveScannedQr(raw);
       if (!r.ok) return { ok: false, message: r.message };
       const exchange = `qr-${randomUUID()}`;
       void r.exchange.then((status) =>

@@ -5,9 +5,7 @@
  */
 import { randomUUID } from 'node:crypto';
 import { _deviceIdKey, canonicalDeviceNameKey } from '../../data/pure/deviceConsolidation.js';
-import { DiscoveryLabels } from '../../data/pure/discoveryLabels.js';
 import {
-  mergeDiscoveryHitIntoSettings,
   normalizeZelvorPeerDevices,
   removePeerDeviceFromSettings,
 } from '../../data/deviceSync/index.js';
@@ -21,29 +19,28 @@ import {
   type ZelvorSettings,
 } from '../../data/pure/settings.js';
 import { SettingsRepository, storedPeerSecretForAddress } from '../../data/settingsRepository.js';
-import { scanLanForZelvorHosts } from '../../zelvor/discovery/lanSweep.js';
-import { resolveLocalZelvorDeviceId } from '../../zelvor/identity.js';
 import {
-  isMeshOverlayIpv4,
+  applySavedDeviceHits,
+  findSavedDevicesLive,
+  type SavedDeviceHit,
+} from '../../zelvor/discovery/savedDeviceAddresses.js';
+import {
   isPeerMeshConnection,
   isPeerWifiConnection,
-  isPrivateLanIpv4,
   lanScanScopeFromStorage,
   lanScanScopeToStorage,
 } from '../../util/pure/addressKinds.js';
-import { refreshLocalInterfaceIpv4s } from '../../zelvor/net/localAddresses.js';
+import { errorText } from '../../util/pure/errorText.js';
+import type { OrgColleagueRow } from '../../zelvor/org/orgDirectoryService.js';
 import { OrgDirectoryService } from '../../zelvor/org/orgDirectoryService.js';
-import {
-  buildConnectExchangeMessage,
-  zelvorSendConnectExchange,
-} from '../../zelvor/pairing/connectExchange.js';
-import { collectLocalConnectEndpoints } from '../../zelvor/pairing/connectQr.js';
+import { sendOwnConnectExchange } from '../../zelvor/pairing/ownConnectExchange.js';
+import type { SendUiDevice } from '../../zelvor/pure/sendUiDevice.js';
 import { probeZelvorPongForRemoteExec } from '../../zelvor/remote/remoteExecClient.js';
 import {
   isDesktopPeerForRemoteExec,
   resolveRemoteExecTcpHost,
 } from '../../zelvor/remote/remoteExecPeers.js';
-import { pingZelvorTrySecrets, probeZelvorIdentityTrySecrets } from '../../zelvor/send/probe.js';
+import { pingZelvorTrySecrets } from '../../zelvor/send/probe.js';
 import { ZelvorSecrets } from '../../zelvor/send/secrets.js';
 import { SendSelectionStore } from '../../zelvor/targets/sendSelectionStore.js';
 import { SendTargetsResolver } from '../../zelvor/targets/sendTargetsResolver.js';
@@ -57,18 +54,55 @@ import type {
   PeersScanScope,
   PeersWrite,
 } from './peersApi.js';
-import type { OperationSlice, ScreenContext } from './slice.js';
 import { groupView } from './sendTargetViews.js';
-import { errorText } from '../../util/pure/errorText.js';
+import type { OperationSlice, ScreenContext } from './slice.js';
 
 const PING_TIMEOUT_MS = 8000;
-const REFRESH_PROBE_CONNECT_MS = 700;
-const REFRESH_PROBE_READ_MS = 2000;
-const SWEEP_CONNECT_MS = 450;
-const SWEEP_MAX_SUBNETS = 2;
-const SWEEP_WORKERS = 32;
 const MAX_CARDS = 2000;
 const MAX_TEXT = 4096;
+
+/** What the peers operations use of the world. */
+export interface PeersDeps {
+  readonly loadSettings: () => Promise<ZelvorSettings>;
+  readonly updateSettings: (change: (s: ZelvorSettings) => ZelvorSettings) => Promise<void>;
+  readonly saveSettings: (s: ZelvorSettings) => Promise<void>;
+  /** The password stored for an address ("" for none). */
+  readonly storedPeerSecret: (address: string) => string;
+  readonly refreshDirectory: (s: ZelvorSettings) => Promise<unknown>;
+  readonly directoryMode: () => boolean;
+  readonly colleagueRows: (s: ZelvorSettings) => OrgColleagueRow[];
+  readonly devicesForUi: (s: ZelvorSettings) => Promise<SendUiDevice[]>;
+  readonly selectAddresses: (s: ZelvorSettings, addresses: readonly string[]) => Promise<void>;
+  readonly pruneSelection: (ids: ReadonlySet<string>) => Promise<void>;
+  readonly saveSelectedGroupIds: (ids: readonly string[]) => Promise<void>;
+  readonly candidateSecrets: () => string[];
+  readonly ping: (address: string, secrets: readonly string[]) => Promise<boolean>;
+  readonly remoteExecPong: (host: string) => Promise<ReadonlyMap<string, unknown> | null>;
+  readonly sendOwnExchange: (addresses: readonly string[]) => Promise<void>;
+  readonly findMoved: (s: ZelvorSettings) => Promise<SavedDeviceHit[]>;
+  readonly applyMoved: (s: ZelvorSettings, hits: readonly SavedDeviceHit[]) => ZelvorSettings;
+}
+
+export const defaultPeersDeps: PeersDeps = {
+  loadSettings: () => SettingsRepository.load(),
+  updateSettings: (change) => SettingsRepository.update(change),
+  saveSettings: (s) => SettingsRepository.save(s),
+  storedPeerSecret: storedPeerSecretForAddress,
+  refreshDirectory: (s) => OrgDirectoryService.refresh(s),
+  directoryMode: () => OrgDirectoryService.isDirectoryMode,
+  colleagueRows: (s) => OrgDirectoryService.colleagueRows(s),
+  devicesForUi: (s) => SendTargetsResolver.devicesForUi(s),
+  selectAddresses: (s, addresses) => SendTargetsResolver.ensureSelectedForAddresses(s, addresses),
+  pruneSelection: (ids) => SendSelectionStore.pruneTo(ids),
+  saveSelectedGroupIds: (ids) => SendSelectionStore.saveSelectedGroupIds(ids),
+  candidateSecrets: () => ZelvorSecrets.orderedCandidateSecrets(),
+  ping: (address, secrets) =>
+    pingZelvorTrySecrets(address, PING_TIMEOUT_MS, PING_TIMEOUT_MS, secrets, { userPing: true }),
+  remoteExecPong: (host) => probeZelvorPongForRemoteExec(host),
+  sendOwnExchange: sendOwnConnectExchange,
+  findMoved: findSavedDevicesLive,
+  applyMoved: applySavedDeviceHits,
+};
 
 interface Card {
   id: string;
@@ -114,10 +148,10 @@ function viewOf(settings: ZelvorSettings, card: Card): PeerCardView {
 }
 
 /** The cards of the record, with each device's own password (host side only). */
-async function buildCards(settings: ZelvorSettings): Promise<Card[]> {
-  await OrgDirectoryService.refresh(settings);
-  if (OrgDirectoryService.isDirectoryMode) {
-    return OrgDirectoryService.colleagueRows(settings).map((row) => ({
+async function buildCards(deps: PeersDeps, settings: ZelvorSettings): Promise<Card[]> {
+  await deps.refreshDirectory(settings);
+  if (deps.directoryMode()) {
+    return deps.colleagueRows(settings).map((row) => ({
       id: `org-user:${row.userId}`,
       ip: row.primaryAddress.trim(),
       name: row.label,
@@ -129,7 +163,7 @@ async function buildCards(settings: ZelvorSettings): Promise<Card[]> {
       departmentName: row.departmentName,
     }));
   }
-  const rows = peersForDisplayList(settings, storedPeerSecretForAddress);
+  const rows = peersForDisplayList(settings, deps.storedPeerSecret);
   const byIp = new Map<string, PeerDto>();
   for (const row of rows) {
     const ip = row.ip.trim();
@@ -137,7 +171,7 @@ async function buildCards(settings: ZelvorSettings): Promise<Card[]> {
   }
   const cards: Card[] = [];
   const seen = new Set<string>();
-  for (const device of await SendTargetsResolver.devicesForUi(settings)) {
+  for (const device of await deps.devicesForUi(settings)) {
     const address = device.primaryAddress.trim();
     if (address === '') continue;
     const key = device.id.trim() === '' ? address : device.id.trim();
@@ -150,8 +184,7 @@ async function buildCards(settings: ZelvorSettings): Promise<Card[]> {
       name: device.label.trim() === '' ? address : device.label.trim(),
       networkKind: row?.networkKind ?? 'lan',
       send: row?.send ?? true,
-      peerSecret:
-        row?.peerSecret ?? _peerSecretForTarget(settings, address, storedPeerSecretForAddress),
+      peerSecret: row?.peerSecret ?? _peerSecretForTarget(settings, address, deps.storedPeerSecret),
       orgUserId: '',
       email: '',
       departmentName: '',
@@ -177,13 +210,13 @@ function scopeOf(mode: string): PeersScanScope {
   return lanScanScopeFromStorage(mode);
 }
 
-async function loadView(settings: ZelvorSettings): Promise<PeersLoad> {
-  const cards = await buildCards(settings);
+async function loadView(deps: PeersDeps, settings: ZelvorSettings): Promise<PeersLoad> {
+  const cards = await buildCards(deps, settings);
   return {
     cards: cards.map((c) => viewOf(settings, c)),
     groups: settings.peerGroups.map(groupView),
     scanScope: scopeOf(settings.lanScanMode),
-    directoryMode: OrgDirectoryService.isDirectoryMode,
+    directoryMode: deps.directoryMode(),
   };
 }
 
@@ -192,15 +225,15 @@ function deviceIdsText(s: ZelvorSettings): string {
 }
 
 /** Loads and tidies the record; stores the tidied one only when its devices changed. */
-async function loadSanitised(): Promise<ZelvorSettings> {
-  const loaded = await SettingsRepository.load();
+async function loadSanitised(deps: PeersDeps): Promise<ZelvorSettings> {
+  const loaded = await deps.loadSettings();
   const sanitised = sanitizeSavedDevices(loaded);
   if (
     sanitised.devices.length !== loaded.devices.length ||
     deviceIdsText(sanitised) !== deviceIdsText(loaded)
   ) {
     try {
-      await SettingsRepository.save(sanitised);
+      await deps.saveSettings(sanitised);
     } catch {
       // The tidied list is shown anyway; the next load tries again.
     }
@@ -268,9 +301,9 @@ function scopeArg(args: unknown): PeersScanScope {
  * The rows of the edited cards. A card without a typed password keeps the one its device has;
  * the page never holds it.
  */
-function rowsOf(base: ZelvorSettings, edits: readonly PeerCardEdit[]): PeerDto[] {
+function rowsOf(deps: PeersDeps, base: ZelvorSettings, edits: readonly PeerCardEdit[]): PeerDto[] {
   const own = new Map<string, string>();
-  for (const row of peersForDisplayList(base, storedPeerSecretForAddress)) {
+  for (const row of peersForDisplayList(base, deps.storedPeerSecret)) {
     if (row.peerSecret.trim() !== '') own.set(row.ip.trim(), row.peerSecret.trim());
   }
   const rows: PeerDto[] = [];
@@ -279,9 +312,7 @@ function rowsOf(base: ZelvorSettings, edits: readonly PeerCardEdit[]): PeerDto[]
     if (ip === '') continue;
     const typed = (e.peerSecret ?? '').trim();
     const secret =
-      typed !== ''
-        ? typed
-        : (own.get(ip) ?? _peerSecretForTarget(base, ip, storedPeerSecretForAddress));
+      typed !== '' ? typed : (own.get(ip) ?? _peerSecretForTarget(base, ip, deps.storedPeerSecret));
     rows.push(
       new PeerDto(ip, e.name.trim() === '' ? ip : e.name.trim(), e.send, e.networkKind, secret),
     );
@@ -298,30 +329,17 @@ function knownAddresses(s: ZelvorSettings): Set<string> {
   return known;
 }
 
-/**
- * This device's connect exchange to addresses the user just added. It goes without the
- * network password: a peer that wants one asks its own user, and an address typed by hand may
- * be anybody's.
- */
-async function sendConnectExchanges(addresses: readonly string[]): Promise<void> {
-  const targets = [...new Set(addresses.map((a) => a.trim()).filter((a) => a !== ''))];
-  if (targets.length === 0) return;
-  const settings = await SettingsRepository.load();
-  const ownId = await resolveLocalZelvorDeviceId();
-  const endpoints = await collectLocalConnectEndpoints();
-  const name = settings.mdnsDisplayName.trim() === '' ? 'Zelvor' : settings.mdnsDisplayName;
-  const message = buildConnectExchangeMessage(ownId, `peer:${ownId}`, name, endpoints);
-  await Promise.allSettled(targets.map((t) => zelvorSendConnectExchange(t, message, '')));
-}
-
 class PeersHost {
   /** Raised by every save, delete, group save and refresh: an older refresh then applies nothing. */
   private generation = 0;
 
-  constructor(private readonly ctx: ScreenContext) {}
+  constructor(
+    private readonly ctx: ScreenContext,
+    private readonly deps: PeersDeps,
+  ) {}
 
   async load(): Promise<PeersLoad> {
-    return loadView(await loadSanitised());
+    return loadView(this.deps, await loadSanitised(this.deps));
   }
 
   async persist(edits: PeerCardEdit[], scope: PeersScanScope): Promise<PeersWrite> {
@@ -330,9 +348,9 @@ class PeersHost {
     let known = new Set<string>();
     let rowIps: string[] = [];
     try {
-      await SettingsRepository.update((base) => {
+      await this.deps.updateSettings((base) => {
         known = knownAddresses(base);
-        const rows = rowsOf(base, edits);
+        const rows = rowsOf(this.deps, base, edits);
         rowIps = rows.map((r) => r.ip);
         saved = normalizeZelvorPeerDevices(
           base.copyWith({ peers: rows, lanScanMode: lanScanScopeToStorage(scope) }),
@@ -343,26 +361,26 @@ class PeersHost {
       console.warn(`Peers persist failed: ${errorText(e)}\n${e instanceof Error ? e.stack : ''}`);
       return { ok: false, error: errorText(e) };
     }
-    const record: ZelvorSettings = saved ?? (await SettingsRepository.load());
-    await SendTargetsResolver.ensureSelectedForAddresses(record, rowIps);
-    const devices = await SendTargetsResolver.devicesForUi(record);
-    await SendSelectionStore.pruneTo(new Set(devices.map((d) => d.id)));
+    const record: ZelvorSettings = saved ?? (await this.deps.loadSettings());
+    await this.deps.selectAddresses(record, rowIps);
+    const devices = await this.deps.devicesForUi(record);
+    await this.deps.pruneSelection(new Set(devices.map((d) => d.id)));
     if (record.peerGroups.some((g) => g.id === ALL_PEERS_GROUP_ID)) {
-      await SendSelectionStore.saveSelectedGroupIds([ALL_PEERS_GROUP_ID]);
+      await this.deps.saveSelectedGroupIds([ALL_PEERS_GROUP_ID]);
     }
     const fresh = rowIps.filter((ip) => !known.has(ip));
     if (fresh.length > 0) {
       // Fire and forget: a peer that does not answer changes nothing here.
-      void sendConnectExchanges(fresh).catch(() => undefined);
+      void this.deps.sendOwnExchange(fresh).catch(() => undefined);
     }
-    return { ok: true, load: await loadView(record) };
+    return { ok: true, load: await loadView(this.deps, record) };
   }
 
   async remove(id: string, ip: string): Promise<PeersWrite> {
     this.generation++;
     let updated: ZelvorSettings | null = null;
     try {
-      await SettingsRepository.update((settings) => {
+      await this.deps.updateSettings((settings) => {
         const idKey = _deviceIdKey(id);
         const device =
           idKey === '' ? undefined : settings.devices.find((d) => _deviceIdKey(d.id) === idKey);
@@ -380,15 +398,18 @@ class PeersHost {
     } catch (e) {
       return { ok: false, error: errorText(e) };
     }
-    return { ok: true, load: await loadView(updated ?? (await SettingsRepository.load())) };
+    return {
+      ok: true,
+      load: await loadView(this.deps, updated ?? (await this.deps.loadSettings())),
+    };
   }
 
   async saveGroups(groups: PeerGroupEdit[], edits: PeerCardEdit[]): Promise<PeersWrite> {
     this.generation++;
     let saved: ZelvorSettings | null = null;
     try {
-      await SettingsRepository.update((base) => {
-        const rows = rowsOf(base, edits);
+      await this.deps.updateSettings((base) => {
+        const rows = rowsOf(this.deps, base, edits);
         const ips = new Set(rows.map((r) => r.ip));
         for (const g of groups) {
           for (const m of g.memberIps) {
@@ -408,25 +429,26 @@ class PeersHost {
     } catch (e) {
       return { ok: false, error: errorText(e) };
     }
-    return { ok: true, load: await loadView(saved ?? (await SettingsRepository.load())) };
+    return {
+      ok: true,
+      load: await loadView(this.deps, saved ?? (await this.deps.loadSettings())),
+    };
   }
 
   async ping(address: string): Promise<boolean> {
     const a = address.trim();
     if (a === '') return false;
     try {
-      const settings = await SettingsRepository.load();
-      const row = peersForDisplayList(settings, storedPeerSecretForAddress).find(
+      const settings = await this.deps.loadSettings();
+      const row = peersForDisplayList(settings, this.deps.storedPeerSecret).find(
         (r) => r.ip.trim() === a,
       );
       const own = (
-        row?.peerSecret ?? _peerSecretForTarget(settings, a, storedPeerSecretForAddress)
+        row?.peerSecret ?? _peerSecretForTarget(settings, a, this.deps.storedPeerSecret)
       ).trim();
-      const others = ZelvorSecrets.orderedCandidateSecrets().filter((s) => s !== own);
+      const others = this.deps.candidateSecrets().filter((s) => s !== own);
       const secrets = own === '' ? others : [own, ...others];
-      return await pingZelvorTrySecrets(a, PING_TIMEOUT_MS, PING_TIMEOUT_MS, secrets, {
-        userPing: true,
-      });
+      return await this.deps.ping(a, secrets);
     } catch {
       return false;
     }
@@ -443,98 +465,30 @@ class PeersHost {
   }
 
   /**
-   * Moves saved devices to the addresses where they now answer. A host is taken for a device
-   * only when its pong carries that device's id: a name alone may be anybody's.
+   * Moves saved devices to the addresses where they now answer (the engine's finds). A newer
+   * save, delete or refresh meanwhile wins: this one then applies nothing.
    */
   private async refresh(gen: number): Promise<PeersLoad | null> {
-    const start = await SettingsRepository.load();
-    const secrets = ZelvorSecrets.orderedCandidateSecrets();
-    const idKeys = new Set(start.devices.map((d) => _deviceIdKey(d.id)).filter((k) => k !== ''));
-    const hits: { address: string; name: string; deviceId: string }[] = [];
-    const probe = async (address: string) => {
-      try {
-        return await probeZelvorIdentityTrySecrets(
-          address,
-          REFRESH_PROBE_CONNECT_MS,
-          REFRESH_PROBE_READ_MS,
-          secrets,
-        );
-      } catch {
-        return null;
-      }
-    };
-    const usable = (a: string): boolean =>
-      a !== '' &&
-      !a.toLowerCase().startsWith('bt:') &&
-      (isPrivateLanIpv4(a) || isMeshOverlayIpv4(a));
-
-    for (const d of start.devices) {
-      for (const e of d.endpoints) {
-        const address = e.address.trim();
-        if (!usable(address)) continue;
-        const r = await probe(address);
-        if (!r?.ok) continue;
-        const name = r.deviceName.trim();
-        if (_deviceIdKey(r.deviceId) !== _deviceIdKey(d.id) || _deviceIdKey(d.id) === '') continue;
-        if (name === '' || DiscoveryLabels.isGeneric(name, address) || name === d.name.trim())
-          continue;
-        hits.push({ address, name, deviceId: r.deviceId.trim() });
-      }
-    }
-
-    try {
-      const hints = start.devices.flatMap((d) =>
-        d.endpoints.map((e) => e.address.trim()).filter((a) => a !== ''),
-      );
-      const found = await scanLanForZelvorHosts(
-        secrets,
-        SWEEP_CONNECT_MS,
-        SWEEP_MAX_SUBNETS,
-        'wifi',
-        SWEEP_WORKERS,
-        { peerHints: hints },
-      );
-      const own = await refreshLocalInterfaceIpv4s();
-      const saved = new Set(hints);
-      for (const raw of found) {
-        const address = raw.trim();
-        if (address === '' || own.has(address) || saved.has(address)) continue;
-        const r = await probe(address);
-        if (!r?.ok) continue;
-        const key = _deviceIdKey(r.deviceId);
-        if (key === '' || !idKeys.has(key)) continue;
-        const name = r.deviceName.trim();
-        if (canonicalDeviceNameKey(name).length < 2) continue;
-        hits.push({ address, name, deviceId: r.deviceId.trim() });
-      }
-    } catch {
-      // What was found before the failure still counts.
-    }
-
+    const hits = await this.deps.findMoved(await this.deps.loadSettings());
     if (hits.length === 0 || gen !== this.generation) return null;
     let applied: ZelvorSettings | null = null;
-    await SettingsRepository.update((fresh) => {
+    await this.deps.updateSettings((fresh) => {
       if (gen !== this.generation) return fresh;
-      let next = fresh;
-      for (const h of hits) {
-        next = mergeDiscoveryHitIntoSettings(next, h.address, h.name, { deviceId: h.deviceId });
-      }
-      next = sanitizeSavedDevices(next);
-      applied = next;
-      return next;
+      applied = this.deps.applyMoved(fresh, hits);
+      return applied;
     });
     if (applied === null || gen !== this.generation) return null;
-    return loadView(applied);
+    return loadView(this.deps, applied);
   }
 
   async remoteExecCapable(): Promise<string[]> {
-    const settings = await SettingsRepository.load();
+    const settings = await this.deps.loadSettings();
     const out: string[] = [];
-    for (const card of await buildCards(settings)) {
+    for (const card of await buildCards(this.deps, settings)) {
       if (!isDesktopPeerForRemoteExec(card.ip, card.name)) continue;
       const host = resolveRemoteExecTcpHost(settings, card.ip, card.name, card.networkKind);
       if (host === null || host.trim() === '') continue;
-      const pong = await probeZelvorPongForRemoteExec(host);
+      const pong = await this.deps.remoteExecPong(host);
       const caps = pong?.get('capabilities');
       if (Array.isArray(caps) && caps.some((c) => c === 'remote_exec')) {
         out.push(card.ip.trim());
@@ -544,8 +498,11 @@ class PeersHost {
   }
 }
 
-export function peersOperations(ctx: ScreenContext): OperationSlice<PeersApi> {
-  const host = new PeersHost(ctx);
+export function peersOperations(
+  ctx: ScreenContext,
+  deps: PeersDeps = defaultPeersDeps,
+): OperationSlice<PeersApi> {
+  const host = new PeersHost(ctx, deps);
   return {
     'Peers.load': () => host.load(),
     'Peers.persist': (a) => host.persist(cardEdits(a), scopeArg(a)),

@@ -41,6 +41,23 @@ import type { OperationSlice, ScreenContext } from './slice.js';
 
 const LOG_TAG = '[remote-exec]';
 
+/** What the remote launch operations use of the world. */
+export interface RemoteExecDeps {
+  readonly loadSettings: () => Promise<ZelvorSettings>;
+  readonly saveBound: (receiverId: string, record: RemoteExecBoundReceiverDto) => Promise<void>;
+  readonly client: Pick<typeof RemoteExecClient, 'bind' | 'listApps' | 'launch'>;
+  readonly pong: typeof probeZelvorPongForRemoteExec;
+  readonly nowMs: () => number;
+}
+
+export const defaultRemoteExecDeps: RemoteExecDeps = {
+  loadSettings: () => SettingsRepository.load(),
+  saveBound: (id, record) => SettingsRepository.upsertRemoteExecBoundReceiver(id, record),
+  client: RemoteExecClient,
+  pong: probeZelvorPongForRemoteExec,
+  nowMs: () => clock().nowMs(),
+};
+
 /**
  * The saved peers that may be desktops. Saved peers live as devices here (legacy rows are
  * folded into them), so the rows are those of the peers list: one per device under its best
@@ -87,16 +104,16 @@ function networkKindArg(args: unknown): string {
   return kind === '' ? 'auto' : normalizeZelvorNetworkKind(kind);
 }
 
-export async function bindDesktop(args: unknown): Promise<RemoteExecBindOutcome> {
+async function bindDesktop(deps: RemoteExecDeps, args: unknown): Promise<RemoteExecBindOutcome> {
   const code = bindCodeDigits(text(args, 'code'));
   if (code.length !== 6) return { ok: false, message: REMOTE_EXEC_BIND_TEXTS.badCode };
   const peerName = text(args, 'peerName');
   const qrDeviceId = text(args, 'qrDeviceId');
-  const settings = await SettingsRepository.load();
+  const settings = await deps.loadSettings();
   const target = resolveRemoteExecTcpHost(settings, hostArg(args, 'host'), peerName, 'auto');
   if (target === null || target === '')
     return { ok: false, message: REMOTE_EXEC_BIND_TEXTS.noHost };
-  const result = await RemoteExecClient.bind(target, code, settings);
+  const result = await deps.client.bind(target, code, settings);
   if (!result.ok) {
     console.warn(`${LOG_TAG} bind refused: ${result.reason}`);
     return {
@@ -117,25 +134,28 @@ export async function bindDesktop(args: unknown): Promise<RemoteExecBindOutcome>
     name,
     target,
     guessRemoteExecPlatform(name),
-    clock().nowMs(),
+    deps.nowMs(),
     [],
     0,
   );
-  await SettingsRepository.upsertRemoteExecBoundReceiver(key, record);
+  await deps.saveBound(key, record);
   return { ok: true, receiverId: key, name };
 }
 
-export function remoteExecOperations(_ctx: ScreenContext): OperationSlice<RemoteExecApi> {
+export function remoteExecOperations(
+  _ctx: ScreenContext,
+  deps: RemoteExecDeps = defaultRemoteExecDeps,
+): OperationSlice<RemoteExecApi> {
   return {
-    'RemoteExec.desktopPeers': async () => desktopPeersOf(await SettingsRepository.load()),
+    'RemoteExec.desktopPeers': async () => desktopPeersOf(await deps.loadSettings()),
 
-    'RemoteExec.bind': (args) => bindDesktop(args),
+    'RemoteExec.bind': (args) => bindDesktop(deps, args),
 
     'RemoteExec.forPeer': async (args) => {
       const address = text(args, 'address');
       const name = text(args, 'name');
       const kind = networkKindArg(args);
-      const settings = await SettingsRepository.load();
+      const settings = await deps.loadSettings();
       const desktop = isDesktopPeerForRemoteExec(address, name);
       const found = desktop ? findBoundReceiverForPeer(settings, address, name) : null;
       const boundHost = found?.receiver.host.trim() ?? '';
@@ -154,45 +174,38 @@ export function remoteExecOperations(_ctx: ScreenContext): OperationSlice<Remote
       const address = text(args, 'address');
       const name = text(args, 'name');
       if (!isDesktopPeerForRemoteExec(address, name)) return false;
-      const settings = await SettingsRepository.load();
+      const settings = await deps.loadSettings();
       const host = resolveRemoteExecTcpHost(settings, address, name, networkKindArg(args));
       if (host === null) return false;
-      return peerPongHasRemoteExec(await probeZelvorPongForRemoteExec(host));
+      return peerPongHasRemoteExec(await deps.pong(host));
     },
 
     'RemoteExec.listApps': async (args) => {
       const receiverId = text(args, 'receiverId').trim();
       const displayName = text(args, 'displayName');
       const host = hostArg(args, 'host');
-      const settings = await SettingsRepository.load();
-      const result = await RemoteExecClient.listApps(host, settings);
+      const settings = await deps.loadSettings();
+      const result = await deps.client.listApps(host, settings);
       if (!result.ok) {
         return { ok: false, message: remoteExecErrorMessage(result.reason, displayName) };
       }
       // Only a list with programs replaces the cache: an empty answer may be a passing state.
       if (result.apps.length > 0 && receiverId !== '') {
-        const now = clock().nowMs();
+        const now = deps.nowMs();
         const cache = result.apps.map(
           (a) => new RemoteExecCachedAppDto(a.id, a.name, a.icon, a.entryType),
         );
-        const current = (await SettingsRepository.load()).remoteExecBoundReceivers.get(receiverId);
+        const current = (await deps.loadSettings()).remoteExecBoundReceivers.get(receiverId);
         const record = current ?? new RemoteExecBoundReceiverDto(displayName, host, '', 0, [], 0);
-        await SettingsRepository.upsertRemoteExecBoundReceiver(
-          receiverId,
-          record.copyWith(cache, now),
-        );
+        await deps.saveBound(receiverId, record.copyWith(cache, now));
       }
       return { ok: true, apps: result.apps.map(appView) };
     },
 
     'RemoteExec.launch': async (args) => {
       const displayName = text(args, 'displayName');
-      const settings = await SettingsRepository.load();
-      const result = await RemoteExecClient.launch(
-        hostArg(args, 'host'),
-        text(args, 'id'),
-        settings,
-      );
+      const settings = await deps.loadSettings();
+      const result = await deps.client.launch(hostArg(args, 'host'), text(args, 'id'), settings);
       if (result.ok) return { ok: true };
       return { ok: false, message: remoteExecErrorMessage(result.reason, displayName) };
     },

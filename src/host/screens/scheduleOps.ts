@@ -33,6 +33,33 @@ export const SCHEDULE_TEXTS = {
   noTarget: 'Выберите получателя',
 } as const;
 
+/** What the scheduled-send operations use of the world. */
+export interface ScheduleDeps {
+  readonly loadSettings: () => Promise<ZelvorSettings>;
+  readonly resolveTargets: typeof resolveSendTargets;
+  readonly policy: Pick<typeof OrgPolicyGuard, 'denyReasonForFile' | 'denyReasonForCloudDevice'>;
+  readonly org: Pick<typeof ZelvorOrgClient, 'scheduleTransfer' | 'markStatus'>;
+  readonly forgetOrgRef: (serverTransferId: string) => void;
+  readonly store: (
+    row: Parameters<typeof ZelvorTransferStore.upsertScheduledSend>[0],
+  ) => Promise<void>;
+  readonly reschedule: () => void;
+  readonly onOutcome: typeof onScheduledSendOutcome;
+  readonly nowMs: () => number;
+}
+
+export const defaultScheduleDeps: ScheduleDeps = {
+  loadSettings: () => SettingsRepository.load(),
+  resolveTargets: resolveSendTargets,
+  policy: OrgPolicyGuard,
+  org: ZelvorOrgClient,
+  forgetOrgRef: (id) => OrgLocalRefs.forget(id),
+  store: (row) => ZelvorTransferStore.upsertScheduledSend(row),
+  reschedule: () => ScheduledSendTimer.reschedule(),
+  onOutcome: onScheduledSendOutcome,
+  nowMs: () => clock().nowMs(),
+};
+
 /** The latest time a Date can hold, in epoch milliseconds. */
 const MAX_TIME_MS = 8_640_000_000_000_000;
 
@@ -95,7 +122,10 @@ interface Prepared {
   readonly cloudDeviceId: string;
 }
 
-export function scheduleOperations(ctx: ScreenContext): OperationSlice<ScheduleApi> {
+export function scheduleOperations(
+  ctx: ScreenContext,
+  deps: ScheduleDeps = defaultScheduleDeps,
+): OperationSlice<ScheduleApi> {
   const folders = [ctx.cacheDir].map((f) => {
     try {
       return realpathSync(f);
@@ -121,20 +151,20 @@ export function scheduleOperations(ctx: ScreenContext): OperationSlice<ScheduleA
     const filePath = text(args, 'path');
     const ref = field(args, 'target');
     const refId = text(ref, 'id').trim();
-    const settings = await SettingsRepository.load();
+    const settings = await deps.loadSettings();
     const fileSize = filePath === '' ? null : sendableSize(filePath);
     if (fileSize === null) return { status: SCHEDULE_TEXTS.fileMissing };
     const [target] =
       refId === ''
         ? []
-        : await resolveSendTargets(settings, [{ id: refId, label: text(ref, 'label').trim() }]);
+        : await deps.resolveTargets(settings, [{ id: refId, label: text(ref, 'label').trim() }]);
     if (target === undefined) return { status: SCHEDULE_TEXTS.noTarget };
     const fileName = fileNameOf(filePath);
-    const fileDenied = await OrgPolicyGuard.denyReasonForFile(settings, fileName, fileSize);
+    const fileDenied = await deps.policy.denyReasonForFile(settings, fileName, fileSize);
     if (fileDenied !== null) return { status: fileDenied };
     const cloudDeviceId = scheduleCloudDeviceId(target);
     if (cloudDeviceId !== '') {
-      const denied = await OrgPolicyGuard.denyReasonForCloudDevice(settings, cloudDeviceId);
+      const denied = await deps.policy.denyReasonForCloudDevice(settings, cloudDeviceId);
       if (denied !== null) return { status: denied };
     }
     return { settings, filePath, fileName, fileSize, target, cloudDeviceId };
@@ -145,11 +175,11 @@ export function scheduleOperations(ctx: ScreenContext): OperationSlice<ScheduleA
     const ready = await prepare(args);
     if ('status' in ready) return { ok: false, status: ready.status };
     const { settings, filePath, fileName, fileSize, target, cloudDeviceId } = ready;
-    const id = newScheduleId(fileName, clock().nowMs());
+    const id = newScheduleId(fileName, deps.nowMs());
 
     let serverTransferId = '';
     if (settings.cloudEnabled && settings.cloudToken.trim() !== '' && cloudDeviceId !== '') {
-      const r = await ZelvorOrgClient.scheduleTransfer(
+      const r = await deps.org.scheduleTransfer(
         settings,
         fileName,
         filePath,
@@ -162,7 +192,7 @@ export function scheduleOperations(ctx: ScreenContext): OperationSlice<ScheduleA
     }
 
     try {
-      await ZelvorTransferStore.upsertScheduledSend({
+      await deps.store({
         cloudDeviceId,
         filePath,
         host: target.address,
@@ -173,21 +203,16 @@ export function scheduleOperations(ctx: ScreenContext): OperationSlice<ScheduleA
     } catch (err) {
       // The server must not wait for a transfer this device will never start.
       if (serverTransferId !== '') {
-        await ZelvorOrgClient.markStatus(
-          settings,
-          'failed',
-          serverTransferId,
-          'local_store_failed',
-        );
-        OrgLocalRefs.forget(serverTransferId);
+        await deps.org.markStatus(settings, 'failed', serverTransferId, 'local_store_failed');
+        deps.forgetOrgRef(serverTransferId);
       }
       return { ok: false, status: SCHEDULE_TEXTS.storeFailedPrefix + errorText(err) };
     }
-    ScheduledSendTimer.reschedule();
+    deps.reschedule();
     return { ok: true, id, notBeforeMs };
   };
 
-  onScheduledSendOutcome((o) => {
+  deps.onOutcome((o) => {
     void ctx.push({
       type: 'scheduledSend',
       id: o.id,

@@ -93,6 +93,31 @@ export function historySnippet(text: string): string {
   return text.slice(0, HISTORY_SNIPPET_CHARS - (splitsPair ? 1 : 0));
 }
 
+/** What the send screen's operations use of the world. */
+export interface SendScreenDeps {
+  readonly loadSettings: () => Promise<ZelvorSettings>;
+  readonly ownAddresses: () => Promise<ReadonlySet<string>>;
+  readonly browse: typeof discoverZelvorMdnsPeers;
+  readonly sweep: typeof scanLanForZelvorHosts;
+  readonly resolveTargets: typeof resolveSendTargets;
+  readonly sendText: typeof sendTextRouted;
+  readonly sendClipboard: typeof pushClipboardSnapshotRouted;
+  readonly recordSend: typeof HistoryRepository.insert;
+  readonly refreshIdentities: typeof refreshSavedZelvorDeviceIdentities;
+}
+
+export const defaultSendScreenDeps: SendScreenDeps = {
+  loadSettings: () => SettingsRepository.load(),
+  ownAddresses: refreshLocalInterfaceIpv4s,
+  browse: discoverZelvorMdnsPeers,
+  sweep: scanLanForZelvorHosts,
+  resolveTargets: resolveSendTargets,
+  sendText: sendTextRouted,
+  sendClipboard: pushClipboardSnapshotRouted,
+  recordSend: (...args) => HistoryRepository.insert(...args),
+  refreshIdentities: refreshSavedZelvorDeviceIdentities,
+};
+
 interface TextSendSession {
   cancelled: boolean;
 }
@@ -103,7 +128,10 @@ interface ScanSession {
   readonly addresses: Set<string>;
 }
 
-export function sendScreenOperations(ctx: ScreenContext): OperationSlice<SendScreenApi> {
+export function sendScreenOperations(
+  ctx: ScreenContext,
+  deps: SendScreenDeps = defaultSendScreenDeps,
+): OperationSlice<SendScreenApi> {
   const push = (event: SendScreenEvent): void => void ctx.push(event);
   let refreshing = false;
   let scan: ScanSession | null = null;
@@ -123,9 +151,9 @@ export function sendScreenOperations(ctx: ScreenContext): OperationSlice<SendScr
 
   const startScan = async (): Promise<{ session: string; started: boolean }> => {
     if (scan) return { session: scan.id, started: false };
-    const settings = await SettingsRepository.load();
+    const settings = await deps.loadSettings();
     // The sweep also reaches this computer's own receiver; that is no other device.
-    await refreshLocalInterfaceIpv4s();
+    await deps.ownAddresses();
     if (scan) return { session: (scan as ScanSession).id, started: false };
     const session: ScanSession = {
       id: `scan-${randomUUID()}`,
@@ -148,8 +176,8 @@ export function sendScreenOperations(ctx: ScreenContext): OperationSlice<SendScr
     };
     const hints = settings.peers.map((p) => p.ip.trim()).filter((ip) => ip !== '');
     const searches = [
-      discoverZelvorMdnsPeers(QUICK_SCAN.browseMs, (p) => onHit(p.ip, p.label)),
-      scanLanForZelvorHosts(
+      deps.browse(QUICK_SCAN.browseMs, (p) => onHit(p.ip, p.label)),
+      deps.sweep(
         [],
         QUICK_SCAN.probeTimeoutMs,
         QUICK_SCAN.maxSubnets,
@@ -193,9 +221,7 @@ export function sendScreenOperations(ctx: ScreenContext): OperationSlice<SendScr
         }
         const device = routedDevice(settings, target);
         const r: RoutedResult =
-          kind === 'text'
-            ? await sendTextRouted(device, value)
-            : await pushClipboardSnapshotRouted(device);
+          kind === 'text' ? await deps.sendText(device, value) : await deps.sendClipboard(device);
         const isEmpty = kind === 'clipboard' && !r.ok && r.status === 'empty';
         const errorLine =
           r.ok || isEmpty ? '' : humanizeZelvorSendError(r.status, target.displayName);
@@ -216,7 +242,7 @@ export function sendScreenOperations(ctx: ScreenContext): OperationSlice<SendScr
     let historyRecorded = false;
     const first = targets[0];
     if (kind === 'text' && !threw && !cancelled && first && delivered === targets.length) {
-      historyRecorded = await HistoryRepository.insert(
+      historyRecorded = await deps.recordSend(
         'send',
         'text',
         'clipboard',
@@ -243,8 +269,8 @@ export function sendScreenOperations(ctx: ScreenContext): OperationSlice<SendScr
     args: unknown,
   ): Promise<TextSendStart> => {
     if (kind === 'text' && value.trim() === '') return { ok: false, reason: 'empty_text' };
-    const settings = await SettingsRepository.load();
-    const targets = await resolveSendTargets(settings, readTargetRefs(args));
+    const settings = await deps.loadSettings();
+    const targets = await deps.resolveTargets(settings, readTargetRefs(args));
     if (targets.length === 0) return { ok: false, reason: 'no_targets' };
     const id = `${kind}-${randomUUID()}`;
     const session: TextSendSession = { cancelled: false };
@@ -261,7 +287,7 @@ export function sendScreenOperations(ctx: ScreenContext): OperationSlice<SendScr
       if (refreshing) return { changed: false };
       refreshing = true;
       try {
-        return { changed: await refreshSavedZelvorDeviceIdentities() };
+        return { changed: await deps.refreshIdentities() };
       } catch (err) {
         console.warn(`${LOG_TAG} identity refresh failed: ${errorText(err)}`);
         return { changed: false };

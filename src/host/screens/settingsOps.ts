@@ -8,6 +8,7 @@ import os from 'node:os';
 import path from 'node:path';
 import QRCode from 'qrcode';
 import {
+  MESH_LINKS,
   isCloudAvailableForDistribution,
   isPlayDistributionValue,
   PRIVACY_POLICY_URL,
@@ -40,13 +41,6 @@ import type {
   SettingsLinks,
 } from './settingsApi.js';
 import { errorText } from '../../util/pure/errorText.js';
-
-/** The mesh clients' web pages: this computer has no app store and no app link schemes. */
-export const MESH_LINKS = {
-  zeroTierInstall: 'https://www.zerotier.com/download/',
-  zeroTierCreateNetwork: 'https://my.zerotier.com/network',
-  tailscaleInstall: 'https://play.google.com/store/apps/details?id=com.tailscale.ipn',
-} as const;
 
 /** The names the device registers with when it has none. */
 const SAVE_REGISTER_NAME = 'Zelvor-android';

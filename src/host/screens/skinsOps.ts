@@ -27,6 +27,13 @@ const USER_PRESET_PREFIX = 'user:';
 /** What the skins operations use of the world; tests may replace them. */
 export interface SkinsDeps {
   readonly client: CommunitySkinsClient;
+  /** The user's own skins. */
+  readonly store: Pick<
+    typeof UserSkinsStore,
+    'load' | 'addFromFile' | 'exportForSharing' | 'shareFolder'
+  >;
+  /** Sets the receive animation's preset in the settings. */
+  readonly setAnimPreset: (preset: string) => Promise<void>;
   /** Shows a folder in the file manager; false when nothing could show it. */
   readonly showFolder: (folder: string) => Promise<boolean>;
 }
@@ -36,6 +43,9 @@ export function defaultSkinsDeps(): SkinsDeps {
     client: new CommunitySkinsClient({
       loadSettings: async () => ({ cloudApiUrl: (await SettingsRepository.load()).cloudApiUrl }),
     }),
+    store: UserSkinsStore,
+    setAnimPreset: (preset) =>
+      SettingsRepository.update((s) => s.copyWith({ zelvorAnimPreset: preset })),
     showFolder: (folder) => revealInFolder(folder),
   };
 }
@@ -58,8 +68,6 @@ function isInside(file: string, folder: string): boolean {
   const rel = path.relative(folder, file);
   return rel !== '' && !rel.startsWith('..') && !path.isAbsolute(rel);
 }
-
-/** The reason of a failed community call, fit to show after the store's own words. */
 
 export function skinsOperations(
   ctx: ScreenContext,
@@ -85,11 +93,11 @@ export function skinsOperations(
   };
 
   return {
-    'Skins.user': async () => (await UserSkinsStore.load()).map(userView),
+    'Skins.user': async () => (await deps.store.load()).map(userView),
     'Skins.add': async (a) => {
       const file = await pickedFile(a);
       if (file === null) return null;
-      const skin = await UserSkinsStore.addFromFile(file).finally(() => {
+      const skin = await deps.store.addFromFile(file).finally(() => {
         // The upload was made for this add alone; the skins folder keeps its own copy.
         copies.letGo([text(a, 'uploadedPath').trim()]);
       });
@@ -98,28 +106,26 @@ export function skinsOperations(
     'Skins.applyBuiltin': async (a) => {
       const id = text(a, 'id').trim();
       if (!BUILTIN_SKIN_IDS.includes(id)) throw badArguments('not a built-in skin');
-      await SettingsRepository.update((s) => s.copyWith({ zelvorAnimPreset: id }));
+      await deps.setAnimPreset(id);
       return { label: ZelvorCatalog.skinLabel(id) };
     },
     'Skins.applyUser': async (a) => {
       const id = text(a, 'id').trim();
-      const skin = (await UserSkinsStore.load()).find((s) => s.id === id);
+      const skin = (await deps.store.load()).find((s) => s.id === id);
       // Only a skin the home animation can show is applied: its file is served from the
       // skins folder by id.
       if (!skin || (await userSkinFile(skin.id)) === null) return null;
-      await SettingsRepository.update((s) =>
-        s.copyWith({ zelvorAnimPreset: `${USER_PRESET_PREFIX}${skin.id}` }),
-      );
+      await deps.setAnimPreset(`${USER_PRESET_PREFIX}${skin.id}`);
       return { name: skin.name };
     },
     'Skins.share': async (a) => {
-      const copy = await UserSkinsStore.exportForSharing(text(a, 'id').trim());
+      const copy = await deps.store.exportForSharing(text(a, 'id').trim());
       if (copy === null) return null;
-      await deps.showFolder(await UserSkinsStore.shareFolder()).catch(() => false);
+      await deps.showFolder(await deps.store.shareFolder()).catch(() => false);
       return { fileName: path.basename(copy) };
     },
     'Skins.openShareFolder': async () => {
-      const folder = await UserSkinsStore.shareFolder();
+      const folder = await deps.store.shareFolder();
       const opened = await deps.showFolder(folder).catch(() => false);
       return { opened, path: folder };
     },

@@ -22,6 +22,7 @@ import { ZelvorSettings } from '../../../src/data/pure/settings.js';
 import { SettingsRepository } from '../../../src/data/settingsRepository.js';
 import type { FileSendEvent, FileSendResult } from '../../../src/host/screens/fileSendApi.js';
 import {
+  defaultFileSendDeps,
   FileSendSessions,
   fileSendErrorLines,
   fileSendVerdict,
@@ -70,13 +71,18 @@ function target(label: string, address: string): SendTarget {
 }
 
 function sessions(targets: SendTarget[]): FileSendSessions {
-  return new FileSendSessions({
-    sendableFolders: [cache],
-    push: (e) => events.push(e),
-    reloadPeerLists: () => reloads++,
-    listTargets: async () => targets,
-    resolveTargets: async () => targets,
-  });
+  return new FileSendSessions(
+    {
+      sendableFolders: [cache],
+      push: (e) => events.push(e),
+      reloadPeerLists: () => reloads++,
+    },
+    {
+      ...defaultFileSendDeps,
+      listTargets: async () => targets,
+      resolveTargets: async () => targets,
+    },
+  );
 }
 
 beforeEach(async () => {
@@ -333,13 +339,18 @@ describe('a file send run by the host', () => {
     });
     expect(await sessions([]).start([f])).toMatchObject({ sendId: null, noTargets: true });
     await SendSelectionStore.set(['id-Desk A']);
-    const none = new FileSendSessions({
-      sendableFolders: [cache],
-      push: (e) => events.push(e),
-      reloadPeerLists: () => {},
-      listTargets: async () => [target('Desk A', A)],
-      resolveTargets: async () => [],
-    });
+    const none = new FileSendSessions(
+      {
+        sendableFolders: [cache],
+        push: (e) => events.push(e),
+        reloadPeerLists: () => {},
+      },
+      {
+        ...defaultFileSendDeps,
+        listTargets: async () => [target('Desk A', A)],
+        resolveTargets: async () => [],
+      },
+    );
     expect(await none.start([f])).toMatchObject({ status: 'Нет выбранных устройств' });
   });
 

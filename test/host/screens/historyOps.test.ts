@@ -10,7 +10,8 @@ import { SettingsRepository } from '../../../src/data/settingsRepository.js';
 import type { HostEvent } from '../../../src/host/api.js';
 import {
   historyOperations,
-  type HistoryOperationsOptions,
+  defaultHistoryDeps,
+  type HistoryDeps,
   historyTargets,
   historyTrustBlockReason,
   resendEndMessage,
@@ -35,7 +36,7 @@ const ctx = { pageId: 1 };
 let events: HostEvent[];
 let launched: { path: string; mime: string | null }[];
 
-function ops(sendFile?: HistoryOperationsOptions['sendFile']) {
+function ops(sendFile?: HistoryDeps['sendFile']) {
   return historyOperations(
     {
       dataHome: process.env.ZELVOR_HOME ?? '',
@@ -45,7 +46,7 @@ function ops(sendFile?: HistoryOperationsOptions['sendFile']) {
         return true;
       },
     },
-    sendFile ? { sendFile } : {},
+    sendFile ? { ...defaultHistoryDeps, sendFile } : defaultHistoryDeps,
   );
 }
 

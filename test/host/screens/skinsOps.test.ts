@@ -11,7 +11,7 @@ import { CommunitySkinsClient } from '../../../src/data/skins/communitySkinsClie
 import { UserSkin, UserSkinsStore } from '../../../src/data/skins/userSkinsStore.js';
 import { SettingsRepository } from '../../../src/data/settingsRepository.js';
 import { OperationError } from '../../../src/host/opArgs.js';
-import { skinsOperations } from '../../../src/host/screens/skinsOps.js';
+import { defaultSkinsDeps, skinsOperations } from '../../../src/host/screens/skinsOps.js';
 import { SecureStore, useSecureStoreForTesting } from '../../../src/platform/secureStore.js';
 import {
   startFakeCommunityServer,
@@ -41,6 +41,7 @@ function setup() {
   const ops = skinsOperations(
     { dataHome: env.home, cacheDir, push: () => false },
     {
+      ...defaultSkinsDeps(),
       client: new CommunitySkinsClient({
         loadSettings: async () => ({ cloudApiUrl: server.baseUrl }),
       }),
