@@ -7,6 +7,7 @@ import type {
   ReceiveNotice,
 } from './api.js';
 import { InMemoryConnectOffers, type ConnectOfferControllerPort } from './connectOffers.js';
+import { ChosenFiles } from './chosenFiles.js';
 import { HostCopies } from './hostCopies.js';
 import { readHostFiles, removeHostFile, writeHostFile } from './hostFile.js';
 import { KeptNotifications } from './keptNotifications.js';
@@ -21,6 +22,7 @@ import { startPageServer } from './server.js';
 import { SHARED_FILES_FOLDER, ShareReceiver } from './shareReceiver.js';
 import { UpdateHintService } from './updateHintService.js';
 import { PICKED_FILES_FOLDER } from './uploads.js';
+import type { DesktopFileChooser } from '../platform/fileChooser.js';
 import type { UpdateHintPrefs } from '../services/updateHint.js';
 import { OrgLocalRefs } from '../zelvor/org/orgLocalRefs.js';
 import { onScheduledSendOutcome } from '../zelvor/retry/retryPendingSends.js';
@@ -49,6 +51,8 @@ export interface HostOptions {
   readonly receive?: ReceiveServicePort;
   /** Where a tapped notification's payload goes; nowhere when absent. */
   readonly tapNotification?: (payload: string | null) => Promise<void>;
+  /** Finds the desktop's file chooser; this desktop's own (from the environment) when absent. */
+  readonly findChooser?: () => Promise<DesktopFileChooser | null>;
 }
 
 export interface ZelvorHost {
@@ -111,6 +115,7 @@ export async function startHost(options: HostOptions): Promise<ZelvorHost> {
     namedByRows: () => [...ZelvorTransferStore.namedFilePaths(), ...OrgLocalRefs.registeredPaths()],
     nowMs: options.nowMs,
   });
+  const chosen = new ChosenFiles();
   // Another host of this data folder may hold old copies in its tabs: only the last one sweeps.
   if (!otherHostRuns(options.dataHome)) copies.sweepAtStart();
   // A scheduled file that was sent (or dropped) frees its copy.
@@ -166,6 +171,7 @@ export async function startHost(options: HostOptions): Promise<ZelvorHost> {
       savedOffers: () => (standIn ? [...standIn.saved] : null),
       shares,
       copies,
+      chosen,
       lifecycle,
       updates,
       pushServiceMessage,
@@ -180,6 +186,8 @@ export async function startHost(options: HostOptions): Promise<ZelvorHost> {
       copies,
       prefs: options.prefs,
       receive: options.receive ?? noReceiveService,
+      chosen,
+      ...(options.findChooser ? { findChooser: options.findChooser } : {}),
     },
   );
 
@@ -198,6 +206,7 @@ export async function startHost(options: HostOptions): Promise<ZelvorHost> {
     onPageClosed: (pageId) => {
       lifecycle.forget(pageId);
       copies.pageClosed(pageId);
+      chosen.pageClosed(pageId);
     },
   });
   broadcast = (event) => {
@@ -225,6 +234,7 @@ export async function startHost(options: HostOptions): Promise<ZelvorHost> {
       stopSelection();
       stopOutcomes();
       copies.close();
+      chosen.close();
       removeHostFile(options.dataHome, token);
       await server.close();
     },

@@ -16,6 +16,7 @@ import type { ReceiveServicePort } from './receiveService.js';
 import { field, int, OperationError, text } from './opArgs.js';
 import { screenOperations } from './screens/screenOperations.js';
 import type { CallContext, OperationPrefs, ScreenContext } from './screens/slice.js';
+import type { ChosenFiles } from './chosenFiles.js';
 import type { HostCopies } from './hostCopies.js';
 import type { ShareReceiver } from './shareReceiver.js';
 import { useUploadLimitsForTesting } from './uploadLimits.js';
@@ -48,6 +49,8 @@ export interface HostServices {
   readonly shares: ShareReceiver;
   /** The host's copies of picked, dropped and shared files. */
   readonly copies: Pick<HostCopies, 'pageHolds'>;
+  /** The handles of files chosen in the desktop's chooser. */
+  readonly chosen?: Pick<ChosenFiles, 'pageHolds'>;
   readonly lifecycle: LifecycleTracker;
   readonly updates: UpdateHintService;
   readonly pushServiceMessage: (method: string, args: unknown) => void;
@@ -115,7 +118,11 @@ export function createOperations(s: HostServices, screens: ScreenContext): Opera
     'ShareReceiver.initialShare': () => s.shares.initialShare(),
     'ShareReceiver.reset': () => s.shares.reset(),
 
-    'PickedFiles.hold': (a, ctx) => s.copies.pageHolds(ctx.pageId, paths(field(a, 'paths'))),
+    'PickedFiles.hold': (a, ctx) => {
+      const named = paths(field(a, 'paths'));
+      s.copies.pageHolds(ctx.pageId, named);
+      s.chosen?.pageHolds(ctx.pageId, named);
+    },
 
     'Lifecycle.changed': (a, ctx) => {
       const state = readLifecycleState(field(a, 'state'));

@@ -192,9 +192,13 @@ function isMediaOf(res: Response, ext: string): boolean {
   return (MEDIA_TYPES[ext] ?? []).includes(type);
 }
 
-/** The part of a downloaded file's name that comes from the server: only safe characters. */
+/**
+ * The part of a downloaded file's name that comes from the server: letters of any script and
+ * digits stay (a title in Cyrillic keeps its words), every other run becomes one "_". No
+ * separator, dot or control character can pass.
+ */
 function safeNamePart(text: string): string {
-  return text.replace(/[^A-Za-z0-9_-]+/g, '_');
+  return text.normalize('NFC').replace(/[^\p{L}\p{N}_-]+/gu, '_');
 }
 
 /** The media type's extension, lower-cased with its dot, when it is one a skin may have. */
@@ -204,9 +208,16 @@ function allowedExtension(ext: string): string | null {
   return UserSkinsStore._allowedExts.has(dotted) ? dotted : null;
 }
 
+/** The downloaded file's name: the title, the id's start and the extension. */
+export function communityMediaFileName(skin: CommunitySkin, ext: string): string {
+  return `${communityMediaBase(skin)}${ext}`;
+}
+
 /** The downloaded file's name without its extension: the title and the id's start. */
 function communityMediaBase(skin: CommunitySkin): string {
-  const title = safeNamePart(skin.title).slice(0, MAX_TITLE_PART) || 'community';
+  // Cut by characters, so a letter outside the basic plane is never split in half.
+  const title =
+    Array.from(safeNamePart(skin.title)).slice(0, MAX_TITLE_PART).join('') || 'community';
   return `${title}_${safeNamePart(skin.id.slice(0, 8))}`;
 }
 
@@ -279,7 +290,7 @@ export class CommunitySkinsClient {
     const url = await this.mediaAbsoluteUrl(skin);
     const dir = await UserSkinsStore.userSkinsDir();
     const nameBase = communityMediaBase(skin);
-    if (path.dirname(path.join(dir, `${nameBase}${ext}`)) !== dir) return null;
+    if (path.dirname(path.join(dir, communityMediaFileName(skin, ext))) !== dir) return null;
     const temp = path.join(dir, `.community-${randomUUID()}.part`);
     try {
       if (!(await this.download(url, originOf(base), ext, temp))) return null;

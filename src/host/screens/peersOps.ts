@@ -66,6 +66,8 @@ export interface PeersDeps {
   readonly loadSettings: () => Promise<ZelvorSettings>;
   readonly updateSettings: (change: (s: ZelvorSettings) => ZelvorSettings) => Promise<void>;
   readonly saveSettings: (s: ZelvorSettings) => Promise<void>;
+  /** Removes the kept passwords of these addresses. */
+  readonly forgetPeerSecrets: (addresses: readonly string[]) => Promise<void>;
   /** The password stored for an address ("" for none). */
   readonly storedPeerSecret: (address: string) => string;
   readonly refreshDirectory: (s: ZelvorSettings) => Promise<unknown>;
@@ -87,6 +89,7 @@ export const defaultPeersDeps: PeersDeps = {
   loadSettings: () => SettingsRepository.load(),
   updateSettings: (change) => SettingsRepository.update(change),
   saveSettings: (s) => SettingsRepository.save(s),
+  forgetPeerSecrets: (addresses) => SettingsRepository.forgetPeerSecrets(addresses),
   storedPeerSecret: storedPeerSecretForAddress,
   refreshDirectory: (s) => OrgDirectoryService.refresh(s),
   directoryMode: () => OrgDirectoryService.isDirectoryMode,
@@ -270,6 +273,7 @@ function cardEdits(args: unknown): PeerCardEdit[] {
     send: field(c, 'send') !== false,
     networkKind: kindArg(c),
     peerSecret: shortText(c, 'peerSecret'),
+    clearPeerSecret: field(c, 'clearPeerSecret') === true,
   }));
 }
 
@@ -297,9 +301,13 @@ function scopeArg(args: unknown): PeersScanScope {
 
 // ---- the operations ----
 
+function clearsPeerSecret(e: PeerCardEdit): boolean {
+  return e.clearPeerSecret === true && (e.peerSecret ?? '').trim() === '';
+}
+
 /**
- * The rows of the edited cards. A card without a typed password keeps the one its device has;
- * the page never holds it.
+ * The rows of the edited cards. A card without a typed password keeps the one its device has
+ * (the page never holds it), unless the user removed it.
  */
 function rowsOf(deps: PeersDeps, base: ZelvorSettings, edits: readonly PeerCardEdit[]): PeerDto[] {
   const own = new Map<string, string>();
@@ -312,12 +320,34 @@ function rowsOf(deps: PeersDeps, base: ZelvorSettings, edits: readonly PeerCardE
     if (ip === '') continue;
     const typed = (e.peerSecret ?? '').trim();
     const secret =
-      typed !== '' ? typed : (own.get(ip) ?? _peerSecretForTarget(base, ip, deps.storedPeerSecret));
+      typed !== ''
+        ? typed
+        : clearsPeerSecret(e)
+          ? ''
+          : (own.get(ip) ?? _peerSecretForTarget(base, ip, deps.storedPeerSecret));
     rows.push(
       new PeerDto(ip, e.name.trim() === '' ? ip : e.name.trim(), e.send, e.networkKind, secret),
     );
   }
   return rows;
+}
+
+/**
+ * Every address whose kept password a removal must take: the card's own and those of the saved
+ * devices it is an address of, since a send to the device tries each of them.
+ */
+function clearedSecretAddresses(base: ZelvorSettings, edits: readonly PeerCardEdit[]): string[] {
+  const out = new Set<string>();
+  for (const e of edits) {
+    const ip = e.ip.trim();
+    if (ip === '' || !clearsPeerSecret(e)) continue;
+    out.add(ip);
+    for (const d of base.devices) {
+      if (!d.endpoints.some((p) => p.address.trim() === ip)) continue;
+      for (const p of d.endpoints) if (p.address.trim() !== '') out.add(p.address.trim());
+    }
+  }
+  return [...out];
 }
 
 function knownAddresses(s: ZelvorSettings): Set<string> {
@@ -347,9 +377,11 @@ class PeersHost {
     let saved: ZelvorSettings | null = null;
     let known = new Set<string>();
     let rowIps: string[] = [];
+    let cleared: string[] = [];
     try {
       await this.deps.updateSettings((base) => {
         known = knownAddresses(base);
+        cleared = clearedSecretAddresses(base, edits);
         const rows = rowsOf(this.deps, base, edits);
         rowIps = rows.map((r) => r.ip);
         saved = normalizeZelvorPeerDevices(
@@ -357,6 +389,7 @@ class PeersHost {
         );
         return saved;
       });
+      await this.deps.forgetPeerSecrets(cleared);
     } catch (e) {
       console.warn(`Peers persist failed: ${errorText(e)}\n${e instanceof Error ? e.stack : ''}`);
       return { ok: false, error: errorText(e) };
@@ -407,8 +440,10 @@ class PeersHost {
   async saveGroups(groups: PeerGroupEdit[], edits: PeerCardEdit[]): Promise<PeersWrite> {
     this.generation++;
     let saved: ZelvorSettings | null = null;
+    let cleared: string[] = [];
     try {
       await this.deps.updateSettings((base) => {
+        cleared = clearedSecretAddresses(base, edits);
         const rows = rowsOf(this.deps, base, edits);
         const ips = new Set(rows.map((r) => r.ip));
         for (const g of groups) {
@@ -426,6 +461,7 @@ class PeersHost {
         );
         return saved;
       });
+      await this.deps.forgetPeerSecrets(cleared);
     } catch (e) {
       return { ok: false, error: errorText(e) };
     }

@@ -1,4 +1,5 @@
 import type { ScreensApi } from '../api.js';
+import { fileChooserOperations } from './fileChooserOps.js';
 import { fileSendOperations } from './fileSendOps.js';
 import { historyOperations } from './historyOps.js';
 import { homeOperations } from './homeOps.js';
@@ -17,6 +18,7 @@ import { skinsOperations } from './skinsOps.js';
 export function screenOperations(ctx: ScreenContext): OperationSlice<ScreensApi> {
   return {
     ...sendTargetsOperations(ctx),
+    ...fileChooserOperations(ctx),
     ...fileSendOperations(ctx),
     ...sendScreenOperations(ctx),
     ...homeOperations(ctx),

@@ -3,7 +3,9 @@
  * and no slice imported: every slice names these, and the table that joins the slices names the
  * slices.
  */
+import type { DesktopFileChooser } from '../../platform/fileChooser.js';
 import type { HostEvent } from '../api.js';
+import type { ChosenFiles } from '../chosenFiles.js';
 import type { CopyKeeping } from '../hostCopies.js';
 import type { ReceiveServicePort } from '../receiveService.js';
 
@@ -44,6 +46,10 @@ export interface ScreenContext {
   readonly testHooks?: boolean;
   /** The host's copies of picked and shared files; nothing is kept or removed when absent. */
   readonly copies?: CopyKeeping;
+  /** Files chosen in the desktop's chooser, by handle; no desktop chooser is offered when absent. */
+  readonly chosen?: ChosenFiles;
+  /** Finds the desktop's file chooser; this desktop's own when absent. */
+  readonly findChooser?: () => Promise<DesktopFileChooser | null>;
   /** The host's preferences; this process's own when absent. */
   readonly prefs?: OperationPrefs;
   /** The receive service's controller; none when absent (a host started without it). */

@@ -89,6 +89,7 @@ export function HomeReceiveScreen({
   const targets = useHomeSendTargets(host, onOpenSend);
   const { loadSendTargets } = targets;
   const picker = usePickedFiles(
+    host,
     (paths) => {
       const kept = keptPickedPaths(paths);
       if (kept.length === 0) return;

@@ -15,8 +15,8 @@ export const EMPTY_DEVICES_HINT =
 /** The chips' area keeps room for two rows of chips, however short the window. */
 const CHIP_ROWS_MIN_PX = 70;
 
-function logged(work: Promise<void>): void {
-  work.catch((err: unknown) => console.warn('[Zelvor] home selection', err));
+function logged(work: Promise<void>): Promise<void> {
+  return work.catch((err: unknown) => console.warn('[Zelvor] home selection', err));
 }
 
 /**
@@ -37,7 +37,7 @@ export function HomeSendTargets({
     (id) => logged(t.toggleDeviceSelection(id, !t.selectedPeerIds.has(id))),
     (id) => logged(t.openSendToColleague(id)),
   );
-  const toggleGroup = (id: string): void => logged(t.toggleGroupForSend(id));
+  const toggleGroup = (id: string): Promise<void> => logged(t.toggleGroupForSend(id));
 
   // Each part keeps at least its own height; on a short window the tab scrolls instead.
   return (
@@ -53,7 +53,8 @@ export function HomeSendTargets({
             focusedGroupId={t.focusedGroupId}
             selectedGroupIds={t.selectedGroupIds}
             onTap={toggleGroup}
-            onDoubleTap={toggleGroup}
+            // A double tap toggles the group once: its first tap already did.
+            onDoubleTap={() => {}}
           />
           <Box sx={{ height: 10, flexShrink: 0 }} />
         </>

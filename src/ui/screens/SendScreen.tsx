@@ -9,6 +9,7 @@ import TextField from '@mui/material/TextField';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { useEffect, useRef, useState, type DragEvent } from 'react';
+import { chooseOnDesktop, isChosenHandle, useDesktopChooser } from '../desktopChooser.js';
 import type { HostClient } from '../hostClient.js';
 import { notYetPicked, uploadPickedFiles, type UploadProgress } from '../uploadFiles.js';
 import { DevicePeerChip } from '../widgets/DevicePeerChip.js';
@@ -86,6 +87,24 @@ export function SendScreen({ host, onBtScan, onLanScan, onQrScan }: SendScreenPr
   const [textFocused, setTextFocused] = useState(false);
   const [upload, setUpload] = useState<UploadProgress | null>(null);
   const chooser = useRef<HTMLInputElement>(null);
+  const desktopChooser = useDesktopChooser(host);
+  const [choosing, setChoosing] = useState(false);
+
+  // The desktop's chooser: the files stay where they are, the tab gets their handles.
+  const chooseFiles = (): void => {
+    if (!desktopChooser) {
+      chooser.current?.click();
+      return;
+    }
+    setChoosing(true);
+    chooseOnDesktop(host, { multiple: true })
+      .then((files) => s.pickFiles(files.map((f) => f.handle)))
+      .catch((err: unknown) => {
+        console.error('[Zelvor] file chooser', err);
+        overlays.showSnack(SEND_TEXTS.pickFailed);
+      })
+      .finally(() => setChoosing(false));
+  };
 
   const take = (picked: FileList | null): void => {
     // A file that is selected already is neither added again nor uploaded again.
@@ -210,8 +229,8 @@ export function SendScreen({ host, onBtScan, onLanScan, onQrScan }: SendScreenPr
           <Button
             variant="outlined"
             startIcon={<PaperclipIcon size={20} />}
-            disabled={s.busy || upload !== null}
-            onClick={() => chooser.current?.click()}
+            disabled={s.busy || upload !== null || choosing}
+            onClick={chooseFiles}
             sx={{ height: 52 }}
           >
             {s.selectedPaths.length > 0 ? 'Добавить ещё файл' : 'Выбрать файл'}
@@ -355,7 +374,8 @@ function GroupsSection({ s }: { s: SendScreenState }) {
         focusedGroupId={s.focusedGroupId}
         selectedGroupIds={s.selectedGroupIds}
         onTap={s.toggleGroupForSend}
-        onDoubleTap={s.toggleGroupForSend}
+        // A double tap toggles the group once: its first tap already did.
+        onDoubleTap={() => {}}
       />
     </Box>
   );
@@ -367,7 +387,7 @@ function FilePill({ path, busy, onRemove }: { path: string; busy: boolean; onRem
   return (
     <Box
       role="listitem"
-      title={path}
+      title={isChosenHandle(path) ? name : path}
       sx={{
         width: 'calc(50% - 3px)',
         boxSizing: 'border-box',

@@ -11,10 +11,20 @@ import LinearProgress from '@mui/material/LinearProgress';
 import List from '@mui/material/List';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemText from '@mui/material/ListItemText';
+import Stack from '@mui/material/Stack';
 import Switch from '@mui/material/Switch';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
-import { useCallback, useEffect, useId, useRef, useState, type ReactNode, type Ref } from 'react';
+import {
+  useCallback,
+  useEffect,
+  useId,
+  useRef,
+  useState,
+  type KeyboardEvent,
+  type ReactNode,
+  type Ref,
+} from 'react';
 import { ZELVOR_ANIM_PRESETS } from '../../data/pure/animPresets.js';
 // The page may only know the host's types, never its code.
 import type {
@@ -28,6 +38,8 @@ import { pendingSettingsScrollMesh } from '../notifiers.js';
 import { usePageOverlays, type CloseOverlay, type PageOverlays } from '../widgets/PageOverlays.js';
 import { usePageStack } from '../widgets/PageStack.js';
 import { ZelvorReceiveAnimation } from '../widgets/ZelvorReceiveAnimation.js';
+import { rovingIndex } from '../widgets/rovingFocus.js';
+import { InfoIcon } from '../widgets/zelvorIcons.js';
 import { openRemoteExecBindScreen } from './RemoteExecBindScreen.js';
 import { SettingsTexts as T } from './settingsTexts.js';
 import { errorText } from '../../util/pure/errorText.js';
@@ -291,6 +303,23 @@ export function SettingsScreen({
   const setField = <K extends FieldName>(name: K, value: Fields[K]): void => {
     dirty.current.add(name);
     setFields((f) => ({ ...f, [name]: value }));
+  };
+
+  // The chosen tile, or the first when the preset is none of them (a user's skin).
+  const presetStop = Math.max(
+    0,
+    ZELVOR_ANIM_PRESETS.findIndex((p) => p.id === fields.animPreset),
+  );
+  /** The arrow keys choose the tile before or after, as in any group of radios. */
+  const movePresetChoice = (e: KeyboardEvent<HTMLElement>): void => {
+    const tiles = [...e.currentTarget.querySelectorAll<HTMLElement>('[role="radio"]')];
+    const at = tiles.findIndex((t) => t === document.activeElement);
+    const next = at < 0 ? null : rovingIndex(e.key, at, tiles.length);
+    const preset = next === null ? undefined : ZELVOR_ANIM_PRESETS[next];
+    if (next === null || !preset) return;
+    e.preventDefault();
+    setField('animPreset', preset.id);
+    tiles[next]?.focus();
   };
 
   const scrollMeshIntoView = useCallback(async () => {
@@ -714,7 +743,12 @@ export function SettingsScreen({
               {T.bind}
             </Button>
           </Box>
-          <Small>{T.remoteNote}</Small>
+          <Stack direction="row" spacing={1} sx={{ color: 'text.secondary' }}>
+            <Box component="span" sx={{ pt: '2px' }}>
+              <InfoIcon size={18} />
+            </Box>
+            <Small>{T.remoteNote}</Small>
+          </Stack>
         </Box>
 
         <Divider />
@@ -743,6 +777,7 @@ export function SettingsScreen({
         <Box
           role="radiogroup"
           aria-label={T.presetHeading}
+          onKeyDown={movePresetChoice}
           // A phone's width of tiles: on a wide window they would grow far beyond their pictures.
           sx={{
             display: 'grid',
@@ -751,7 +786,7 @@ export function SettingsScreen({
             maxWidth: 420,
           }}
         >
-          {ZELVOR_ANIM_PRESETS.map((p) => {
+          {ZELVOR_ANIM_PRESETS.map((p, index) => {
             const selected = p.id === fields.animPreset;
             return (
               <Box
@@ -760,6 +795,8 @@ export function SettingsScreen({
                 type="button"
                 role="radio"
                 aria-checked={selected}
+                // The group is one stop of the Tab key, at its chosen tile.
+                tabIndex={index === presetStop ? 0 : -1}
                 aria-label={p.label}
                 data-preset={p.id}
                 onClick={() => setField('animPreset', p.id)}
