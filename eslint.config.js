@@ -22,6 +22,17 @@ function above(layer) {
   };
 }
 
+/*
+ * The entries start everything below them, so nothing imports them: src/main.ts (the program)
+ * and src/ui/main.tsx (the page). A climb to a `main.js` reaches one of them; no other module is
+ * named so.
+ */
+const notTheEntry = {
+  regex: /^(\.\.\/)+main\.js$/.source,
+  caseSensitive: true,
+  message: 'An entry (src/main.ts, src/ui/main.tsx) starts the rest: nothing imports it.',
+};
+
 const noNode = nodeBuiltins.map((name) => ({
   name,
   message: 'The page runs in a browser: it and the pure modules it imports cannot use Node.',
@@ -64,14 +75,19 @@ const pageImports = [
 const layerRules = LAYERS.filter((l) => l !== 'ui').flatMap((layer) => [
   {
     files: [`src/${layer}/**/*.{ts,tsx,mjs}`],
-    rules: { '@typescript-eslint/no-restricted-imports': ['error', { patterns: [above(layer)] }] },
+    rules: {
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        { patterns: [above(layer), notTheEntry] },
+      ],
+    },
   },
   {
     files: [`src/${layer}/pure/**/*.ts`],
     rules: {
       '@typescript-eslint/no-restricted-imports': [
         'error',
-        { paths: noNode, patterns: [above(layer), onlyPure] },
+        { paths: noNode, patterns: [above(layer), onlyPure, notTheEntry] },
       ],
     },
   },
@@ -123,7 +139,7 @@ export default tseslint.config(
     rules: {
       '@typescript-eslint/no-restricted-imports': [
         'error',
-        { paths: noNode, patterns: pageImports },
+        { paths: noNode, patterns: [...pageImports, notTheEntry] },
       ],
     },
   },
