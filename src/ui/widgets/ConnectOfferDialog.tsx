@@ -13,6 +13,7 @@ import {
   CONNECT_OFFER_TITLE,
   connectOfferDialogMessage,
 } from '../../zelvor/pure/connectOffer.js';
+import { errorText } from '../../util/pure/errorText.js';
 
 export interface ConnectOfferDialogProps {
   readonly offer: PendingConnectOffer;
@@ -43,7 +44,7 @@ export function ConnectOfferDialog({ offer, accept, dismiss, onClosed }: Connect
       onClosed();
     } catch (err) {
       // Keep the offer on screen so the user can try again or decline.
-      setFailed(err instanceof Error ? err.message : String(err));
+      setFailed(errorText(err));
       setBusy(false);
     }
   };

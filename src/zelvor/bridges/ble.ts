@@ -10,7 +10,7 @@ import {
   bridgeLog,
   bridgeTimeouts,
   callBridge,
-  errorText,
+  loggedText,
   invokeGuarded,
 } from './common.js';
 
@@ -24,7 +24,7 @@ export const ZelvorBleBridge = {
   ping(target: string, secret: string): Promise<BridgeResult> {
     return call('blePing', { target, secret, timeoutMs: bridgeTimeouts().blePingMs }, (e) => {
       // A phone without BLE code is the normal case, not worth a line per probe.
-      if (!(e instanceof MissingPluginException)) bridgeLog(`[Zelvor BLE] ping: ${errorText(e)}`);
+      if (!(e instanceof MissingPluginException)) bridgeLog(`[Zelvor BLE] ping: ${loggedText(e)}`);
     });
   },
 
