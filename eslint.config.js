@@ -72,6 +72,38 @@ const pageImports = [
   },
 ];
 
+/*
+ * `import()` names its module in an expression that the import rules do not read: a module
+ * loaded by a written-out name is held to the same rules here.
+ */
+function loads(pattern, message) {
+  return { selector: `ImportExpression[source.value=/${pattern}/]`, message };
+}
+
+function loadsAbove(layer) {
+  const higher = LAYERS.slice(LAYERS.indexOf(layer) + 1);
+  return loads(
+    `\\/(${higher.join('|')})\\/`,
+    `${layer} sits below ${higher.join(', ')}: it may not load them.`,
+  );
+}
+
+const loadsEntry = loads('^(\\.\\.\\/)+main\\.js$', notTheEntry.message);
+
+const loadsNode = loads(
+  `^(node:|(${builtinModules.map((m) => m.replace('/', '\\/')).join('|')})$)`,
+  noNode[0].message,
+);
+
+const loadsOnlyPure = loads('^\\.\\.\\/(?!\\.\\.\\/[^\\/]+\\/pure\\/[^\\/]+$)', onlyPure.message);
+
+const pageLoads = [
+  loads('\\/(platform|services|host)\\/', 'The page talks to the host through its bridge.'),
+  loads('\\/(util|data|zelvor)\\/(?!pure\\/)', pageImports[2].message),
+  loadsEntry,
+  loadsNode,
+];
+
 const layerRules = LAYERS.filter((l) => l !== 'ui').flatMap((layer) => [
   {
     files: [`src/${layer}/**/*.{ts,tsx,mjs}`],
@@ -80,6 +112,7 @@ const layerRules = LAYERS.filter((l) => l !== 'ui').flatMap((layer) => [
         'error',
         { patterns: [above(layer), notTheEntry] },
       ],
+      'no-restricted-syntax': ['error', loadsAbove(layer), loadsEntry],
     },
   },
   {
@@ -89,6 +122,7 @@ const layerRules = LAYERS.filter((l) => l !== 'ui').flatMap((layer) => [
         'error',
         { paths: noNode, patterns: [above(layer), onlyPure, notTheEntry] },
       ],
+      'no-restricted-syntax': ['error', loadsAbove(layer), loadsOnlyPure, loadsEntry, loadsNode],
     },
   },
 ]);
@@ -141,6 +175,7 @@ export default tseslint.config(
         'error',
         { paths: noNode, patterns: [...pageImports, notTheEntry] },
       ],
+      'no-restricted-syntax': ['error', ...pageLoads],
     },
   },
   {
