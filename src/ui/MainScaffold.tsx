@@ -4,7 +4,6 @@ import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 // The page may only know the host's types, never its code.
-// eslint-disable-next-line no-restricted-imports
 import type {
   PageNotification,
   PendingConnectOffer,
@@ -33,7 +32,8 @@ import { usePeersSearches } from './screens/peersSearch.js';
 import { SendScreen } from './screens/SendScreen.js';
 import { SettingsScreen } from './screens/SettingsScreen.js';
 import { StoreScreen } from './screens/StoreScreen.js';
-import { applyShare, SEND_TAB, takeInitialShare } from './shareIntake.js';
+import { MainTab } from './mainTabs.js';
+import { applyShare, takeInitialShare } from './shareIntake.js';
 import {
   ensureZelvorDeviceName,
   maybeAskZelvorInstallTargets,
@@ -110,7 +110,7 @@ export function MainScaffold({ host, firstLaunch = zelvorFirstLaunchSteps }: Mai
   const overlays = usePageOverlays();
   const [spotlight, setSpotlight] = useState<OpenSpotlight | null>(null);
   const [firstRun, setFirstRun] = useState<'waiting' | 'running' | 'ended'>('waiting');
-  const [tab, setTab] = useState(0);
+  const [tab, setTab] = useState<number>(MainTab.home);
   const [offers, setOffers] = useState<readonly PendingConnectOffer[]>([]);
   const [hint, setHint] = useState<UpdateHintOffer | null>(null);
   const [notifications, setNotifications] = useState<readonly PageNotification[]>([]);
@@ -145,7 +145,7 @@ export function MainScaffold({ host, firstLaunch = zelvorFirstLaunchSteps }: Mai
   );
 
   const openPeers = useCallback((kind: PeerScanKind) => {
-    setTab(1);
+    setTab(MainTab.peers);
     scanCounter(kind).raise();
   }, []);
 
@@ -196,7 +196,7 @@ export function MainScaffold({ host, firstLaunch = zelvorFirstLaunchSteps }: Mai
     const offOpenSend = pendingOpenSendTab.addListener(() => {
       if (pendingOpenSendTab.value > 0 && isMounted()) {
         pendingOpenSendTab.value = 0;
-        setTab(SEND_TAB);
+        setTab(MainTab.send);
       }
     });
 
@@ -312,9 +312,9 @@ export function MainScaffold({ host, firstLaunch = zelvorFirstLaunchSteps }: Mai
     <HomeReceiveScreen
       key="home"
       host={host}
-      isActive={tab === 0}
-      onOpenSend={() => setTab(SEND_TAB)}
-      onFilesPicked={() => setTab(SEND_TAB)}
+      isActive={tab === MainTab.home}
+      onOpenSend={() => setTab(MainTab.send)}
+      onFilesPicked={() => setTab(MainTab.send)}
       fabMenuRef={fabMenuRef}
       devicesSectionRef={devicesSectionRef}
       deviceListRef={deviceListRef}
@@ -326,9 +326,9 @@ export function MainScaffold({ host, firstLaunch = zelvorFirstLaunchSteps }: Mai
       key="peers"
       host={host}
       useSearches={usePeersSearches}
-      isActive={tab === 1}
+      isActive={tab === MainTab.peers}
       groupsChipRef={groupsChipRef}
-      onOpenSettings={() => setTab(4)}
+      onOpenSettings={() => setTab(MainTab.settings)}
       renderLaunchButton={({ card, capable, reload }) => (
         <RemoteExecLaunchButton
           host={host}
@@ -345,12 +345,12 @@ export function MainScaffold({ host, firstLaunch = zelvorFirstLaunchSteps }: Mai
       onLanScan={() => openPeers(PeerScanKind.lan)}
       onQrScan={() => openPeers(PeerScanKind.qr)}
     />,
-    <HistoryScreen key="history" host={host} isActive={tab === 3} />,
+    <HistoryScreen key="history" host={host} isActive={tab === MainTab.history} />,
     <SettingsScreen
       key="settings"
       host={host}
       meshRef={meshRef}
-      isActive={tab === 4 && !storeOpen}
+      isActive={tab === MainTab.settings && !storeOpen}
       openStore={openStoreScreen}
       runNetworkWizardAgain={() => runNetworkWizardAgain(firstRunContext())}
     />,

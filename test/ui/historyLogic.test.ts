@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { HistoryRowView } from '../../src/host/historyApi.js';
+import type { HistoryRowView } from '../../src/host/screens/historyApi.js';
 import {
   chipSelected,
   deviceItems,

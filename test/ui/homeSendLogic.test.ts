@@ -3,7 +3,7 @@ import type {
   SendGroupView,
   SendTargetsLoad,
   SendTargetView,
-} from '../../src/host/sendTargetsApi.js';
+} from '../../src/host/screens/sendTargetsApi.js';
 import {
   focusAfterLoad,
   groupsAfterDeviceToggle,

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { PeerCardView } from '../../src/host/peersApi.js';
+import type { PeerCardView } from '../../src/host/screens/peersApi.js';
 import {
   cardEdits,
   cardOf,

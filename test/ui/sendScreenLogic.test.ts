@@ -1,11 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import type { FileSendResult } from '../../src/host/fileSendApi.js';
-import type { TextSendSummary } from '../../src/host/sendScreenApi.js';
+import type { FileSendResult } from '../../src/host/screens/fileSendApi.js';
+import type { TextSendSummary } from '../../src/host/screens/sendScreenApi.js';
 import type {
   SendGroupView,
   SendTargetsLoad,
   SendTargetView,
-} from '../../src/host/sendTargetsApi.js';
+} from '../../src/host/screens/sendTargetsApi.js';
 import {
   byteText,
   clipboardSendOutcome,

@@ -23,8 +23,11 @@ import {
   type TouchEvent as ReactTouchEvent,
 } from 'react';
 // The page may only know the host's types, never its code.
-// eslint-disable-next-line no-restricted-imports
-import type { HistoryFileSheet, HistoryPeerEntry, HistoryRowView } from '../../host/historyApi.js';
+import type {
+  HistoryFileSheet,
+  HistoryPeerEntry,
+  HistoryRowView,
+} from '../../host/screens/historyApi.js';
 import type { HostClient } from '../hostClient.js';
 import { watchLifecycle } from '../lifecycle.js';
 import { usePageOverlays, type CloseOverlay } from '../widgets/PageOverlays.js';

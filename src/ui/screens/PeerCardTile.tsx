@@ -12,8 +12,7 @@ import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { useId, useState, type ReactNode } from 'react';
 // The page may only know the host's types, never its code.
-// eslint-disable-next-line no-restricted-imports
-import type { PeerGroupView } from '../../host/peersApi.js';
+import type { PeerGroupView } from '../../host/screens/peersApi.js';
 import { ZelvorEmojiText } from '../widgets/ZelvorEmojiText.js';
 import { BluetoothIcon, ComputerIcon, DeleteIcon, HubIcon, RadarIcon } from './peersIcons.js';
 import {

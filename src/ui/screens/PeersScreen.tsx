@@ -18,9 +18,13 @@ import {
   type Ref,
 } from 'react';
 // The page may only know the host's types, never its code.
-// eslint-disable-next-line no-restricted-imports
-import type { PeerGroupView, PeersLoad, PeersScanScope, PeersWrite } from '../../host/peersApi.js';
-import { COLLEAGUE_SEARCH_HINT } from '../../zelvor/org/colleagueSearch.js';
+import type {
+  PeerGroupView,
+  PeersLoad,
+  PeersScanScope,
+  PeersWrite,
+} from '../../host/screens/peersApi.js';
+import { COLLEAGUE_SEARCH_HINT } from '../../zelvor/pure/colleagueSearch.js';
 import type { HostClient } from '../hostClient.js';
 import {
   applySendSelection,
@@ -90,19 +94,6 @@ export interface PeersSearchHookOptions {
   readonly onLanSaved?: (added: number) => void;
 }
 
-/** Until the searches are plugged in, the buttons do nothing. */
-function useNoSearches(_options: PeersSearchHookOptions): PeersSearches {
-  return useMemo(
-    () => ({
-      scanning: false,
-      lanScan: () => Promise.resolve(),
-      btScanDirect: () => Promise.resolve(),
-      showQrSheet: () => Promise.resolve(),
-    }),
-    [],
-  );
-}
-
 /** What the launch button of a desktop's card needs (built by the remote-launch code). */
 export interface PeerLaunchSlotProps {
   readonly card: PeerCard;
@@ -116,8 +107,8 @@ export interface PeersScreenProps {
   readonly isActive: boolean;
   readonly groupsChipRef: Ref<HTMLDivElement>;
   readonly onOpenSettings: () => void;
-  /** The hook of the searches; none: the search buttons do nothing. */
-  readonly useSearches?: (options: PeersSearchHookOptions) => PeersSearches;
+  /** The hook of the searches behind the search buttons. */
+  readonly useSearches: (options: PeersSearchHookOptions) => PeersSearches;
   /** The launch button of a card, or nothing. */
   readonly renderLaunchButton?: (props: PeerLaunchSlotProps) => ReactNode;
 }
@@ -180,7 +171,7 @@ export function PeersScreen({
   isActive,
   groupsChipRef,
   onOpenSettings,
-  useSearches = useNoSearches,
+  useSearches,
   renderLaunchButton,
 }: PeersScreenProps) {
   const overlays = usePageOverlays();

@@ -4,10 +4,8 @@ import ListItemButton from '@mui/material/ListItemButton';
 import ListItemText from '@mui/material/ListItemText';
 import Typography from '@mui/material/Typography';
 // The page may only know the host's types, never its code.
-// eslint-disable-next-line no-restricted-imports
-import type { ScheduleTargetRef } from '../../host/scheduleApi.js';
-// eslint-disable-next-line no-restricted-imports
-import type { SendTargetView } from '../../host/sendTargetsApi.js';
+import type { ScheduleTargetRef } from '../../host/screens/scheduleApi.js';
+import type { SendTargetView } from '../../host/screens/sendTargetsApi.js';
 import type { HostClient } from '../hostClient.js';
 import type { CloseOverlay, PageOverlays } from '../widgets/PageOverlays.js';
 import { ClockIcon } from '../widgets/zelvorIcons.js';
@@ -19,10 +17,7 @@ import {
   scheduleRowText,
 } from './scheduleSendLogic.js';
 import { useScheduleSendSheet } from './useScheduleSendSheet.js';
-
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
+import { errorText } from '../../util/pure/errorText.js';
 
 interface SheetProps {
   readonly overlays: PageOverlays;
@@ -93,7 +88,7 @@ export async function showScheduleSendSheet(
     const r = await host.api.Schedule.enqueue({ ...args, notBeforeMs: chosenMs });
     return r.ok ? scheduledStatus(chosenMs) : r.status;
   } catch (err) {
-    return SCHEDULE_SHEET_TEXTS.storeFailedPrefix + messageOf(err);
+    return SCHEDULE_SHEET_TEXTS.storeFailedPrefix + errorText(err);
   }
 }
 

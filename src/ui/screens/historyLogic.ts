@@ -4,14 +4,13 @@
  * Pure: no React, no host code.
  */
 // The page may only know the host's types, never its code.
-// eslint-disable-next-line no-restricted-imports
 import type {
   HistoryFileOutcome,
   HistoryPeerEntry,
   HistoryRevealResult,
   HistoryRowView,
-} from '../../host/historyApi.js';
-import { formatHistoryFileSize, friendlyHistoryFileName } from '../../util/receivedFiles.js';
+} from '../../host/screens/historyApi.js';
+import { formatHistoryFileSize, friendlyHistoryFileName } from '../../util/pure/receivedFiles.js';
 
 export const HISTORY_UI = {
   search: 'Поиск: файл, текст, IP…',

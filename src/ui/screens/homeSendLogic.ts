@@ -3,13 +3,16 @@
  * does to the selected groups, when a reload signal means a reload, and its state with what each
  * event does to it.
  */
-import { PeerGroupDto } from '../../data/settings.js';
-import { colleagueMatchesQuery, colleagueSearchText } from '../../zelvor/org/colleagueSearch.js';
-import { deviceIdsForGroup } from '../../zelvor/targets/sendTargetRules.js';
-import { SendUiDevice } from '../../zelvor/targets/sendUiDevice.js';
+import { PeerGroupDto } from '../../data/pure/settings.js';
+import { colleagueMatchesQuery, colleagueSearchText } from '../../zelvor/pure/colleagueSearch.js';
+import { deviceIdsForGroup } from '../../zelvor/pure/sendTargetRules.js';
+import { SendUiDevice } from '../../zelvor/pure/sendUiDevice.js';
 // The page may only know the host's types, never its code.
-// eslint-disable-next-line no-restricted-imports
-import type { SendGroupView, SendTargetsLoad, SendTargetView } from '../../host/sendTargetsApi.js';
+import type {
+  SendGroupView,
+  SendTargetsLoad,
+  SendTargetView,
+} from '../../host/screens/sendTargetsApi.js';
 
 /** One chip: a device or, in directory mode, a colleague. */
 export interface HomeSendTarget {

@@ -3,19 +3,18 @@
  * edits outlive a reload of the list, and the texts derived from a card.
  */
 // The page may only know the host's types, never its code.
-// eslint-disable-next-line no-restricted-imports
 import type {
   PeerCardEdit,
   PeerCardView,
   PeerGroupView,
   PeersScanScope,
-} from '../../host/peersApi.js';
+} from '../../host/screens/peersApi.js';
 import {
   isPeerBluetoothConnection,
   isPeerMeshConnection,
   isPeerWifiConnection,
-} from '../../zelvor/net/addressKinds.js';
-import { colleagueMatchesQuery, colleagueSearchText } from '../../zelvor/org/colleagueSearch.js';
+} from '../../util/pure/addressKinds.js';
+import { colleagueMatchesQuery, colleagueSearchText } from '../../zelvor/pure/colleagueSearch.js';
 
 export const ALL_GROUP_ID = '__all__';
 

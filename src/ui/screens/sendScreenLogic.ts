@@ -3,19 +3,20 @@
  * a quick-scan find into the list, the texts of its status line and buttons, and the tab's state
  * with what each event does to it.
  */
-import { DiscoveryLabels } from '../../data/discoveryLabels.js';
+import { DiscoveryLabels } from '../../data/pure/discoveryLabels.js';
 // The page may only know the host's types, never its code.
-// eslint-disable-next-line no-restricted-imports
-import type { FileSendResult } from '../../host/fileSendApi.js';
-// eslint-disable-next-line no-restricted-imports
-import type { QuickScanHit, TextSendKind, TextSendSummary } from '../../host/sendScreenApi.js';
-// eslint-disable-next-line no-restricted-imports
+import type { FileSendResult } from '../../host/screens/fileSendApi.js';
+import type {
+  QuickScanHit,
+  TextSendKind,
+  TextSendSummary,
+} from '../../host/screens/sendScreenApi.js';
 import type {
   SendGroupView,
   SendTargetKind,
   SendTargetsLoad,
   SendTargetView,
-} from '../../host/sendTargetsApi.js';
+} from '../../host/screens/sendTargetsApi.js';
 
 export const ALL_GROUP_ID = '__all__';
 

@@ -1,6 +1,5 @@
 // The page may only know the host's types, never its code.
-// eslint-disable-next-line no-restricted-imports
-import type { QuickScanHit } from '../../host/sendScreenApi.js';
+import type { QuickScanHit } from '../../host/screens/sendScreenApi.js';
 import type { HostClient } from '../hostClient.js';
 import { useScreenSignal } from '../useScreenSignal.js';
 import { mergeFound, QUICK_SCAN_WAIT_MS, scanStatus } from './sendScreenLogic.js';

@@ -1,9 +1,7 @@
 import { useEffect, useRef } from 'react';
 // The page may only know the host's types, never its code.
-// eslint-disable-next-line no-restricted-imports
-import type { FileSendEvent } from '../../host/fileSendApi.js';
-// eslint-disable-next-line no-restricted-imports
-import type { SendScreenEvent, TextSendKind } from '../../host/sendScreenApi.js';
+import type { FileSendEvent } from '../../host/screens/fileSendApi.js';
+import type { SendScreenEvent, TextSendKind } from '../../host/screens/sendScreenApi.js';
 import type { HostClient } from '../hostClient.js';
 import { pendingSharePaths, sendSelectedPeerIds } from '../notifiers.js';
 import { useScreenSignal } from '../useScreenSignal.js';
@@ -16,6 +14,7 @@ import {
   type SendKind,
 } from './sendScreenLogic.js';
 import type { SendTabStore } from './useSendTargets.js';
+import { errorText } from '../../util/pure/errorText.js';
 
 /** The send that runs now: which kind, and its host session once the host named it. */
 interface RunningSend {
@@ -36,10 +35,6 @@ export interface SendRunControls {
   readonly pauseSend: () => void;
   readonly resumeSend: () => void;
   readonly cancelSend: () => void;
-}
-
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }
 
 /**
@@ -139,7 +134,7 @@ export function useSendRun(
     try {
       targets = await resolveTargets(signal);
     } catch (err) {
-      if (!signal.aborted) dispatch({ type: 'status', status: messageOf(err) });
+      if (!signal.aborted) dispatch({ type: 'status', status: errorText(err) });
       return;
     }
     if (targets === null || signal.aborted) return;
@@ -181,7 +176,7 @@ export function useSendRun(
       off();
       // A send that fails never leaves the tab busy.
       if (running.current === send) running.current = null;
-      if (!signal.aborted) dispatch({ type: 'sendFailed', message: messageOf(err) });
+      if (!signal.aborted) dispatch({ type: 'sendFailed', message: errorText(err) });
     }
   };
 
@@ -256,7 +251,7 @@ export function useSendRun(
       // A send that fails never leaves the tab busy.
       if (running.current === send) running.current = null;
       if (!signal.aborted && !send.cancelled) {
-        dispatch({ type: 'sendFailed', message: messageOf(err) });
+        dispatch({ type: 'sendFailed', message: errorText(err) });
       }
     }
   };

@@ -1,7 +1,6 @@
 import { useEffect, useRef } from 'react';
 // The page may only know the host's types, never its code.
-// eslint-disable-next-line no-restricted-imports
-import type { SendGroupView } from '../../host/sendTargetsApi.js';
+import type { SendGroupView } from '../../host/screens/sendTargetsApi.js';
 import { setHeldCopies } from '../heldCopies.js';
 import type { HostClient } from '../hostClient.js';
 import { pendingSharePaths, pendingShareText, sendSelectedPeerIds } from '../notifiers.js';

@@ -16,16 +16,13 @@ import {
   type SendTabEvent,
   type SendTabState,
 } from './sendScreenLogic.js';
+import { errorText } from '../../util/pure/errorText.js';
 
 export type SendTabStore = ReducerStore<SendTabState, SendTabEvent>;
 
 export interface SendTargetsControls {
   readonly toggleGroupForSend: (groupId: string) => Promise<void>;
   readonly setPeerSelected: (deviceId: string, selected: boolean) => Promise<void>;
-}
-
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }
 
 /**
@@ -87,7 +84,7 @@ export function useSendTargets(host: HostClient, store: SendTabStore): SendTarge
       if (r.validGroupIds.length > 0) sendSelectedGroupIds.value = new Set(r.validGroupIds);
       await applyDefaultGroupSelectionIfNeeded();
       refreshSavedDeviceIdentities(load).catch((err: unknown) =>
-        console.warn(`[Zelvor] identity refresh: ${messageOf(err)}`),
+        console.warn(`[Zelvor] identity refresh: ${errorText(err)}`),
       );
     },
     [api, screen, dispatch, applyDefaultGroupSelectionIfNeeded, refreshSavedDeviceIdentities],
@@ -97,7 +94,7 @@ export function useSendTargets(host: HostClient, store: SendTabStore): SendTarge
   useEffect(() => {
     const reload = (): void => {
       loadSavedPeers().catch((err: unknown) =>
-        console.warn(`[Zelvor] send targets: ${messageOf(err)}`),
+        console.warn(`[Zelvor] send targets: ${errorText(err)}`),
       );
     };
     reload();

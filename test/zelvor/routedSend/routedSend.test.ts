@@ -1,7 +1,7 @@
 // Routed text and clipboard sends to real receive servers on loopback addresses. Discovery is
 // scripted: browsing and sweeping may only run inside the network lab.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { PeerDto, ZelvorSettings } from '../../../src/data/settings.js';
+import { PeerDto, ZelvorSettings } from '../../../src/data/pure/settings.js';
 import { SettingsRepository } from '../../../src/data/settingsRepository.js';
 import { resetAppDirsForTesting } from '../../../src/platform/dirs.js';
 import { PreferencesStore, usePreferencesForTesting } from '../../../src/platform/prefs.js';
