@@ -8,6 +8,7 @@ import {
   historyRowGesture,
   historyRowSubtitle,
   historyRowTitle,
+  keepSameRows,
   NewestLoad,
   NO_FILTERS,
   openMessage,
@@ -177,5 +178,34 @@ describe('only the newest load counts', () => {
     const second = loads.begin();
     expect(loads.isNewest(first)).toBe(false);
     expect(loads.isNewest(second)).toBe(true);
+  });
+});
+
+// A reload hands new objects for the same rows; keeping the shown ones is what lets the list
+// skip drawing rows that did not change.
+describe('a reload keeps the rows that did not change', () => {
+  const a = row({ id: 3, name: 'a.pdf' });
+  const b = row({ id: 2, name: 'b.pdf' });
+  const c = row({ id: 1, kind: 'text', snippet: 'привет' });
+  const shown = [a, b, c];
+  const copy = (r: HistoryRowView): HistoryRowView => ({ ...r });
+  const fresh = row({ id: 4, name: 'new.pdf' });
+  const moved = row({ ...b, storedPath: '/moved/b.pdf' });
+
+  it('gives the shown list itself when every row is the same', () => {
+    expect(keepSameRows(shown, shown.map(copy))).toBe(shown);
+  });
+
+  // Each expected row is the object the result must hold: a shown one, or the loaded one.
+  it.each<[string, HistoryRowView[], HistoryRowView[]]>([
+    ['a new row on top', [fresh, copy(a), copy(b), copy(c)], [fresh, a, b, c]],
+    ['a changed row', [copy(a), moved, copy(c)], [a, moved, c]],
+    ['a row gone', [copy(a), copy(c)], [a, c]],
+    ['the same rows in another order', [copy(c), copy(b), copy(a)], [c, b, a]],
+  ])('%s', (_name, loaded, expected) => {
+    const out = keepSameRows(shown, loaded);
+    expect(out).not.toBe(shown);
+    expect(out).toHaveLength(expected.length);
+    expected.forEach((r, i) => expect(out[i]).toBe(r));
   });
 });

@@ -13,6 +13,7 @@ import TextField from '@mui/material/TextField';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import {
+  memo,
   useCallback,
   useEffect,
   useRef,
@@ -28,6 +29,7 @@ import type { HistoryFileSheet, HistoryPeerEntry, HistoryRowView } from '../../h
 import type { HostClient } from '../hostClient.js';
 import { watchLifecycle } from '../lifecycle.js';
 import { usePageOverlays, type CloseOverlay } from '../widgets/PageOverlays.js';
+import { WindowedRows } from '../widgets/WindowedRows.js';
 import { SearchIcon } from '../widgets/zelvorIcons.js';
 import { CopyIcon, FolderOpenIcon, OpenInNewIcon, RepeatIcon } from './historyIcons.js';
 import {
@@ -40,6 +42,7 @@ import {
   historyRowGesture,
   historyRowSubtitle,
   historyRowTitle,
+  keepSameRows,
   LONG_PRESS_MS,
   NewestLoad,
   NO_FILTERS,
@@ -123,7 +126,7 @@ export function HistoryScreen({ host, isActive }: HistoryScreenProps) {
           peer: f.peer,
         });
         if (!mounted.current || !rowLoads.current.isNewest(ticket)) return;
-        setRows(next);
+        setRows((shown) => keepSameRows(shown, next));
         setLoading(false);
       } catch (err) {
         console.error('[Zelvor] history load', err);
@@ -245,6 +248,16 @@ export function HistoryScreen({ host, isActive }: HistoryScreenProps) {
     job.catch((err: unknown) => console.error(`[Zelvor] history ${action}`, err));
   };
 
+  // The rows' one handler, the same on every render, so a row that did not change is not drawn
+  // again.
+  const runRef = useRef(run);
+  runRef.current = run;
+  const onRowAction = useCallback<RowAction>((action, id) => runRef.current(action, id), []);
+  const renderRow = useCallback(
+    (row: HistoryRowView) => <HistoryRow row={row} onAction={onRowAction} />,
+    [onRowAction],
+  );
+
   const items = deviceItems(peers, filters.peer);
 
   return (
@@ -346,9 +359,12 @@ export function HistoryScreen({ host, isActive }: HistoryScreenProps) {
         ) : (
           <PullToRefresh onRefresh={refresh}>
             <List dense disablePadding aria-label="История">
-              {rows.map((row) => (
-                <HistoryRow key={row.id} row={row} onAction={(a) => run(a, row.id)} />
-              ))}
+              <WindowedRows
+                items={rows}
+                itemKey={historyRowKey}
+                renderItem={renderRow}
+                estimatedRowPx={ROW_GUESS_PX}
+              />
             </List>
           </PullToRefresh>
         )}
@@ -371,12 +387,19 @@ const BUTTONS = {
   copy: { label: HISTORY_UI.copy, icon: <CopyIcon size={20} /> },
 } as const;
 
-function HistoryRow({
+/** A row's height before it is measured: a two-line title and a one-line subtitle. */
+const ROW_GUESS_PX = 66;
+
+const historyRowKey = (row: HistoryRowView): string => String(row.id);
+
+type RowAction = (action: HistoryRowAction | 'reveal' | 'resend', id: number) => void;
+
+const HistoryRow = memo(function HistoryRow({
   row,
   onAction,
 }: {
   row: HistoryRowView;
-  onAction: (action: HistoryRowAction | 'reveal' | 'resend') => void;
+  onAction: RowAction;
 }) {
   const hasId = Number.isSafeInteger(row.id) && row.id > 0;
   const press = useRef<{ timer: ReturnType<typeof setTimeout>; x: number; y: number } | null>(null);
@@ -385,7 +408,7 @@ function HistoryRow({
   const gesture = (kind: 'tap' | 'long'): void => {
     if (!hasId) return;
     const action = historyRowGesture(row.kind, kind);
-    if (action !== null) onAction(action);
+    if (action !== null) onAction(action, row.id);
   };
   const endPress = (): void => {
     if (press.current) clearTimeout(press.current.timer);
@@ -424,7 +447,9 @@ function HistoryRow({
 
   const buttons = historyRowButtons(row.kind);
   return (
+    // The list item is the row's frame, drawn by the windowed list.
     <ListItem
+      component="div"
       disablePadding
       secondaryAction={
         buttons.length > 0 ? (
@@ -436,7 +461,7 @@ function HistoryRow({
                     aria-label={BUTTONS[b].label}
                     disabled={!hasId}
                     size="small"
-                    onClick={() => onAction(b)}
+                    onClick={() => onAction(b, row.id)}
                   >
                     {BUTTONS[b].icon}
                   </IconButton>
@@ -472,7 +497,7 @@ function HistoryRow({
       </ListItemButton>
     </ListItem>
   );
-}
+});
 
 /**
  * The list's scroll area with pull to refresh: a drag down from the top, with the mouse or a

@@ -7,7 +7,16 @@ import IconButton from '@mui/material/IconButton';
 import Stack from '@mui/material/Stack';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode, type Ref } from 'react';
+import {
+  memo,
+  useCallback,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+  type ReactNode,
+  type Ref,
+} from 'react';
 // The page may only know the host's types, never its code.
 // eslint-disable-next-line no-restricted-imports
 import type { PeerGroupView, PeersLoad, PeersScanScope, PeersWrite } from '../../host/peersApi.js';
@@ -28,6 +37,7 @@ import {
 } from '../widgets/MeshNetworkHelpDialog.js';
 import { OrgColleagueSearchField } from '../widgets/OrgColleagueSearchField.js';
 import { usePageOverlays, type PageOverlays } from '../widgets/PageOverlays.js';
+import { WindowedRows } from '../widgets/WindowedRows.js';
 import { BluetoothSearchingIcon, QrCodeIcon, WifiSearchIcon } from '../widgets/zelvorIcons.js';
 import { PeersGroupsTab, showGroupEditor } from './PeersGroups.js';
 import {
@@ -37,6 +47,7 @@ import {
   hasMeshPeers,
   mergeUnsavedEdits,
   PEERS_CHIPS,
+  peerCardKey,
   visibleCards,
   type PeerCard,
   type PeersTab,
@@ -123,6 +134,54 @@ const PING_MIN_SHOWN_MS = 700;
 /** The list keeps room for about two cards, however short the window. */
 const LIST_MIN_PX = 136;
 
+/** A closed card's height before it is measured, its gap below included. */
+const CARD_GUESS_PX = 76;
+
+interface PeerCardRowProps {
+  readonly card: PeerCard;
+  readonly cardKey: string;
+  readonly groups: readonly PeerGroupView[];
+  readonly open: boolean;
+  readonly capable: boolean;
+  readonly onChange: (key: string, change: Partial<PeerCard>) => void;
+  readonly onOpenChange: (key: string, open: boolean) => void;
+  readonly onPing: (card: PeerCard) => Promise<void>;
+  readonly onDelete: (card: PeerCard) => Promise<void>;
+  readonly onDoubleTap: (card: PeerCard) => Promise<void>;
+  readonly renderLaunchButton: ((props: PeerLaunchSlotProps) => ReactNode) | undefined;
+  readonly reload: () => Promise<void>;
+}
+
+/** A card of the list, drawn again only when its own props change. */
+const PeerCardRow = memo(function PeerCardRow({
+  card,
+  cardKey,
+  groups,
+  open,
+  capable,
+  onChange,
+  onOpenChange,
+  onPing,
+  onDelete,
+  onDoubleTap,
+  renderLaunchButton,
+  reload,
+}: PeerCardRowProps) {
+  return (
+    <PeerCardTile
+      card={card}
+      groups={groups}
+      open={open}
+      onOpenChange={(value) => onOpenChange(cardKey, value)}
+      onChange={(change) => onChange(cardKey, change)}
+      onPing={() => void onPing(card)}
+      onDelete={() => void onDelete(card)}
+      onDoubleTap={() => void onDoubleTap(card)}
+      launchButton={renderLaunchButton?.({ card, capable, reload })}
+    />
+  );
+});
+
 function sleep(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
 }
@@ -140,6 +199,8 @@ export function PeersScreen({
   const [tab, setTab] = useState<PeersTab>('wifi');
   const [query, setQuery] = useState('');
   const [capable, setCapable] = useState<ReadonlySet<string>>(new Set());
+  /** The cards whose editors are open, by card key. */
+  const [openCards, setOpenCards] = useState<ReadonlySet<string>>(new Set());
   const stateRef = useRef<PeersState | null>(null);
   stateRef.current = state;
   const scopeRef = useRef<PeersScanScope>('wifi');
@@ -260,11 +321,20 @@ export function PeersScreen({
     reload: load,
   });
 
-  const updateCard = useCallback((index: number, change: Partial<PeerCard>) => {
+  const updateCard = useCallback((key: string, change: Partial<PeerCard>) => {
     setState((prev) => {
       if (!prev) return prev;
-      const cards = prev.cards.map((c, i) => (i === index ? { ...c, ...change } : c));
+      const cards = prev.cards.map((c) => (peerCardKey(c) === key ? { ...c, ...change } : c));
       return { ...prev, cards };
+    });
+  }, []);
+
+  const setCardOpen = useCallback((key: string, open: boolean) => {
+    setOpenCards((shown) => {
+      const next = new Set(shown);
+      if (open) next.add(key);
+      else next.delete(key);
+      return next;
     });
   }, []);
 
@@ -410,7 +480,6 @@ export function PeersScreen({
   const chip = PEERS_CHIPS.find((c) => c.tab === tab) ?? PEERS_CHIPS[0]!;
   const shown = visibleCards(state.cards, tab, state.directoryMode, query);
   const dirty = fingerprintCards(state.cards) !== state.savedFingerprint;
-  const indexOf = (c: PeerCard): number => state.cards.indexOf(c);
 
   const selectChip = (t: PeersTab): void => {
     const c = PEERS_CHIPS.find((x) => x.tab === t);
@@ -552,26 +621,30 @@ export function PeersScreen({
             aria-label="Устройства"
             sx={{ listStyle: 'none', m: 0, px: 1.5, pt: 0.5, pb: 10 }}
           >
-            {shown.map((c) => {
-              const index = indexOf(c);
-              return (
-                <li key={`${c.base.id}\u0000${c.base.ip}`}>
-                  <PeerCardTile
+            <WindowedRows
+              items={shown}
+              itemKey={peerCardKey}
+              estimatedRowPx={CARD_GUESS_PX}
+              renderItem={(c) => {
+                const key = peerCardKey(c);
+                return (
+                  <PeerCardRow
                     card={c}
+                    cardKey={key}
                     groups={state.groups}
-                    onChange={(change) => updateCard(index, change)}
-                    onPing={() => void ping(c)}
-                    onDelete={() => void remove(c)}
-                    onDoubleTap={() => void sendToOnly(c)}
-                    launchButton={renderLaunchButton?.({
-                      card: c,
-                      capable: capable.has(c.base.ip.trim()),
-                      reload: load,
-                    })}
+                    open={openCards.has(key)}
+                    capable={capable.has(c.base.ip.trim())}
+                    onChange={updateCard}
+                    onOpenChange={setCardOpen}
+                    onPing={ping}
+                    onDelete={remove}
+                    onDoubleTap={sendToOnly}
+                    renderLaunchButton={renderLaunchButton}
+                    reload={load}
                   />
-                </li>
-              );
-            })}
+                );
+              }}
+            />
           </Box>
         )}
       </Box>

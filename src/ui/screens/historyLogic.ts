@@ -208,3 +208,28 @@ export const LONG_PRESS_MS = 500;
 
 /** A pointer that moves farther than this is a drag, not a tap or a long press. */
 export const TAP_SLOP_PX = 10;
+
+/** Field by field: a row is a flat record. */
+function sameRow(a: HistoryRowView, b: HistoryRowView): boolean {
+  const fields = Object.keys(a) as (keyof HistoryRowView)[];
+  return fields.length === Object.keys(b).length && fields.every((field) => a[field] === b[field]);
+}
+
+/**
+ * The rows of a new load, with every row that did not change kept as the object shown before,
+ * so that the list draws only what changed; the shown list itself when nothing did.
+ */
+export function keepSameRows(
+  shown: readonly HistoryRowView[],
+  loaded: readonly HistoryRowView[],
+): readonly HistoryRowView[] {
+  const before = new Map(shown.map((r) => [r.id, r]));
+  let changed = shown.length !== loaded.length;
+  const out = loaded.map((row, i) => {
+    const old = before.get(row.id);
+    const kept = old !== undefined && sameRow(old, row) ? old : row;
+    if (kept !== shown[i]) changed = true;
+    return kept;
+  });
+  return changed ? out : shown;
+}

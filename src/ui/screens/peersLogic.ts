@@ -50,6 +50,11 @@ export function cardOf(view: PeerCardView): PeerCard {
   return { base: view, send: view.send, networkKind: view.networkKind, peerSecret: '' };
 }
 
+/** What names a card from one load to the next: its device and its address. */
+export function peerCardKey(c: PeerCard): string {
+  return `${c.base.id}\u0000${c.base.ip}`;
+}
+
 export function isEdited(c: PeerCard): boolean {
   return c.send !== c.base.send || c.networkKind !== c.base.networkKind || c.peerSecret !== '';
 }
