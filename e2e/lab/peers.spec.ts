@@ -294,8 +294,9 @@ test('the live refresh adopts a moved device only when its pong carries the devi
   });
   const page = await desk.openPage();
   await openPeers(page);
-  const done = await desk.waitForEvent((e) => e.type === 'peersRefresh', 60_000);
-  expect(done.changed).toBe(true);
+  // The tab loads at the start and again when opened; each load ends in a refresh, and one
+  // that a newer load overtook applies nothing.
+  await desk.waitForEvent((e) => e.type === 'peersRefresh' && e.changed === true, 60_000);
   const targets = await callFromPage<{ targets: { id: string; addresses: string[] }[] }>(
     page,
     'SendTargets.load',

@@ -277,9 +277,12 @@ export function PeersScreen({
     };
   }, [host, apply]);
 
-  // Selecting the tab reloads it.
+  // The first load comes at the start, also while another tab is shown, so the cards are there
+  // when the tab is first opened; selecting the tab reloads it.
+  const wasActive = useRef<boolean | null>(null);
   useEffect(() => {
-    if (isActive) void load();
+    if (wasActive.current === null || (isActive && !wasActive.current)) void load();
+    wasActive.current = isActive;
   }, [isActive, load]);
 
   const isShownRef = useRef(isActive);
