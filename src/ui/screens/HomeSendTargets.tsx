@@ -5,6 +5,7 @@ import { COLLEAGUE_SEARCH_HINT } from '../../zelvor/org/colleagueSearch.js';
 import { DevicePeerChip } from '../widgets/DevicePeerChip.js';
 import { GroupEmojiCarousel } from '../widgets/GroupEmojiCarousel.js';
 import { OrgColleagueSearchField } from '../widgets/OrgColleagueSearchField.js';
+import { useKeyedHandlers } from '../widgets/useKeyedHandlers.js';
 import { useTapSorter } from '../widgets/useTapSorter.js';
 import { ComputerIcon } from './homeSendIcons.js';
 import type { HomeSendTargets as Targets } from './useHomeSendTargets.js';
@@ -14,6 +15,8 @@ export const EMPTY_DEVICES_HINT =
 
 /** The chips' area keeps room for two rows of chips, however short the window. */
 const CHIP_ROWS_MIN_PX = 70;
+
+const CHIP_ICON = <ComputerIcon size={18} />;
 
 function logged(work: Promise<void>): void {
   work.catch((err: unknown) => console.warn('[Zelvor] home selection', err));
@@ -37,6 +40,7 @@ export function HomeSendTargets({
     (id) => logged(t.toggleDeviceSelection(id, !t.selectedPeerIds.has(id))),
     (id) => logged(t.openSendToColleague(id)),
   );
+  const tapOf = useKeyedHandlers(onChipTap);
   const toggleGroup = (id: string): void => logged(t.toggleGroupForSend(id));
 
   // Each part keeps at least its own height; on a short window the tab scrolls instead.
@@ -95,8 +99,8 @@ export function HomeSendTargets({
                   key={d.id}
                   label={d.label}
                   selected={t.selectedPeerIds.has(d.id)}
-                  icon={<ComputerIcon size={18} />}
-                  onTap={() => onChipTap(d.id)}
+                  icon={CHIP_ICON}
+                  onTap={tapOf(d.id)}
                 />
               ))}
             </Box>
