@@ -6,8 +6,10 @@ import { DevicePeerChip } from '../widgets/DevicePeerChip.js';
 import { GroupEmojiCarousel } from '../widgets/GroupEmojiCarousel.js';
 import { OrgColleagueSearchField } from '../widgets/OrgColleagueSearchField.js';
 import { useKeyedHandlers } from '../widgets/useKeyedHandlers.js';
+import { WindowedChips } from '../widgets/WindowedChips.js';
 import { useTapSorter } from '../widgets/useTapSorter.js';
 import { ComputerIcon } from './homeSendIcons.js';
+import type { HomeSendTarget } from './homeSendLogic.js';
 import type { HomeSendTargets as Targets } from './useHomeSendTargets.js';
 
 export const EMPTY_DEVICES_HINT =
@@ -17,6 +19,8 @@ export const EMPTY_DEVICES_HINT =
 const CHIP_ROWS_MIN_PX = 70;
 
 const CHIP_ICON = <ComputerIcon size={18} />;
+const targetId = (d: HomeSendTarget): string => d.id;
+const targetLabel = (d: HomeSendTarget): string => d.label;
 
 function logged(work: Promise<void>): void {
   work.catch((err: unknown) => console.warn('[Zelvor] home selection', err));
@@ -94,15 +98,19 @@ export function HomeSendTargets({
                 gap: '6px',
               }}
             >
-              {t.visible.map((d) => (
-                <DevicePeerChip
-                  key={d.id}
-                  label={d.label}
-                  selected={t.selectedPeerIds.has(d.id)}
-                  icon={CHIP_ICON}
-                  onTap={tapOf(d.id)}
-                />
-              ))}
+              <WindowedChips
+                items={t.visible}
+                itemKey={targetId}
+                sizeKey={targetLabel}
+                renderItem={(d) => (
+                  <DevicePeerChip
+                    label={d.label}
+                    selected={t.selectedPeerIds.has(d.id)}
+                    icon={CHIP_ICON}
+                    onTap={tapOf(d.id)}
+                  />
+                )}
+              />
             </Box>
           ) : (
             // Low in the area (0.82 from the centre to the bottom) and clear of the buttons.

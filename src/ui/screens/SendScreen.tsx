@@ -19,6 +19,7 @@ import { GroupEmojiCarousel } from '../widgets/GroupEmojiCarousel.js';
 import { showNoSavedDevicesSheet } from '../widgets/NoSavedDevicesDialog.js';
 import { usePageOverlays } from '../widgets/PageOverlays.js';
 import { useKeyedHandlers } from '../widgets/useKeyedHandlers.js';
+import { WindowedChips } from '../widgets/WindowedChips.js';
 import { ZelvorEmojiText } from '../widgets/ZelvorEmojiText.js';
 import { ZelvorSendSuccessOverlay } from '../widgets/ZelvorSendSuccessOverlay.js';
 import { ClockIcon, CloseIcon, SearchIcon } from '../widgets/zelvorIcons.js';
@@ -38,6 +39,7 @@ import {
   SEND_TEXTS,
   sendFileButtonLabel,
   visiblePeers,
+  type FoundPeer,
 } from './sendScreenLogic.js';
 import { useSendScreenState, type SendMode, type SendScreenState } from './useSendScreenState.js';
 
@@ -58,6 +60,8 @@ const CHIP_ICONS: Record<SendTargetKind, ReactElement> = {
   phone: <TargetKindIcon kind="phone" />,
   computer: <TargetKindIcon kind="computer" />,
 };
+const targetId = (t: FoundPeer): string => t.deviceId;
+const targetLabel = (t: FoundPeer): string => t.displayName;
 
 /** The on-screen keyboard counts as shown while it takes this much of the window's height. */
 const KEYBOARD_MIN_PX = 120;
@@ -185,15 +189,19 @@ export function SendScreen({ host, onBtScan, onLanScan, onQrScan }: SendScreenPr
                 gap: '6px',
               }}
             >
-              {visible.map((t) => (
-                <DevicePeerChip
-                  key={t.deviceId}
-                  label={t.displayName}
-                  selected={s.selectedIds.has(t.deviceId)}
-                  onTap={tapOf(t.deviceId)}
-                  icon={CHIP_ICONS[t.kind]}
-                />
-              ))}
+              <WindowedChips
+                items={visible}
+                itemKey={targetId}
+                sizeKey={targetLabel}
+                renderItem={(t) => (
+                  <DevicePeerChip
+                    label={t.displayName}
+                    selected={s.selectedIds.has(t.deviceId)}
+                    onTap={tapOf(t.deviceId)}
+                    icon={CHIP_ICONS[t.kind]}
+                  />
+                )}
+              />
             </Box>
           ) : (
             <Box sx={{ flex: '1 1 0px', display: 'grid', placeItems: 'center', minHeight: 48 }}>

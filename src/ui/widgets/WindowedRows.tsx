@@ -62,7 +62,7 @@ export function WindowedRows<T>({
       viewTop: shown.top,
       viewHeight: shown.height,
       // A few rows more than the part in view: the next row for a keyboard step or a scroll.
-      overscan: Math.max(200, shown.height / 3),
+      overscan: Math.max(150, shown.height / 4),
     });
   }, [estimatedRowPx]);
 
