@@ -87,8 +87,8 @@ test('a tab not shown is out of the page, and comes back with its unsaved edit a
 
   const history = await showTab(page, 'История');
   // Gone from the page, not merely hidden: one tab's nodes are in it at a time.
-  await expect(settings).toHaveCount(0);
-  await expect(page.getByRole('tabpanel')).toHaveCount(1);
+  await expect(page.locator('[role="tabpanel"]')).toHaveCount(1);
+  await expect(page.locator('[role="tabpanel"][aria-label="Настроить"]')).toHaveCount(0);
   await expect(history.getByText(`Показано: ${ROWS}`)).toBeVisible();
   const list = history.locator('[data-pull-to-refresh]');
   const firstDrawn = history.getByRole('listitem').first();
@@ -101,7 +101,7 @@ test('a tab not shown is out of the page, and comes back with its unsaved edit a
   expect(mainTop).toBeGreaterThan(0);
 
   await showTab(page, 'Настроить');
-  await expect(history).toHaveCount(0);
+  await expect(page.locator('[role="tabpanel"][aria-label="История"]')).toHaveCount(0);
   await expect(name).toHaveValue('Черновик');
   expect(await scrollTopOf(settingsBox)).toBe(settingsTop);
 

@@ -37,6 +37,7 @@ interface ChipBox {
 interface ChipRow extends ChipBox {
   readonly clientLeft: number;
   readonly clientWidth: number;
+  readonly scrollHeight: number;
   querySelectorAll(selector: string): Iterable<ChipBox>;
 }
 
@@ -44,9 +45,9 @@ interface ChipRow extends ChipBox {
  * Runs in the page: what in the drawn lines of a chip row differs from a full wrapping row.
  * Each line starts at the left and takes every chip that fits; and as the chips' names differ
  * only in their digits, every full line holds as many chips, so a line starts at a multiple of
- * that number.
+ * that number, and the row is as tall as that many lines of `count` chips.
  */
-function lineFaults(row: ChipRow): string[] {
+function lineFaults(row: ChipRow, count: number): string[] {
   const gap = 6;
   const r = row.getBoundingClientRect();
   const left = r.left + row.clientLeft;
@@ -73,6 +74,11 @@ function lineFaults(row: ChipRow): string[] {
   const perLine = starts.length > 1 ? starts[1]! - starts[0]! : 0;
   for (const start of starts) {
     if (perLine > 0 && start % perLine !== 0) faults.push(`a line starts at chip ${start}`);
+  }
+  const chipHeight = chips[0] ? chips[0].box.bottom - chips[0].box.top : 0;
+  const height = Math.ceil(count / Math.max(1, perLine)) * (chipHeight + gap) - gap;
+  if (Math.abs(row.scrollHeight - height) > 1) {
+    faults.push(`the row is ${row.scrollHeight} px tall, not ${height}`);
   }
   return faults;
 }
@@ -127,7 +133,7 @@ test('a long row of device chips draws the lines in view; scrolling reaches the 
   await expect(first).toHaveCount(0);
   // The lines drawn break where a row of every chip would: each line starts at the left, takes
   // every chip that fits, and no chip lies over another.
-  expect(await chips.evaluate(lineFaults)).toEqual([]);
+  expect(await chips.evaluate(lineFaults, COUNT)).toEqual([]);
   // The round buttons stand over the row's right end: the chip is tapped from the keyboard.
   await expect(last).toBeChecked();
   await last.press('Space');

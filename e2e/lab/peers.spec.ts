@@ -306,3 +306,22 @@ test('the live refresh adopts a moved device only when its pong carries the devi
   expect(byId.get('peer:laptop-1')).toEqual([gone]);
   expect(targets.targets.some((t) => t.addresses.includes('192.168.50.11'))).toBe(false);
 });
+
+test('the peers tab loads while another tab is shown, so its cards are there when it is first opened', async ({
+  lab,
+}) => {
+  const desk = await lab.startProgram('desk', {
+    seed: {
+      name: 'Стол',
+      devices: [{ id: 'peer:nas-1', name: 'NAS', addresses: [lab.host('nas').address] }],
+    },
+  });
+  const page = await desk.openPage();
+  await expect(page.getByRole('heading', { name: 'Приём' })).toBeVisible();
+  // A load ends in a live refresh: this one came while the home tab was shown.
+  await desk.waitForEvent((e) => e.type === 'peersRefresh', 60_000);
+  await page.getByRole('navigation').getByRole('button', { name: 'Пиры' }).click();
+  // At once, without waiting: no ring while the tab loads, the card is there.
+  const tab = page.getByRole('tabpanel', { name: 'Пиры' });
+  expect(await tab.getByRole('article', { name: 'NAS' }).count()).toBe(1);
+});
