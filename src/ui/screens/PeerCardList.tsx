@@ -6,7 +6,8 @@ import type { PeerGroupView } from '../../host/peersApi.js';
 import { WindowedRows } from '../widgets/WindowedRows.js';
 import { PeerCardTile } from './PeerCardTile.js';
 import { peerCardKey, type PeerCard } from './peersLogic.js';
-import type { PeerCardActions, PeerLaunchSlotProps } from './usePeersScreen.js';
+import type { PeerCardActions } from './usePeerCardActions.js';
+import type { PeerLaunchSlotProps } from './usePeersScreen.js';
 
 /** A closed card's height before it is measured, its gap below included. */
 const CARD_GUESS_PX = 76;

@@ -3,15 +3,8 @@ import { useCallback, useEffect, useMemo, useReducer, useRef, type ReactNode } f
 // eslint-disable-next-line no-restricted-imports
 import type { PeerGroupView, PeersLoad, PeersWrite } from '../../host/peersApi.js';
 import type { HostClient } from '../hostClient.js';
-import {
-  applySendSelection,
-  bumpPeerListsReload,
-  pendingOpenSendTab,
-  pendingPeersReload,
-  pendingPeersSubTab,
-} from '../notifiers.js';
+import { bumpPeerListsReload, pendingPeersReload, pendingPeersSubTab } from '../notifiers.js';
 import { useScreenSignal } from '../useScreenSignal.js';
-import { ZelvorCopy } from '../zelvorCopy.js';
 import {
   hostMeshHelpFlag,
   maybeShowMeshNetworkHelp,
@@ -19,6 +12,7 @@ import {
 } from '../widgets/MeshNetworkHelpDialog.js';
 import { usePageOverlays, type PageOverlays } from '../widgets/PageOverlays.js';
 import { showGroupEditor } from './PeersGroups.js';
+import { failed, usePeerCardActions, type PeerCardActions } from './usePeerCardActions.js';
 import {
   cardEdits,
   INITIAL_PEERS_STATE,
@@ -68,16 +62,6 @@ export interface PeersScreenInput {
   readonly renderLaunchButton?: (props: PeerLaunchSlotProps) => ReactNode;
 }
 
-/** What the cards of the list do; each the same function for the screen's whole life. */
-export interface PeerCardActions {
-  readonly onChange: (key: string, change: Partial<PeerCard>) => void;
-  readonly onOpenChange: (key: string, open: boolean) => void;
-  readonly onPing: (card: PeerCard) => Promise<void>;
-  readonly onDelete: (card: PeerCard) => Promise<void>;
-  readonly onDoubleTap: (card: PeerCard) => Promise<void>;
-  readonly reload: () => Promise<void>;
-}
-
 /** What the peers tab draws and what its controls do. */
 export interface PeersScreenView {
   readonly state: PeersScreenState;
@@ -104,17 +88,6 @@ function useNoSearches(_options: PeersSearchHookOptions): PeersSearches {
     }),
     [],
   );
-}
-
-/** A ping's "checking" message stays at least this long, so a fast answer does not flicker. */
-const PING_MIN_SHOWN_MS = 700;
-
-function sleep(ms: number): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, ms));
-}
-
-function failed(e: unknown): PeersWrite {
-  return { ok: false, error: e instanceof Error ? e.message : String(e) };
 }
 
 /**
@@ -227,83 +200,7 @@ export function usePeersScreen(host: HostClient, input: PeersScreenInput): Peers
     onLanSaved: (added) => dispatch({ type: 'lanSaved', added }),
   });
 
-  const onChange = useCallback(
-    (key: string, change: Partial<PeerCard>) => dispatch({ type: 'cardEdited', key, change }),
-    [],
-  );
-
-  const onOpenChange = useCallback(
-    (key: string, open: boolean) => dispatch({ type: 'cardOpened', key, open }),
-    [],
-  );
-
-  const onPing = useCallback(
-    async (card: PeerCard) => {
-      const address = card.base.ip.trim();
-      if (address === '') return;
-      const { signal } = screen;
-      overlays.showSnack(ZelvorCopy.pingChecking(address), 30_000, { progressRing: 18 });
-      const started = Date.now();
-      let ok: boolean;
-      try {
-        ok = (await host.api.Peers.ping({ address })).ok;
-      } catch {
-        ok = false;
-      }
-      const left = PING_MIN_SHOWN_MS - (Date.now() - started);
-      if (left > 0) await sleep(left);
-      if (signal.aborted) return;
-      overlays.clearSnacks();
-      overlays.showSnack(ok ? ZelvorCopy.pingOk(address) : ZelvorCopy.pingFail(address), 5000);
-    },
-    [host, overlays, screen],
-  );
-
-  const onDelete = useCallback(
-    async (card: PeerCard) => {
-      const { signal } = screen;
-      let result: PeersWrite;
-      try {
-        result = await host.api.Peers.delete({
-          id: card.base.id,
-          ip: card.base.ip,
-          name: card.base.name,
-        });
-      } catch (e) {
-        result = failed(e);
-      }
-      if (signal.aborted) return;
-      if (!result.ok) {
-        overlays.showSnack(`Не удалось удалить: ${result.error}`);
-        return;
-      }
-      take(result.load, true);
-      bumpPeerListsReload();
-      overlays.showSnack('Удалено', 2000);
-    },
-    [host, overlays, screen, take],
-  );
-
-  const onDoubleTap = useCallback(
-    async (card: PeerCard) => {
-      try {
-        const selection = await host.api.SendSelectionStore.update({
-          clear: true,
-          add: [card.base.id],
-        });
-        applySendSelection(selection);
-      } catch {
-        return;
-      }
-      pendingOpenSendTab.raise();
-    },
-    [host],
-  );
-
-  const cardActions = useMemo<PeerCardActions>(
-    () => ({ onChange, onOpenChange, onPing, onDelete, onDoubleTap, reload: load }),
-    [onChange, onOpenChange, onPing, onDelete, onDoubleTap, load],
-  );
+  const cardActions = usePeerCardActions(host, screen, dispatch, take, load);
 
   const save = async (): Promise<void> => {
     if (cards === undefined) return;
