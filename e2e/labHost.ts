@@ -218,9 +218,11 @@ export class ZelvorLab {
 /** The program's environment in the lab: multicast on, the default receive port and bind. */
 function programEnv(home: string, extra: NodeJS.ProcessEnv = {}): NodeJS.ProcessEnv {
   return {
-    // No desktop: nothing may open a browser, and the clipboard is the program's own file.
+    // No desktop: nothing may open a browser, the clipboard is the program's own file, and the
+    // file buttons use the browser's chooser.
     DISPLAY: undefined,
     WAYLAND_DISPLAY: undefined,
+    DBUS_SESSION_BUS_ADDRESS: undefined,
     ZELVOR_NO_MULTICAST: undefined,
     ZELVOR_BIND_ADDRESS: undefined,
     ZELVOR_PORT: undefined,

@@ -69,9 +69,15 @@ export function hostEnv(
   receivePort: number,
   extra: NodeJS.ProcessEnv = {},
 ): NodeJS.ProcessEnv {
-  const { DISPLAY: _d, WAYLAND_DISPLAY: _w, ...inherited } = process.env;
+  const {
+    DISPLAY: _d,
+    WAYLAND_DISPLAY: _w,
+    DBUS_SESSION_BUS_ADDRESS: _b,
+    ...inherited
+  } = process.env;
   return {
-    // No desktop: nothing the host opens may start a browser.
+    // No desktop: nothing the host opens may start a browser, and no desktop file chooser
+    // (nor the session bus that offers one) stands in for the browser's.
     ...inherited,
     ZELVOR_HOME: home,
     ZELVOR_UI_PORT: '0',

@@ -54,6 +54,8 @@ const MIGRATIONS: readonly ((db: SqliteDb) => void)[] = [
     db.exec('ALTER TABLE zelvor_events ADD COLUMN search_folded TEXT');
     db.exec(`UPDATE zelvor_events SET search_folded = ${FOLDED_SQL}`);
   },
+  // 3: the folded copy again, now with "ё" as "е", for the rows written before.
+  (db) => db.exec(`UPDATE zelvor_events SET search_folded = ${FOLDED_SQL}`),
 ];
 
 export const HISTORY_SCHEMA_VERSION = MIGRATIONS.length;
@@ -110,11 +112,12 @@ type SqlValue = string | number | bigint | Buffer | null;
 
 /**
  * SQLite's own lower() folds ASCII letters only, so "Привет" would never match "привет". The
- * connection's lower() is replaced by the full Unicode folding of JavaScript; the search text is
+ * connection's lower() is replaced by the search folding: the full Unicode lower case of
+ * JavaScript, with "ё" written as "е" (most people type "елка" for "Ёлка"). The search text is
  * folded the same way before it is bound.
  */
 function foldCase(text: string): string {
-  return text.toLowerCase();
+  return text.toLowerCase().replaceAll('ё', 'е');
 }
 
 function installCaseFolding(db: SqliteDb): void {

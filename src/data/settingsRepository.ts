@@ -367,6 +367,17 @@ export class SettingsRepository {
     });
   }
 
+  /**
+   * Removes the passwords kept for these addresses: the user cleared a device's own password,
+   * and a send to the device would still find one kept under another of its addresses. One that
+   * cannot be read stays, as every save leaves it.
+   */
+  static forgetPeerSecrets(addresses: readonly string[]): Promise<void> {
+    return SettingsRepository._enqueueWrite(async () => {
+      for (const a of addresses) if (a.trim() !== '') deleteSecret(peerSecretKey(a));
+    });
+  }
+
   /** Runs writes of this process one after another; a failed write fails its caller only. */
   private static async _enqueueWrite<T>(write: () => Promise<T>): Promise<T> {
     const previous = SettingsRepository._writeTail;

@@ -7,6 +7,7 @@
  */
 import type { SendScreenApi, SendScreenEvent } from './sendScreenApi.js';
 
+import type { FileChooserApi, FileChooserEvent } from './fileChooserApi.js';
 import type { FileSendApi, FileSendEvent } from './fileSendApi.js';
 import type { SendTargetsApi } from './sendTargetsApi.js';
 import type { RemoteExecApi } from './remoteExecApi.js';
@@ -110,6 +111,7 @@ export interface HostInfo {
 export interface ScreensApi
   extends
     SendTargetsApi,
+    FileChooserApi,
     FileSendApi,
     SendScreenApi,
     HomeApi,
@@ -127,6 +129,7 @@ export interface ScreensApi
  * once here.
  */
 export type ScreenEvent =
+  | FileChooserEvent
   | FileSendEvent
   | SendScreenEvent
   | HomeEvent
@@ -155,9 +158,10 @@ export interface HostApi extends ScreensApi {
   'ShareReceiver.reset': () => void;
 
   /**
-   * Every copy of a picked, dropped or shared file this page still names (its send tab's files,
-   * a pick on its way to the send tab, the skins store's chosen file); each call replaces the
-   * page's last one. Copies no page, send or stored row names any more are removed.
+   * Every copy of a picked, dropped or shared file and every chosen file's handle this page
+   * still names (its send tab's files, a pick on its way to the send tab, the skins store's
+   * chosen file); each call replaces the page's last one. Copies no page, send or stored row
+   * names any more are removed; handles nothing names are forgotten (their files stay).
    */
   'PickedFiles.hold': (args: { paths: string[] }) => void;
 

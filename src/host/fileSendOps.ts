@@ -12,12 +12,14 @@ import { readScanHits } from './sendTargetsOps.js';
 
 export function fileSendOperations(ctx: ScreenContext): OperationSlice<FileSendApi> {
   const sessions = new FileSendSessions({
-    // The host's own copies: what the chooser uploaded and what shares handed over.
+    // The host's own copies: what the browser uploaded and what shares handed over.
     sendableFolders: [ctx.cacheDir],
     push: (event) => void ctx.push(event),
     reloadPeerLists: () =>
       void ctx.push({ type: 'raise', notifiers: ['pendingPeersReload', 'pendingHomeReload'] }),
     holdFiles: (holder, paths) => (ctx.copies ?? noCopyKeeping).hold(holder, paths),
+    // Files chosen in the desktop's chooser, sent from where they lie.
+    resolveChosen: (handle) => ctx.chosen?.resolve(handle) ?? null,
   });
   return {
     'FileSend.start': (a) => sessions.start(ids(a, 'paths'), readScanHits(a)),

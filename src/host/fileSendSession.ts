@@ -71,13 +71,18 @@ export interface FileSendOptions {
   readonly resolveTargets?: (settings: ZelvorSettings) => Promise<SendTarget[]>;
   /** Keeps the files of a send until it ended; the returned function lets them go. */
   readonly holdFiles?: (holder: string, paths: readonly string[]) => () => void;
+  /** The file a chosen file's handle stands for, or null; no handle is taken when absent. */
+  readonly resolveChosen?: (handle: string) => string | null;
 }
 
 interface Session {
   readonly id: string;
-  /** The picked files as given, missing ones included. */
+  /** The picked files as the page names them, missing ones included. */
   readonly picked: readonly string[];
+  /** The page's names of the files that go. */
   readonly paths: readonly string[];
+  /** The files that go, by the same index: a copy's path, or the file a handle stands for. */
+  readonly files: readonly string[];
   cancelled: boolean;
   paused: boolean;
   batch: RunningBatch | null;
@@ -268,8 +273,19 @@ export class FileSendSessions {
     });
   }
 
-  /** A picked file the host may send: an existing regular file inside a sendable folder. */
+  /**
+   * The file a name from the page stands for: a chosen file's handle this host gave out, or an
+   * existing regular file inside a sendable folder (a copy); null for anything else.
+   */
+  private fileOf(name: string): string | null {
+    const chosen = this.options.resolveChosen?.(name) ?? null;
+    if (chosen !== null) return chosen;
+    return this.sendable(name) ? name : null;
+  }
+
+  /** A copy the host may send: an existing regular file inside a sendable folder. */
   private sendable(file: string): boolean {
+    if (!path.isAbsolute(file)) return false;
     try {
       const real = realpathSync(file);
       return this.folders.some((f) => isInside(real, f)) && statSync(real).isFile();
@@ -293,7 +309,14 @@ export class FileSendSessions {
       paths,
       missing,
     });
-    const paths = picked.filter((p) => this.sendable(p));
+    const paths: string[] = [];
+    const files: string[] = [];
+    for (const name of picked) {
+      const file = this.fileOf(name);
+      if (file === null || paths.includes(name)) continue;
+      paths.push(name);
+      files.push(file);
+    }
     const missing = picked.filter((p) => !paths.includes(p));
     const listed = await listTargets(settings);
     if (listed.length === 0) return refused('', true);
@@ -308,6 +331,7 @@ export class FileSendSessions {
       id: randomUUID(),
       picked: [...picked],
       paths,
+      files,
       cancelled: false,
       paused: false,
       batch: null,
@@ -367,7 +391,7 @@ export class FileSendSessions {
     settings: ZelvorSettings,
     targets: readonly SendTarget[],
   ): Promise<void> {
-    const release = this.options.holdFiles?.(`send:${session.id}`, session.paths) ?? (() => {});
+    const release = this.options.holdFiles?.(`send:${session.id}`, session.files) ?? (() => {});
     let result: FileSendResult;
     try {
       result = await this.send(session, settings, targets);
@@ -422,7 +446,7 @@ export class FileSendSessions {
 
     const input = new MobileSendBatchInput(
       settings.toJson(),
-      session.paths,
+      session.files,
       peers,
       settings.mdnsDisplayName.trim(),
     );
@@ -431,14 +455,19 @@ export class FileSendSessions {
     const labels = peers.map(batchLabel);
     const errorLines = fileSendErrorLines(output, labels);
     await writeHistory(output);
-    const sentPaths = [...new Set(output.sentPaths)];
+    // The batch speaks of files; the page knows them by its own names.
+    const nameOf = (file: string | null | undefined): string => {
+      const at = session.files.indexOf(file ?? '');
+      return at < 0 ? '' : (session.paths[at] ?? '');
+    };
+    const sentPaths = [...new Set(output.sentPaths.map(nameOf))].filter((p) => p !== '');
     if (output.anySuccess && output.successDetails.length > 0) {
       void persistDiscoveredEndpoints(output.successDetails).then((changed) => {
         if (changed) this.options.reloadPeerLists();
       });
     }
     const delivered: FileSendDelivery[] = output.successDetails.map((d) => ({
-      path: d.path ?? '',
+      path: nameOf(d.path),
       peerIp: d.peerIp ?? '',
       peerLabel: d.peerLabel ?? '',
     }));
@@ -464,7 +493,7 @@ export class FileSendSessions {
     input: MobileSendBatchInput,
     peers: readonly Map<string, unknown>[],
   ): Promise<MobileSendBatchOutput> {
-    const sizes = session.paths.map((p) => fileSize(p) ?? 0);
+    const sizes = session.files.map((p) => fileSize(p) ?? 0);
     const allSize = sizes.reduce((a, b) => a + b, 0) * peers.length;
     const sentOf = new Map<string, number>();
     let lastPushMs = 0;
@@ -489,7 +518,7 @@ export class FileSendSessions {
         });
       },
       onStep: (pathIndex, peerIndex, soFar) => {
-        const file = session.paths[pathIndex] ?? '';
+        const file = session.files[pathIndex] ?? '';
         const label = labelOf(peerIndex);
         const delivered = soFar.successDetails.some(
           (d) => d.path === file && (d.peerLabel ?? '') === label,
@@ -501,7 +530,7 @@ export class FileSendSessions {
         this.options.push({
           type: 'fileSendStep',
           sendId: session.id,
-          path: file,
+          path: session.paths[pathIndex] ?? '',
           target: label,
           delivered,
           errorLine: line,

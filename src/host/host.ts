@@ -7,6 +7,7 @@ import type {
   ReceiveNotice,
 } from './api.js';
 import { InMemoryConnectOffers, type ConnectOfferControllerPort } from './connectOffers.js';
+import { ChosenFiles } from './chosenFiles.js';
 import { HostCopies } from './hostCopies.js';
 import { readHostFiles, removeHostFile, writeHostFile } from './hostFile.js';
 import { KeptNotifications } from './keptNotifications.js';
@@ -20,6 +21,7 @@ import { startPageServer } from './server.js';
 import { SHARED_FILES_FOLDER, ShareReceiver } from './shareReceiver.js';
 import { UpdateHintService } from './updateHintService.js';
 import { PICKED_FILES_FOLDER } from './uploads.js';
+import type { DesktopFileChooser } from '../platform/linux/fileChooser.js';
 import type { UpdateHintPrefs } from '../services/updateHint.js';
 import { OrgLocalRefs } from '../zelvor/org/orgLocalRefs.js';
 import { onScheduledSendOutcome } from '../zelvor/retry/retryPendingSends.js';
@@ -50,6 +52,8 @@ export interface HostOptions {
   readonly tapNotification?: (payload: string | null) => Promise<void>;
   /** The send selection; the process's own selection store when absent. */
   readonly selection?: SendSelectionPort;
+  /** Finds the desktop's file chooser; this desktop's own (from the environment) when absent. */
+  readonly findChooser?: () => Promise<DesktopFileChooser | null>;
 }
 
 export interface ZelvorHost {
@@ -112,6 +116,7 @@ export async function startHost(options: HostOptions): Promise<ZelvorHost> {
     namedByRows: () => [...ZelvorTransferStore.namedFilePaths(), ...OrgLocalRefs.registeredPaths()],
     nowMs: options.nowMs,
   });
+  const chosen = new ChosenFiles();
   // Another host of this data folder may hold old copies in its tabs: only the last one sweeps.
   if (!otherHostRuns(options.dataHome)) copies.sweepAtStart();
   // A scheduled file that was sent (or dropped) frees its copy.
@@ -169,6 +174,7 @@ export async function startHost(options: HostOptions): Promise<ZelvorHost> {
       savedOffers: () => (standIn ? [...standIn.saved] : null),
       shares,
       copies,
+      chosen,
       lifecycle,
       updates,
       pushServiceMessage,
@@ -181,6 +187,8 @@ export async function startHost(options: HostOptions): Promise<ZelvorHost> {
       openExternal: options.openExternal,
       testHooks: options.testHooks,
       copies,
+      chosen,
+      ...(options.findChooser ? { findChooser: options.findChooser } : {}),
     },
   );
 
@@ -199,6 +207,7 @@ export async function startHost(options: HostOptions): Promise<ZelvorHost> {
     onPageClosed: (pageId) => {
       lifecycle.forget(pageId);
       copies.pageClosed(pageId);
+      chosen.pageClosed(pageId);
     },
   });
   broadcast = (event) => {
@@ -226,6 +235,7 @@ export async function startHost(options: HostOptions): Promise<ZelvorHost> {
       stopSelection();
       stopOutcomes();
       copies.close();
+      chosen.close();
       removeHostFile(options.dataHome, token);
       await server.close();
     },

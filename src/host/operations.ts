@@ -14,6 +14,7 @@ import { readLifecycleState, type LifecycleTracker } from './lifecycle.js';
 import { RECEIVE_DEFAULT_ON_KEY, type ReceiveServicePort } from './receiveService.js';
 import { field, ids, int, OperationError, text } from './opArgs.js';
 import { screenOperations, type ScreenContext } from './screens.js';
+import type { ChosenFiles } from './chosenFiles.js';
 import type { HostCopies } from './hostCopies.js';
 import type { ShareReceiver } from './shareReceiver.js';
 import { useUploadLimitsForTesting } from './uploadLimits.js';
@@ -78,6 +79,8 @@ export interface HostServices {
   readonly shares: ShareReceiver;
   /** The host's copies of picked, dropped and shared files. */
   readonly copies: Pick<HostCopies, 'pageHolds'>;
+  /** The handles of files chosen in the desktop's chooser. */
+  readonly chosen?: Pick<ChosenFiles, 'pageHolds'>;
   readonly lifecycle: LifecycleTracker;
   readonly updates: UpdateHintService;
   readonly pushServiceMessage: (method: string, args: unknown) => void;
@@ -144,7 +147,11 @@ export function createOperations(s: HostServices, screens: ScreenContext): Opera
     'ShareReceiver.initialShare': () => s.shares.initialShare(),
     'ShareReceiver.reset': () => s.shares.reset(),
 
-    'PickedFiles.hold': (a, ctx) => s.copies.pageHolds(ctx.pageId, paths(field(a, 'paths'))),
+    'PickedFiles.hold': (a, ctx) => {
+      const named = paths(field(a, 'paths'));
+      s.copies.pageHolds(ctx.pageId, named);
+      s.chosen?.pageHolds(ctx.pageId, named);
+    },
 
     'Lifecycle.changed': (a, ctx) => {
       const state = readLifecycleState(field(a, 'state'));

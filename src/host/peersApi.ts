@@ -50,6 +50,8 @@ export interface PeerCardEdit {
   networkKind: string;
   /** Only what the user typed; absent or "" keeps the device's stored password. */
   peerSecret?: string;
+  /** The user removed the device's own password; a typed one is stored instead. */
+  clearPeerSecret?: boolean;
 }
 
 /** A group as the editor saves it. */

@@ -253,6 +253,7 @@ function cardEdits(args: unknown): PeerCardEdit[] {
     send: field(c, 'send') !== false,
     networkKind: kindArg(c),
     peerSecret: shortText(c, 'peerSecret'),
+    clearPeerSecret: field(c, 'clearPeerSecret') === true,
   }));
 }
 
@@ -280,9 +281,13 @@ function scopeArg(args: unknown): PeersScanScope {
 
 // ---- the operations ----
 
+function clearsPeerSecret(e: PeerCardEdit): boolean {
+  return e.clearPeerSecret === true && (e.peerSecret ?? '').trim() === '';
+}
+
 /**
- * The rows of the edited cards. A card without a typed password keeps the one its device has;
- * the page never holds it.
+ * The rows of the edited cards. A card without a typed password keeps the one its device has
+ * (the page never holds it), unless the user removed it.
  */
 function rowsOf(base: ZelvorSettings, edits: readonly PeerCardEdit[]): PeerDto[] {
   const own = new Map<string, string>();
@@ -297,12 +302,32 @@ function rowsOf(base: ZelvorSettings, edits: readonly PeerCardEdit[]): PeerDto[]
     const secret =
       typed !== ''
         ? typed
-        : (own.get(ip) ?? _peerSecretForTarget(base, ip, storedPeerSecretForAddress));
+        : clearsPeerSecret(e)
+          ? ''
+          : (own.get(ip) ?? _peerSecretForTarget(base, ip, storedPeerSecretForAddress));
     rows.push(
       new PeerDto(ip, e.name.trim() === '' ? ip : e.name.trim(), e.send, e.networkKind, secret),
     );
   }
   return rows;
+}
+
+/**
+ * Every address whose kept password a removal must take: the card's own and those of the saved
+ * devices it is an address of, since a send to the device tries each of them.
+ */
+function clearedSecretAddresses(base: ZelvorSettings, edits: readonly PeerCardEdit[]): string[] {
+  const out = new Set<string>();
+  for (const e of edits) {
+    const ip = e.ip.trim();
+    if (ip === '' || !clearsPeerSecret(e)) continue;
+    out.add(ip);
+    for (const d of base.devices) {
+      if (!d.endpoints.some((p) => p.address.trim() === ip)) continue;
+      for (const p of d.endpoints) if (p.address.trim() !== '') out.add(p.address.trim());
+    }
+  }
+  return [...out];
 }
 
 function knownAddresses(s: ZelvorSettings): Set<string> {
@@ -349,9 +374,11 @@ class PeersHost {
     let saved: ZelvorSettings | null = null;
     let known = new Set<string>();
     let rowIps: string[] = [];
+    let cleared: string[] = [];
     try {
       await SettingsRepository.update((base) => {
         known = knownAddresses(base);
+        cleared = clearedSecretAddresses(base, edits);
         const rows = rowsOf(base, edits);
         rowIps = rows.map((r) => r.ip);
         saved = normalizeZelvorPeerDevices(
@@ -359,6 +386,7 @@ class PeersHost {
         );
         return saved;
       });
+      await SettingsRepository.forgetPeerSecrets(cleared);
     } catch (e) {
       console.warn(`Peers persist failed: ${errorText(e)}\n${e instanceof Error ? e.stack : ''}`);
       return { ok: false, error: errorText(e) };
@@ -406,8 +434,10 @@ class PeersHost {
   async saveGroups(groups: PeerGroupEdit[], edits: PeerCardEdit[]): Promise<PeersWrite> {
     this.generation++;
     let saved: ZelvorSettings | null = null;
+    let cleared: string[] = [];
     try {
       await SettingsRepository.update((base) => {
+        cleared = clearedSecretAddresses(base, edits);
         const rows = rowsOf(base, edits);
         const ips = new Set(rows.map((r) => r.ip));
         for (const g of groups) {
@@ -425,6 +455,7 @@ class PeersHost {
         );
         return saved;
       });
+      await SettingsRepository.forgetPeerSecrets(cleared);
     } catch (e) {
       return { ok: false, error: errorText(e) };
     }

@@ -10,7 +10,7 @@ export interface ScheduleTargetRef {
 }
 
 export interface ScheduleArgs {
-  /** The file, one of the host's own copies (picked or shared). */
+  /** The file: a chosen file's handle, or one of the host's own copies (picked or shared). */
   readonly path: string;
   readonly target: ScheduleTargetRef;
 }

@@ -110,6 +110,7 @@ export function scheduleOperations(ctx: ScreenContext): OperationSlice<ScheduleA
 
   /** The size of a file the host may send (one of its own copies), or null. */
   const sendableSize = (file: string): number | null => {
+    if (!path.isAbsolute(file)) return null;
     try {
       const real = realpathSync(file);
       if (!folders.some((f) => isInside(real, f))) return null;
@@ -120,14 +121,28 @@ export function scheduleOperations(ctx: ScreenContext): OperationSlice<ScheduleA
     }
   };
 
+  /** The file and its size: a chosen file's handle, or one of the host's copies; else null. */
+  const sendableFile = (name: string): { filePath: string; fileSize: number } | null => {
+    const chosen = ctx.chosen?.resolve(name) ?? null;
+    if (chosen !== null) {
+      try {
+        return { filePath: chosen, fileSize: statSync(chosen).size };
+      } catch {
+        return null;
+      }
+    }
+    const size = name === '' ? null : sendableSize(name);
+    return size === null ? null : { filePath: name, fileSize: size };
+  };
+
   /** Everything the sheet needs, or the status that stops it. */
   const prepare = async (args: unknown): Promise<Prepared | { status: string }> => {
-    const filePath = text(args, 'path');
     const ref = field(args, 'target');
     const refId = text(ref, 'id').trim();
     const settings = await SettingsRepository.load();
-    const fileSize = filePath === '' ? null : sendableSize(filePath);
-    if (fileSize === null) return { status: SCHEDULE_TEXTS.fileMissing };
+    const file = sendableFile(text(args, 'path'));
+    if (file === null) return { status: SCHEDULE_TEXTS.fileMissing };
+    const { filePath, fileSize } = file;
     const [target] =
       refId === ''
         ? []

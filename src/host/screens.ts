@@ -1,5 +1,8 @@
 import type { HostEvent, ScreensApi } from './api.js';
+import type { DesktopFileChooser } from '../platform/linux/fileChooser.js';
+import type { ChosenFiles } from './chosenFiles.js';
 import type { CopyKeeping } from './hostCopies.js';
+import { fileChooserOperations } from './fileChooserOps.js';
 import { fileSendOperations } from './fileSendOps.js';
 import { historyOperations } from './historyOps.js';
 import { homeOperations } from './homeOps.js';
@@ -30,11 +33,16 @@ export interface ScreenContext {
   readonly testHooks?: boolean;
   /** The host's copies of picked and shared files; nothing is kept or removed when absent. */
   readonly copies?: CopyKeeping;
+  /** Files chosen in the desktop's chooser, by handle; no desktop chooser is offered when absent. */
+  readonly chosen?: ChosenFiles;
+  /** Finds the desktop's file chooser; this desktop's own when absent. */
+  readonly findChooser?: () => Promise<DesktopFileChooser | null>;
 }
 
 export function screenOperations(ctx: ScreenContext): OperationSlice<ScreensApi> {
   return {
     ...sendTargetsOperations(ctx),
+    ...fileChooserOperations(ctx),
     ...fileSendOperations(ctx),
     ...sendScreenOperations(ctx),
     ...homeOperations(ctx),

@@ -43,7 +43,8 @@ export function copyIntoShareFolder(cacheDir: string, files: readonly string[]):
       const ext = path.extname(file);
       target = path.join(folder, `${path.basename(file, ext)} (${n})${ext}`);
     }
-    copyFileSync(file, target, constants.COPYFILE_EXCL);
+    // A clone where the file system can make one: no second copy of the bytes on disk.
+    copyFileSync(file, target, constants.COPYFILE_EXCL | constants.COPYFILE_FICLONE);
     copies.push(target);
   }
   return copies;

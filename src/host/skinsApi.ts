@@ -28,7 +28,10 @@ export interface CommunitySkinView {
 export interface SkinsApi {
   /** The user's skins in stored order (those whose file is gone are left out). */
   'Skins.user': () => UserSkinView[];
-  /** Adds a picked file (a path the upload route answered) as a user skin; null when not a skin. */
+  /**
+   * Adds a picked file (a chosen file's handle, or a path the upload route answered) as a user
+   * skin; null when not a skin.
+   */
   'Skins.add': (args: { uploadedPath: string }) => UserSkinView | null;
   /** Stores a built-in skin as the animation preset; gives its caption. */
   'Skins.applyBuiltin': (args: { id: string }) => { label: string };
@@ -49,7 +52,7 @@ export interface SkinsApi {
   /** Downloads a listed community skin and adds it as a user skin; null when there was none. */
   'Skins.install': (args: { id: string }) => UserSkinView | null;
   /**
-   * Sends a picked file for moderation with the three fields; gives the reply's "message" (null
+   * Sends a picked file (a handle or an uploaded path, as for `Skins.add`) for moderation with the three fields; gives the reply's "message" (null
    * when it has none). Fails with the reason as its message.
    */
   'Skins.submit': (args: {

@@ -73,9 +73,14 @@ export function skinsOperations(
   // The skins of the last listing, by id: an install downloads only what the server listed.
   let listed = new Map<string, CommunitySkin>();
 
-  /** A file the page's chooser uploaded: an existing regular file inside the picked folder. */
+  /**
+   * The file the page picked: a chosen file's handle, or what the browser uploaded (an existing
+   * regular file inside the picked folder).
+   */
   const pickedFile = async (args: unknown): Promise<string | null> => {
     const given = text(args, 'uploadedPath').trim();
+    const chosen = ctx.chosen?.resolve(given) ?? null;
+    if (chosen !== null) return chosen;
     if (given === '' || !path.isAbsolute(given)) return null;
     try {
       const real = await realpath(given);

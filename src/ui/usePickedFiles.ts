@@ -1,10 +1,12 @@
 import { useRef, useState, type RefObject } from 'react';
+import { chooseOnDesktop, useDesktopChooser } from './desktopChooser.js';
+import type { HostClient } from './hostClient.js';
 import { uploadPickedFiles, type UploadProgress } from './uploadFiles.js';
 
 export interface PickedFiles {
   /** For the hidden `<input type="file" multiple>` that is the browser's chooser. */
   readonly chooserRef: RefObject<HTMLInputElement | null>;
-  /** Opens the chooser. */
+  /** Opens the chooser: the desktop's own where it has one, else the browser's. */
   readonly open: () => void;
   /** Uploads files from the chooser or a drop; the paths of the copies go to `onPicked`. */
   readonly take: (files: FileList | readonly File[] | null) => void;
@@ -13,14 +15,17 @@ export interface PickedFiles {
 }
 
 /**
- * The page's file picker: what the user picks or drops is copied to the host, and the paths of
- * the copies come back, as a phone's picker hands over copies. A cancelled chooser does
- * nothing; a failed upload calls `onFailed`.
+ * The page's file picker. The desktop's own chooser, where there is one, hands over handles of
+ * the chosen files, which stay where they are; what the user picks in the browser's chooser or
+ * drops is copied to the host, and the paths of the copies come back, as a phone's picker hands
+ * over copies. A cancelled chooser does nothing; a failed chooser or upload calls `onFailed`.
  */
 export function usePickedFiles(
+  host: HostClient,
   onPicked: (paths: string[]) => void,
   onFailed: (err: unknown) => void,
 ): PickedFiles {
+  const desktop = useDesktopChooser(host);
   const chooserRef = useRef<HTMLInputElement | null>(null);
   const [progress, setProgress] = useState<UploadProgress | null>(null);
   const busy = useRef(false);
@@ -42,5 +47,24 @@ export function usePickedFiles(
       });
   };
 
-  return { chooserRef, open: () => chooserRef.current?.click(), take, progress };
+  const open = (): void => {
+    if (!desktop) {
+      chooserRef.current?.click();
+      return;
+    }
+    if (busy.current) return;
+    busy.current = true;
+    chooseOnDesktop(host, { multiple: true })
+      .then(
+        (files) => {
+          if (files.length > 0) callbacks.current.onPicked(files.map((f) => f.handle));
+        },
+        (err: unknown) => callbacks.current.onFailed(err),
+      )
+      .finally(() => {
+        busy.current = false;
+      });
+  };
+
+  return { chooserRef, open, take, progress };
 }

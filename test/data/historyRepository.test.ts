@@ -74,7 +74,7 @@ describe('HistoryRepository storage', () => {
       ),
     ).toBe(true);
     expect(sqlite3(file, '.schema')).toBe(EXPECTED_SCHEMA);
-    expect(sqlite3(file, 'PRAGMA user_version;')).toBe('2\n');
+    expect(sqlite3(file, 'PRAGMA user_version;')).toBe('3\n');
     expect(sqlite3(file, 'PRAGMA journal_mode;')).toBe('wal\n');
     expect(await HistoryRepository.getRow(1)).toEqual({
       id: 1,
@@ -183,7 +183,7 @@ describe('HistoryRepository schema versions', () => {
     sqlite3(file, 'CREATE TABLE other (x); INSERT INTO other VALUES (7);');
     HistoryRepository.useFileForTesting(file);
     expect(await HistoryRepository.insert('send', 'text', 'x', 'h', 'h', '')).toBe(true);
-    expect(sqlite3(file, 'PRAGMA user_version;')).toBe('2\n');
+    expect(sqlite3(file, 'PRAGMA user_version;')).toBe('3\n');
     expect(sqlite3(file, 'SELECT x FROM other;')).toBe('7\n');
   });
 
@@ -206,21 +206,37 @@ describe('HistoryRepository schema versions', () => {
     expect(await names('all', '', 10, { search: 'планшет' })).toEqual(['clipboard']);
     expect(await names('all', '', 10, { search: 'ЭТИХ' })).toEqual(['clipboard']);
     expect(await names('all', '', 10, { search: 'отчЁт.pdf' })).toEqual(['Отчёт.PDF']);
-    expect(sqlite3(file, 'PRAGMA user_version;')).toBe('2\n');
+    expect(sqlite3(file, 'PRAGMA user_version;')).toBe('3\n');
     expect(sqlite3(file, 'SELECT count(*) FROM zelvor_events WHERE search_folded IS NULL;')).toBe(
       '0\n',
     );
     expect(await HistoryRepository.getRow(2)).toMatchObject({ peer_ip: null, filesize: 5 });
   });
 
+  it('writes the folded copy of a file of version 2 again, so "елка" finds "Ёлка"', async () => {
+    const file = path.join(tempDir(), 'zelvor_history.db');
+    const v2Table = EXPECTED_SCHEMA.slice(0, EXPECTED_SCHEMA.indexOf(';\nCREATE TABLE sqlite'));
+    sqlite3(
+      file,
+      `${v2Table}; PRAGMA user_version = 2; ` +
+        "INSERT INTO zelvor_events (ts, direction, kind, peer_ip, peer_label, name, snippet, stored_path, route_json, filesize, search_folded) VALUES (1, 'receive', 'text', 'h', 'h', 'clipboard', 'Ёлка', '', '', NULL, 'h' || char(31) || 'h' || char(31) || 'clipboard' || char(31) || 'ёлка' || char(31) || '');",
+    );
+    HistoryRepository.useFileForTesting(file);
+    expect(await names('all', '', 10, { search: 'елка' })).toEqual(['clipboard']);
+    expect(sqlite3(file, 'PRAGMA user_version;')).toBe('3\n');
+    expect(
+      sqlite3(file, "SELECT count(*) FROM zelvor_events WHERE search_folded LIKE '%елка%';"),
+    ).toBe('1\n');
+  });
+
   it('leaves a file of a newer version alone', async () => {
     const file = path.join(tempDir(), 'zelvor_history.db');
-    sqlite3(file, 'CREATE TABLE future (x); PRAGMA user_version = 3;');
+    sqlite3(file, 'CREATE TABLE future (x); PRAGMA user_version = 4;');
     HistoryRepository.useFileForTesting(file);
     vi.spyOn(console, 'error').mockImplementation(() => undefined);
     expect(await HistoryRepository.insert('send', 'text', 'x', 'h', 'h', '')).toBe(false);
     await expect(HistoryRepository.getRow(1)).rejects.toThrow(/newer/);
-    expect(sqlite3(file, 'PRAGMA user_version;')).toBe('3\n');
+    expect(sqlite3(file, 'PRAGMA user_version;')).toBe('4\n');
     expect(sqlite3(file, '.tables')).toBe('future\n');
   });
 });
@@ -263,6 +279,8 @@ describe('HistoryRepository.list', () => {
     ['ПРИВЕТ МИР', ['clipboard']],
     ['ёлка', ['clipboard']],
     ['Ёлк', ['clipboard']],
+    ['елка', ['clipboard']],
+    ['ЕЛК', ['clipboard']],
     ['cloud:D1', ['clipboard']],
     ['%', ['100%.txt']],
     ['_', ['a_b.txt']],
@@ -296,6 +314,7 @@ describe('HistoryRepository.list', () => {
     });
     expect(await names('all', '', 100, { search: 'этих' })).toEqual(['text']);
     expect(await names('all', '', 100, { search: 'отчЁт' })).toEqual(['f']);
+    expect(await names('all', '', 100, { search: 'отчет' })).toEqual(['f']);
   });
 });
 

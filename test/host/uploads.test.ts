@@ -188,10 +188,11 @@ describe('the upload route’s bounds', () => {
     expect(pickedFolders(cache)).toHaveLength(1);
   });
 
-  // Would catch an upload that fills the disk before it fails.
+  // Would catch an upload that fills the disk before it fails. The margins stand for what other
+  // processes free on a shared disk meanwhile: a refusal by one byte could turn into a wait.
   it.each([
-    ['larger than the free space', (free: number) => ({ length: free + 1, reserve: 0 })],
-    ['that would eat the reserve', (free: number) => ({ length: 1000, reserve: free })],
+    ['larger than the free space', (free: number) => ({ length: free + 2 ** 34, reserve: 0 })],
+    ['that would eat the reserve', (free: number) => ({ length: 2 ** 30, reserve: free })],
   ])('refuses an upload %s at once and writes nothing', async (_, sizes) => {
     const { host, cache } = await startTestHost();
     const fs = statfsSync(cache);

@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import {
+  homeReceiveReducer,
+  INITIAL_HOME_RECEIVE_STATE,
   nextReachabilityFailures,
   reachabilityDue,
   reachabilityInterval,
@@ -8,6 +10,8 @@ import {
   senderLine,
   serviceCheckDue,
   switchFailureText,
+  type HomeReceiveEvent,
+  type HomeReceiveState,
 } from '../../src/ui/screens/homeReceiveLogic.js';
 
 describe('the heartbeat', () => {
@@ -77,5 +81,77 @@ describe('the texts', () => {
     [2000, 280],
   ])('a screen %s high has an animation %s wide', (height, size) => {
     expect(receiveAnimationSize(height)).toBeCloseTo(size, 9);
+  });
+});
+
+describe("the receive half's state", () => {
+  const anna = {
+    timeMs: 1_700_000,
+    senderName: ' Анна ',
+    email: 'anna@example.org',
+    department: '',
+  };
+  const nobody = { timeMs: 1_800_000, senderName: '', email: '', department: '' };
+
+  it.each<[string, readonly HomeReceiveEvent[], Partial<HomeReceiveState>]>([
+    [
+      'a fresh screen',
+      [],
+      {
+        receiving: false,
+        toggling: false,
+        animPreset: 'branding',
+        appResumed: true,
+        pulseKey: 0,
+        senderLine: '',
+        switchOnOnceDue: false,
+      },
+    ],
+    ['a switch action shows busy until it ends', [{ type: 'switchStarted' }], { toggling: true }],
+    ['and not after', [{ type: 'switchStarted' }, { type: 'switchEnded' }], { toggling: false }],
+    ['the service read back', [{ type: 'serviceRead', running: true }], { receiving: true }],
+    [
+      'a received item pulses with its preset and sender',
+      [{ type: 'received', preset: 'rings', notice: anna }],
+      { animPreset: 'rings', pulseKey: 1_700_000, senderLine: 'Анна · anna@example.org' },
+    ],
+    [
+      'a later item without a sender clears the line',
+      [
+        { type: 'received', preset: 'rings', notice: anna },
+        { type: 'received', preset: 'rings', notice: nobody },
+      ],
+      { pulseKey: 1_800_000, senderLine: '' },
+    ],
+    [
+      'a loaded preset keeps the last pulse',
+      [
+        { type: 'received', preset: 'rings', notice: anna },
+        { type: 'presetLoaded', preset: 'branding' },
+      ],
+      { animPreset: 'branding', pulseKey: 1_700_000 },
+    ],
+    [
+      'the page left the foreground',
+      [{ type: 'lifecycleChanged', resumed: false }],
+      { appResumed: false },
+    ],
+    [
+      'the one-time switch-on waits for its turn',
+      [{ type: 'switchOnOnceFound' }],
+      { switchOnOnceDue: true },
+    ],
+    [
+      'and is not due once taken',
+      [{ type: 'switchOnOnceFound' }, { type: 'switchOnOnceTaken' }],
+      { switchOnOnceDue: false },
+    ],
+    [
+      'nor when the service already runs',
+      [{ type: 'serviceRead', running: true }, { type: 'switchOnOnceFound' }],
+      { switchOnOnceDue: false, receiving: true },
+    ],
+  ])('%s', (_, events, expected) => {
+    expect(events.reduce(homeReceiveReducer, INITIAL_HOME_RECEIVE_STATE)).toMatchObject(expected);
   });
 });

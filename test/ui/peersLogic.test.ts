@@ -40,6 +40,7 @@ describe('peers cards', () => {
     expect(fingerprintCards([{ ...card, networkKind: 'mesh' }])).not.toBe(saved);
     expect(fingerprintCards([{ ...card, networkKind: 'lan' }])).toBe(saved);
     expect(fingerprintCards([{ ...card, peerSecret: 'x' }])).not.toBe(saved);
+    expect(fingerprintCards([{ ...card, clearPeerSecret: true }])).not.toBe(saved);
   });
 
   it('a reload keeps the unsaved edits of the same device, and only those', () => {
@@ -62,6 +63,26 @@ describe('peers cards', () => {
     const edits = cardEdits(cards);
     expect(edits[0]).not.toHaveProperty('peerSecret');
     expect(edits[1]?.peerSecret).toBe('p');
+  });
+
+  it('a removed password is asked for as a removal, unless a new one was typed', () => {
+    const own = cardOf(view({ hasPeerSecret: true }));
+    const edits = cardEdits([
+      { ...own, clearPeerSecret: true },
+      { ...own, clearPeerSecret: true, peerSecret: 'new' },
+      own,
+    ]);
+    expect(edits[0]).toMatchObject({ clearPeerSecret: true });
+    expect(edits[0]).not.toHaveProperty('peerSecret');
+    expect(edits[1]).toMatchObject({ peerSecret: 'new' });
+    expect(edits[1]).not.toHaveProperty('clearPeerSecret');
+    expect(edits[2]).not.toHaveProperty('clearPeerSecret');
+    // An unsaved removal outlives a reload of the list.
+    const [reloaded] = mergeUnsavedEdits(
+      [{ ...own, clearPeerSecret: true }],
+      [view({ hasPeerSecret: true })],
+    );
+    expect(reloaded?.clearPeerSecret).toBe(true);
   });
 
   it.each([

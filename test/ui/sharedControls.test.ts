@@ -17,7 +17,6 @@ import {
   DOUBLE_TAP_MS,
   NO_TAP,
   tapDown,
-  tapExpire,
   type TapOutcome,
   type TapSorterState,
 } from '../../src/ui/widgets/tapSorter.js';
@@ -65,7 +64,7 @@ describe('the snack bar', () => {
       { type: 'show', text: 'Сохранено' },
       { type: 'show', text: 'Сохранено' },
     ]);
-    expect(state.shown).toEqual({ id: 2, text: 'Сохранено', durationMs: 4000 });
+    expect(state.shown).toEqual({ id: 2, text: 'Сохранено', durationMs: 4000, progressRing: 0 });
   });
 
   it.each<[number | undefined, number]>([
@@ -79,85 +78,57 @@ describe('the snack bar', () => {
   });
 });
 
-type TapEvent = ['down', string, number] | ['expire', number];
-
-/** Runs taps and timer expiries; gives every outcome in order. */
-function taps(events: TapEvent[]): TapOutcome[] {
+/** Runs taps (target, time); gives every outcome in order. */
+function taps(events: [string, number][]): TapOutcome[] {
   let state: TapSorterState = NO_TAP;
   const out: TapOutcome[] = [];
-  for (const e of events) {
-    const step = e[0] === 'down' ? tapDown(state, e[1], e[2]) : tapExpire(state, e[1]);
+  for (const [target, atMs] of events) {
+    const step = tapDown(state, target, atMs);
     state = step.state;
-    out.push(...step.outcomes);
+    out.push(step.outcome);
   }
   return out;
 }
 
 describe('telling a tap from a double tap', () => {
   const T = DOUBLE_TAP_MS;
-  it.each<[string, TapEvent[], TapOutcome[]]>([
-    ['a tap waits for the double-tap time', [['down', 'g', 0]], []],
+  const tap = (target: string): TapOutcome => ({ kind: 'tap', target });
+  const double = (target: string): TapOutcome => ({ kind: 'doubleTap', target });
+  it.each<[string, [string, number][], TapOutcome[]]>([
+    ['a tap is reported at once', [['g', 0]], [tap('g')]],
     [
-      'a tap alone, once its time ran out',
+      'a second tap in time is the double tap, not a second tap',
       [
-        ['down', 'g', 0],
-        ['expire', T],
+        ['g', 0],
+        ['g', T],
       ],
-      [{ kind: 'tap', target: 'g' }],
-    ],
-    [
-      'an early timer reports nothing',
-      [
-        ['down', 'g', 0],
-        ['expire', T - 1],
-      ],
-      [],
-    ],
-    [
-      'two taps in time are a double tap only',
-      [
-        ['down', 'g', 0],
-        ['down', 'g', T],
-        ['expire', 2 * T],
-      ],
-      [{ kind: 'doubleTap', target: 'g' }],
+      [tap('g'), double('g')],
     ],
     [
       'two taps too far apart are two taps',
       [
-        ['down', 'g', 0],
-        ['down', 'g', T + 1],
-        ['expire', 2 * T + 1],
+        ['g', 0],
+        ['g', T + 1],
       ],
-      [
-        { kind: 'tap', target: 'g' },
-        { kind: 'tap', target: 'g' },
-      ],
+      [tap('g'), tap('g')],
     ],
     [
-      "a tap on another tile ends the first tile's wait",
+      'a tap on another tile is a tap of its own',
       [
-        ['down', 'a', 0],
-        ['down', 'b', 10],
-        ['expire', 10 + T],
+        ['a', 0],
+        ['b', 10],
+        ['a', 20],
       ],
-      [
-        { kind: 'tap', target: 'a' },
-        { kind: 'tap', target: 'b' },
-      ],
+      [tap('a'), tap('b'), tap('a')],
     ],
     [
-      'three quick taps: a double tap, then a waiting tap',
+      'three quick taps: a tap, a double tap, then a tap again',
       [
-        ['down', 'g', 0],
-        ['down', 'g', 100],
-        ['down', 'g', 200],
-        ['expire', 200 + T],
+        ['g', 0],
+        ['g', 100],
+        ['g', 200],
       ],
-      [
-        { kind: 'doubleTap', target: 'g' },
-        { kind: 'tap', target: 'g' },
-      ],
+      [tap('g'), double('g'), tap('g')],
     ],
   ])('%s', (_name, events, expected) => {
     expect(taps(events)).toEqual(expected);

@@ -191,9 +191,13 @@ function isMediaOf(res: Response, ext: string): boolean {
   return (MEDIA_TYPES[ext] ?? []).includes(type);
 }
 
-/** The part of a downloaded file's name that comes from the server: only safe characters. */
+/**
+ * The part of a downloaded file's name that comes from the server: letters of any script and
+ * digits stay (a title in Cyrillic keeps its words), every other run becomes one "_". No
+ * separator, dot or control character can pass.
+ */
 function safeNamePart(text: string): string {
-  return text.replace(/[^A-Za-z0-9_-]+/g, '_');
+  return text.normalize('NFC').replace(/[^\p{L}\p{N}_-]+/gu, '_');
 }
 
 /** The media type's extension, lower-cased with its dot, when it is one a skin may have. */
@@ -209,7 +213,9 @@ export function communityMediaFileName(skin: CommunitySkin, ext: string): string
 
 /** The downloaded file's name without its extension: the title and the id's start. */
 function communityMediaBase(skin: CommunitySkin): string {
-  const title = safeNamePart(skin.title).slice(0, MAX_TITLE_PART) || 'community';
+  // Cut by characters, so a letter outside the basic plane is never split in half.
+  const title =
+    Array.from(safeNamePart(skin.title)).slice(0, MAX_TITLE_PART).join('') || 'community';
   return `${title}_${safeNamePart(skin.id.slice(0, 8))}`;
 }
 

@@ -100,7 +100,8 @@ export class UserSkinsStore {
     for (;;) {
       copy = path.join(dir, `${base}_${ms}${ext}`);
       try {
-        await copyFile(file, copy, fsConstants.COPYFILE_EXCL);
+        // A clone where the file system can make one: no second copy of the bytes on disk.
+        await copyFile(file, copy, fsConstants.COPYFILE_EXCL | fsConstants.COPYFILE_FICLONE);
         break;
       } catch (err) {
         if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;

@@ -75,11 +75,14 @@ const visuallyHidden = {
   whiteSpace: 'nowrap',
 } as const;
 
+// A long word without breaks (a link, a hash) wraps anywhere, so the cut comes at the end of
+// the second line, with its "…".
 const twoLines = {
   display: '-webkit-box',
   WebkitLineClamp: 2,
   WebkitBoxOrient: 'vertical',
   overflow: 'hidden',
+  overflowWrap: 'anywhere',
 } as const;
 
 function blurFocused(): void {

@@ -22,8 +22,8 @@ const CHIP_ICON = <ComputerIcon size={18} />;
 const targetId = (d: HomeSendTarget): string => d.id;
 const targetLabel = (d: HomeSendTarget): string => d.label;
 
-function logged(work: Promise<void>): void {
-  work.catch((err: unknown) => console.warn('[Zelvor] home selection', err));
+function logged(work: Promise<void>): Promise<void> {
+  return work.catch((err: unknown) => console.warn('[Zelvor] home selection', err));
 }
 
 /**
@@ -45,7 +45,7 @@ export function HomeSendTargets({
     (id) => logged(t.openSendToColleague(id)),
   );
   const tapOf = useKeyedHandlers(onChipTap);
-  const toggleGroup = (id: string): void => logged(t.toggleGroupForSend(id));
+  const toggleGroup = (id: string): Promise<void> => logged(t.toggleGroupForSend(id));
 
   // Each part keeps at least its own height; on a short window the tab scrolls instead.
   return (
@@ -61,7 +61,8 @@ export function HomeSendTargets({
             focusedGroupId={t.focusedGroupId}
             selectedGroupIds={t.selectedGroupIds}
             onTap={toggleGroup}
-            onDoubleTap={toggleGroup}
+            // A double tap toggles the group once: its first tap already did.
+            onDoubleTap={() => {}}
           />
           <Box sx={{ height: 10, flexShrink: 0 }} />
         </>

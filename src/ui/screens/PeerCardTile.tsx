@@ -1,9 +1,11 @@
 import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
 import Card from '@mui/material/Card';
 import Checkbox from '@mui/material/Checkbox';
 import Collapse from '@mui/material/Collapse';
 import FormControlLabel from '@mui/material/FormControlLabel';
+import FormHelperText from '@mui/material/FormHelperText';
 import IconButton from '@mui/material/IconButton';
 import Stack from '@mui/material/Stack';
 import TextField from '@mui/material/TextField';
@@ -70,7 +72,10 @@ export function PeerCardTile({
   onOpenChange,
 }: PeerCardTileProps) {
   const detailsId = useId();
+  const secretNoteId = useId();
   const { base } = card;
+  // The device's own password, as long as the user has not removed it on this card.
+  const hasOwn = base.hasPeerSecret && !card.clearPeerSecret;
   const title = base.name === '' ? base.ip : base.name;
   const emojis = emojisForPeerIp(groups, base.ip);
   const colleague = [base.email, base.departmentName].filter((t) => t !== '').join(' · ');
@@ -174,11 +179,24 @@ export function PeerCardTile({
             autoComplete="new-password"
             label="Пароль для этого пира (опционально)"
             value={card.peerSecret}
-            placeholder={base.hasPeerSecret ? '••••••••' : ''}
-            helperText={base.hasPeerSecret ? 'Свой пароль сохранён' : undefined}
+            placeholder={hasOwn ? '••••••••' : ''}
             onChange={(e) => onChange({ peerSecret: e.target.value })}
-            slotProps={{ inputLabel: { shrink: true } }}
+            slotProps={{
+              inputLabel: { shrink: true },
+              htmlInput: hasOwn ? { 'aria-describedby': secretNoteId } : {},
+            }}
           />
+          {hasOwn ? (
+            // The field never shows the password; this is the one way to take it away.
+            <Stack direction="row" style={{ alignItems: 'center' }} sx={{ mt: 0.5 }}>
+              <FormHelperText id={secretNoteId} sx={{ flex: 1, mt: 0, mx: 1.75 }}>
+                Свой пароль сохранён
+              </FormHelperText>
+              <Button size="small" onClick={() => onChange({ clearPeerSecret: true })}>
+                Удалить пароль
+              </Button>
+            </Stack>
+          ) : null}
         </Box>
       </Collapse>
     </Card>

@@ -15,6 +15,7 @@ import type { PeerGroupView } from '../../host/peersApi.js';
 import { zelvorAdaptiveSheet, type PageOverlays } from '../widgets/PageOverlays.js';
 import { ZelvorEmojiText } from '../widgets/ZelvorEmojiText.js';
 import { ZelvorGroupEmojiIcon } from '../widgets/ZelvorGroupEmojiIcon.js';
+import { AddIcon } from '../widgets/zelvorIcons.js';
 import { PencilIcon } from './peersIcons.js';
 import {
   EMPTY_GROUP_EMOJI,
@@ -39,8 +40,8 @@ export function PeersGroupsTab({
   if (listed.length === 0) {
     return (
       <Stack style={{ alignItems: 'center', justifyContent: 'center' }} sx={{ py: 8 }}>
-        <Button variant="contained" onClick={onAdd}>
-          + Добавить группу
+        <Button variant="contained" startIcon={<AddIcon size={20} />} onClick={onAdd}>
+          Добавить группу
         </Button>
       </Stack>
     );

@@ -14,6 +14,7 @@ import {
   useMemo,
   useRef,
   useState,
+  type KeyboardEvent,
   type ReactNode,
   type Ref,
 } from 'react';
@@ -38,10 +39,18 @@ import {
 import { OrgColleagueSearchField } from '../widgets/OrgColleagueSearchField.js';
 import { usePageOverlays, type PageOverlays } from '../widgets/PageOverlays.js';
 import { WindowedRows } from '../widgets/WindowedRows.js';
-import { BluetoothSearchingIcon, QrCodeIcon, WifiSearchIcon } from '../widgets/zelvorIcons.js';
+import { rovingIndex } from '../widgets/rovingFocus.js';
+import {
+  AddIcon,
+  BluetoothSearchingIcon,
+  InfoIcon,
+  QrCodeIcon,
+  WifiSearchIcon,
+} from '../widgets/zelvorIcons.js';
 import { PeersGroupsTab, showGroupEditor } from './PeersGroups.js';
 import {
   cardEdits,
+  cardOf,
   fingerprintCards,
   fingerprintLoaded,
   hasMeshPeers,
@@ -53,7 +62,15 @@ import {
   type PeersTab,
 } from './peersLogic.js';
 import { PeerCardTile } from './PeerCardTile.js';
-import { BluetoothOffIcon, HubIcon, PersonOffIcon } from './peersIcons.js';
+import {
+  BluetoothIcon,
+  BluetoothOffIcon,
+  DeviceHubIcon,
+  FolderCopyIcon,
+  HubIcon,
+  PersonOffIcon,
+  WifiIcon,
+} from './peersIcons.js';
 
 /**
  * The searches of the title row (the LAN search, the Bluetooth search and QR pairing), built
@@ -72,6 +89,8 @@ export interface PeersSearchHookOptions {
   readonly isShown: boolean;
   readonly cardAddresses: () => readonly string[];
   readonly reload: () => Promise<void>;
+  /** After a LAN search saved what was ticked; `added` is the number of new devices. */
+  readonly onLanSaved?: (added: number) => void;
 }
 
 /** Until the searches are plugged in, the buttons do nothing. */
@@ -182,6 +201,27 @@ const PeerCardRow = memo(function PeerCardRow({
   );
 });
 
+const LAN_SEARCH_NAME = 'Поиск в локальной сети';
+
+const CHIP_ICONS: Record<PeersTab, ReactNode> = {
+  wifi: <WifiIcon size={16} />,
+  mesh: <HubIcon size={16} />,
+  bluetooth: <BluetoothIcon size={16} />,
+  all: <DeviceHubIcon size={16} />,
+  groups: <FolderCopyIcon size={16} />,
+};
+
+/** Arrow keys, Home and End move the focus along the chip row. */
+function moveBetweenChips(e: KeyboardEvent<HTMLElement>): void {
+  const chips = [...e.currentTarget.querySelectorAll<HTMLElement>('[role="tab"]')];
+  const at = chips.findIndex((c) => c === document.activeElement);
+  if (at < 0) return;
+  const next = rovingIndex(e.key, at, chips.length);
+  if (next === null) return;
+  e.preventDefault();
+  chips[next]?.focus();
+}
+
 function sleep(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
 }
@@ -203,6 +243,8 @@ export function PeersScreen({
   const [openCards, setOpenCards] = useState<ReadonlySet<string>>(new Set());
   const stateRef = useRef<PeersState | null>(null);
   stateRef.current = state;
+  // The cards of the newest list taken, before the state that holds them is drawn.
+  const loadedCards = useRef(0);
   const scopeRef = useRef<PeersScanScope>('wifi');
   const mounted = useRef(true);
   const loadSeq = useRef(0);
@@ -219,16 +261,9 @@ export function PeersScreen({
   /** Takes a list from the host; unsaved edits stay unless the list is the result of a save. */
   const apply = useCallback((load: PeersLoad, keepEdits: boolean) => {
     loadSeq.current++;
+    loadedCards.current = load.cards.length;
     setState((prev) => ({
-      cards:
-        keepEdits && prev
-          ? mergeUnsavedEdits(prev.cards, load.cards)
-          : load.cards.map((v) => ({
-              base: v,
-              send: v.send,
-              networkKind: v.networkKind,
-              peerSecret: '',
-            })),
+      cards: keepEdits && prev ? mergeUnsavedEdits(prev.cards, load.cards) : load.cards.map(cardOf),
       savedFingerprint: fingerprintLoaded(load.cards),
       groups: load.groups,
       scanScope: keepEdits && prev ? scopeRef.current : load.scanScope,
@@ -322,6 +357,10 @@ export function PeersScreen({
     isShown: isActive,
     cardAddresses: () => (stateRef.current?.cards ?? []).map((c) => c.base.ip),
     reload: load,
+    // What a LAN search added or updated is seen on "Все", whichever chip it started from.
+    onLanSaved: (added) => {
+      if (added >= 1 || loadedCards.current > 0) setTab('all');
+    },
   });
 
   const updateCard = useCallback((key: string, change: Partial<PeerCard>) => {
@@ -367,7 +406,7 @@ export function PeersScreen({
     async (card: PeerCard) => {
       const address = card.base.ip.trim();
       if (address === '') return;
-      overlays.showSnack(ZelvorCopy.pingChecking(address), 30_000);
+      overlays.showSnack(ZelvorCopy.pingChecking(address), 30_000, { progressRing: 18 });
       const started = Date.now();
       let ok: boolean;
       try {
@@ -523,9 +562,10 @@ export function PeersScreen({
           <Button
             variant="outlined"
             sx={{ mt: 2 }}
+            startIcon={<InfoIcon size={18} />}
             onClick={() => void showMeshNetworkHelpDialog(overlays, meshFlag, onOpenSettings)}
           >
-            ⓘ Узнать больше
+            Узнать больше
           </Button>
         ) : null}
       </Stack>
@@ -533,6 +573,9 @@ export function PeersScreen({
   };
 
   const hasGroups = state.groups.some((g) => g.id !== '__all__');
+  // On "Bluetooth" the LAN button's tooltip reads as the Bluetooth button's; its name says what
+  // it does.
+  const lanName = tab === 'bluetooth' ? LAN_SEARCH_NAME : chip.lanTooltip;
 
   return (
     <Box
@@ -563,7 +606,7 @@ export function PeersScreen({
         <Tooltip title={chip.lanTooltip}>
           <span>
             <IconButton
-              aria-label={chip.lanTooltip}
+              aria-label={lanName}
               disabled={searches.scanning}
               onClick={() => void searches.lanScan()}
             >
@@ -585,6 +628,7 @@ export function PeersScreen({
         direction="row"
         role="tablist"
         aria-label="Вид"
+        onKeyDown={moveBetweenChips}
         sx={{ gap: '6px', px: 2, pb: 1, overflowX: 'auto', flexShrink: 0 }}
       >
         {PEERS_CHIPS.map((c) => (
@@ -592,6 +636,9 @@ export function PeersScreen({
             key={c.tab}
             role="tab"
             aria-selected={tab === c.tab}
+            // One stop of the Tab key; the arrow keys go from chip to chip.
+            tabIndex={tab === c.tab ? 0 : -1}
+            icon={<Box component="span">{CHIP_ICONS[c.tab]}</Box>}
             label={c.label}
             ref={c.tab === 'groups' ? groupsChipRef : undefined}
             color={tab === c.tab ? 'primary' : 'default'}
@@ -665,7 +712,7 @@ export function PeersScreen({
           onClick={() => void openGroupEditor()}
           sx={{ position: 'absolute', right: 16, bottom: 16 }}
         >
-          +
+          <AddIcon />
         </Fab>
       ) : null}
     </Box>

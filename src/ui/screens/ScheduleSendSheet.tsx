@@ -3,7 +3,6 @@ import Button from '@mui/material/Button';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemText from '@mui/material/ListItemText';
 import Typography from '@mui/material/Typography';
-import { useEffect, useRef, useState } from 'react';
 // The page may only know the host's types, never its code.
 // eslint-disable-next-line no-restricted-imports
 import type { ScheduleTargetRef } from '../../host/scheduleApi.js';
@@ -14,19 +13,16 @@ import type { CloseOverlay, PageOverlays } from '../widgets/PageOverlays.js';
 import { ClockIcon } from '../widgets/zelvorIcons.js';
 import {
   FIRST_OFFER_MS,
-  pickedTimeMs,
   SCHEDULE_SHEET_TEXTS,
   scheduledStatus,
   scheduleLine,
   scheduleRowText,
 } from './scheduleSendLogic.js';
+import { useScheduleSendSheet } from './useScheduleSendSheet.js';
 
 function messageOf(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
 }
-
-/** The pickers are fetched when the sheet opens, not with the page. */
-const loadPickers = () => import('./schedulePickers.js');
 
 interface SheetProps {
   readonly overlays: PageOverlays;
@@ -38,23 +34,7 @@ interface SheetProps {
 
 /** The sheet: what goes where, the chosen time, and the confirm button. */
 export function ScheduleSendSheet({ overlays, line, firstMs, close }: SheetProps) {
-  const [chosenMs, setChosenMs] = useState(firstMs);
-  const shown = useRef(true);
-  useEffect(() => {
-    shown.current = true;
-    loadPickers().catch(() => {});
-    return () => {
-      shown.current = false;
-    };
-  }, []);
-  const choose = async (): Promise<void> => {
-    const { pickDay, pickTime } = await loadPickers();
-    const day = await pickDay(overlays, chosenMs);
-    if (day === undefined || !shown.current) return;
-    const time = await pickTime(overlays, chosenMs);
-    if (time === undefined || !shown.current) return;
-    setChosenMs(pickedTimeMs(day.toDate(), time.hour(), time.minute()));
-  };
+  const { chosenMs, choose } = useScheduleSendSheet(overlays, firstMs);
   return (
     <Box
       component="section"
@@ -66,7 +46,7 @@ export function ScheduleSendSheet({ overlays, line, firstMs, close }: SheetProps
       </Typography>
       <Typography variant="body2">{line}</Typography>
       <ListItemButton
-        onClick={() => void choose().catch(() => {})}
+        onClick={choose}
         sx={{ borderRadius: '12px', px: '8px' }}
         aria-label={`${SCHEDULE_SHEET_TEXTS.dateRow} ${scheduleRowText(chosenMs)}`}
       >

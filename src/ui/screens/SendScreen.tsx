@@ -12,6 +12,7 @@ import { useEffect, useRef, useState, type DragEvent, type ReactElement } from '
 // The page may only know the host's types, never its code.
 // eslint-disable-next-line no-restricted-imports
 import type { SendTargetKind } from '../../host/sendTargetsApi.js';
+import { chooseOnDesktop, isChosenHandle, useDesktopChooser } from '../desktopChooser.js';
 import type { HostClient } from '../hostClient.js';
 import { notYetPicked, uploadPickedFiles, type UploadProgress } from '../uploadFiles.js';
 import { DevicePeerChip } from '../widgets/DevicePeerChip.js';
@@ -102,6 +103,24 @@ export function SendScreen({ host, onBtScan, onLanScan, onQrScan }: SendScreenPr
   const [textFocused, setTextFocused] = useState(false);
   const [upload, setUpload] = useState<UploadProgress | null>(null);
   const chooser = useRef<HTMLInputElement>(null);
+  const desktopChooser = useDesktopChooser(host);
+  const [choosing, setChoosing] = useState(false);
+
+  // The desktop's chooser: the files stay where they are, the tab gets their handles.
+  const chooseFiles = (): void => {
+    if (!desktopChooser) {
+      chooser.current?.click();
+      return;
+    }
+    setChoosing(true);
+    chooseOnDesktop(host, { multiple: true })
+      .then((files) => s.pickFiles(files.map((f) => f.handle)))
+      .catch((err: unknown) => {
+        console.error('[Zelvor] file chooser', err);
+        overlays.showSnack(SEND_TEXTS.pickFailed);
+      })
+      .finally(() => setChoosing(false));
+  };
 
   const take = (picked: FileList | null): void => {
     // A file that is selected already is neither added again nor uploaded again.
@@ -228,8 +247,8 @@ export function SendScreen({ host, onBtScan, onLanScan, onQrScan }: SendScreenPr
           <Button
             variant="outlined"
             startIcon={<PaperclipIcon size={20} />}
-            disabled={s.busy || upload !== null}
-            onClick={() => chooser.current?.click()}
+            disabled={s.busy || upload !== null || choosing}
+            onClick={chooseFiles}
             sx={{ height: 52 }}
           >
             {s.selectedPaths.length > 0 ? 'Добавить ещё файл' : 'Выбрать файл'}
@@ -373,7 +392,8 @@ function GroupsSection({ s }: { s: SendScreenState }) {
         focusedGroupId={s.focusedGroupId}
         selectedGroupIds={s.selectedGroupIds}
         onTap={s.toggleGroupForSend}
-        onDoubleTap={s.toggleGroupForSend}
+        // A double tap toggles the group once: its first tap already did.
+        onDoubleTap={() => {}}
       />
     </Box>
   );
@@ -385,7 +405,7 @@ function FilePill({ path, busy, onRemove }: { path: string; busy: boolean; onRem
   return (
     <Box
       role="listitem"
-      title={path}
+      title={isChosenHandle(path) ? name : path}
       sx={{
         width: 'calc(50% - 3px)',
         boxSizing: 'border-box',

@@ -14,6 +14,7 @@ import { BUILTIN_SKIN_IDS, ZelvorCatalog } from '../../data/skins/skinLabels.js'
 // The page may only know the host's types, never its code.
 // eslint-disable-next-line no-restricted-imports
 import type { CommunitySkinView, UserSkinView } from '../../host/skinsApi.js';
+import { chooseOnDesktop, useDesktopChooser, type ChosenFile } from '../desktopChooser.js';
 import { setHeldCopies } from '../heldCopies.js';
 import type { HostClient } from '../hostClient.js';
 import { uploadPickedFiles } from '../uploadFiles.js';
@@ -28,8 +29,10 @@ const COMMUNITY_TAB = 2;
 /** How far a pull from the top of the community list must go to refresh it. */
 const PULL_PX = 64;
 
-const SKIN_ACCEPT = '.gif,.png,.jpg,.jpeg,.webp,.mp4,.webm,.mov,.mkv';
-const SUBMIT_ACCEPT = '.gif,.png,.jpg,.jpeg,.webp';
+const SKIN_EXTENSIONS = ['gif', 'png', 'jpg', 'jpeg', 'webp', 'mp4', 'webm', 'mov', 'mkv'];
+const SUBMIT_EXTENSIONS = ['gif', 'png', 'jpg', 'jpeg', 'webp'];
+const SKIN_ACCEPT = SKIN_EXTENSIONS.map((e) => `.${e}`).join(',');
+const SUBMIT_ACCEPT = SUBMIT_EXTENSIONS.map((e) => `.${e}`).join(',');
 
 function messageOf(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
@@ -78,6 +81,7 @@ export function StoreScreen({ host, onBack }: StoreScreenProps) {
   const titleRef = useRef('');
   titleRef.current = title;
   const addInput = useRef<HTMLInputElement>(null);
+  const desktopChooser = useDesktopChooser(host);
   const submitInput = useRef<HTMLInputElement>(null);
   const pullStart = useRef<number | null>(null);
   const listRef = useRef<HTMLDivElement>(null);
@@ -136,9 +140,10 @@ export function StoreScreen({ host, onBack }: StoreScreenProps) {
     snack(`${T.builtinAppliedBefore}${label}${T.builtinAppliedAfter}`);
   };
 
-  const addUserSkin = async (file: File): Promise<void> => {
+  /** A file of the browser's chooser is uploaded first; the desktop's chooser gives a handle. */
+  const addUserSkin = async (file: File | ChosenFile): Promise<void> => {
     try {
-      const [uploaded] = await uploadPickedFiles([file]);
+      const [uploaded] = 'handle' in file ? [file.handle] : await uploadPickedFiles([file]);
       const skin =
         uploaded === undefined ? null : await host.api.Skins.add({ uploadedPath: uploaded });
       if (skin === null) return snack(T.addFailed);
@@ -147,6 +152,33 @@ export function StoreScreen({ host, onBack }: StoreScreenProps) {
     }
     await reload();
     snack(T.added);
+  };
+
+  /** One file of the desktop's chooser; nothing when the user chose none. */
+  const chooseOne = async (extensions: string[]): Promise<ChosenFile | null> => {
+    try {
+      const [file] = await chooseOnDesktop(host, { multiple: false, extensions });
+      return file ?? null;
+    } catch (err) {
+      console.warn(`[Zelvor] file chooser: ${messageOf(err)}`);
+      return null;
+    }
+  };
+
+  const addFromComputer = async (): Promise<void> => {
+    if (!desktopChooser) return addInput.current?.click();
+    // Nothing chosen: nothing happens, as with the browser's chooser.
+    const file = await chooseOne(SKIN_EXTENSIONS);
+    if (file === null) return;
+    await addUserSkin(file);
+  };
+
+  const chooseSubmitFile = async (): Promise<void> => {
+    if (!desktopChooser) return submitInput.current?.click();
+    const file = await chooseOne(SUBMIT_EXTENSIONS);
+    if (file === null || !shown()) return;
+    setPicked({ path: file.handle, name: file.name });
+    if (titleRef.current.trim() === '') setTitle(withoutExtension(file.name));
   };
 
   const shareUserSkin = async (skin: UserSkinView): Promise<void> => {
@@ -230,7 +262,7 @@ export function StoreScreen({ host, onBack }: StoreScreenProps) {
         <Button
           variant="contained"
           startIcon={<AddIcon size={20} />}
-          onClick={() => addInput.current?.click()}
+          onClick={() => void addFromComputer()}
         >
           {T.addFromComputer}
         </Button>
@@ -440,7 +472,7 @@ export function StoreScreen({ host, onBack }: StoreScreenProps) {
             <Button
               variant="outlined"
               startIcon={<AttachIcon size={20} />}
-              onClick={() => submitInput.current?.click()}
+              onClick={() => void chooseSubmitFile()}
             >
               {T.pickFile}
             </Button>

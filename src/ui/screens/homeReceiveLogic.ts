@@ -1,7 +1,11 @@
 /**
- * The home tab's receive half apart from its drawing: when the heartbeat's checks are due,
- * the probe's failure count, the texts, and what a received item changes. Pure.
+ * The home tab's receive half apart from its drawing: its state and what each event does to
+ * it, when the heartbeat's checks are due, the probe's failure count, the texts, and what a
+ * received item changes. Pure.
  */
+// The page may only know the host's types, never its code.
+// eslint-disable-next-line no-restricted-imports
+import type { ReceiveNotice } from '../../host/api.js';
 
 /** The heartbeat's period, while the tab is shown and the application in the foreground. */
 export const HEARTBEAT_MS = 5000;
@@ -54,4 +58,77 @@ export function senderLine(name: string, email: string, department: string): str
     .map((s) => s.trim())
     .filter((s) => s !== '')
     .join(' · ');
+}
+
+export interface HomeReceiveState {
+  /** The background receive service ran at the last check. */
+  readonly receiving: boolean;
+  /** A switch action runs. */
+  readonly toggling: boolean;
+  readonly animPreset: string;
+  /** The application's last lifecycle state was resumed. */
+  readonly appResumed: boolean;
+  /** The time of the last received item: the animation's pulse. */
+  readonly pulseKey: number;
+  /** The sender of the last received item; "" for none. */
+  readonly senderLine: string;
+  /** The one-time switch-on was found due and waits to run. */
+  readonly switchOnOnceDue: boolean;
+}
+
+export const INITIAL_HOME_RECEIVE_STATE: HomeReceiveState = {
+  receiving: false,
+  toggling: false,
+  animPreset: 'branding',
+  appResumed: true,
+  pulseKey: 0,
+  senderLine: '',
+  switchOnOnceDue: false,
+};
+
+export type HomeReceiveEvent =
+  | { readonly type: 'serviceRead'; readonly running: boolean }
+  | { readonly type: 'switchStarted' }
+  | { readonly type: 'switchEnded' }
+  | { readonly type: 'presetLoaded'; readonly preset: string }
+  /** A received item, with the preset the host chose for its sender. */
+  | {
+      readonly type: 'received';
+      readonly preset: string;
+      readonly notice: Pick<ReceiveNotice, 'timeMs' | 'senderName' | 'email' | 'department'>;
+    }
+  | { readonly type: 'lifecycleChanged'; readonly resumed: boolean }
+  /** The host says the one-time switch-on is due: not when the service already runs. */
+  | { readonly type: 'switchOnOnceFound' }
+  | { readonly type: 'switchOnOnceTaken' };
+
+export function homeReceiveReducer(
+  state: HomeReceiveState,
+  event: HomeReceiveEvent,
+): HomeReceiveState {
+  switch (event.type) {
+    case 'serviceRead':
+      return { ...state, receiving: event.running };
+    case 'switchStarted':
+      return { ...state, toggling: true };
+    case 'switchEnded':
+      return { ...state, toggling: false };
+    case 'presetLoaded':
+      return { ...state, animPreset: event.preset };
+    case 'received': {
+      const { timeMs, senderName, email, department } = event.notice;
+      return {
+        ...state,
+        animPreset: event.preset,
+        pulseKey: timeMs,
+        senderLine: senderLine(senderName, email, department),
+      };
+    }
+    case 'lifecycleChanged':
+      return { ...state, appResumed: event.resumed };
+    case 'switchOnOnceFound':
+      return state.receiving ? state : { ...state, switchOnOnceDue: true };
+    case 'switchOnOnceTaken':
+      return { ...state, switchOnOnceDue: false };
+  }
 }

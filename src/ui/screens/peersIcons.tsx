@@ -72,3 +72,32 @@ export function BluetoothOffIcon({ size }: IconProps) {
     </Glyph>
   );
 }
+
+export function WifiIcon({ size }: IconProps) {
+  return (
+    <Glyph size={size}>
+      <path d="M2.5 9a13.5 13.5 0 0 1 19 0M5.8 12.3a9 9 0 0 1 12.4 0M9.1 15.6a4.5 4.5 0 0 1 5.8 0" />
+      <circle cx="12" cy="19" r="1" fill="currentColor" />
+    </Glyph>
+  );
+}
+
+export function DeviceHubIcon({ size }: IconProps) {
+  return (
+    <Glyph size={size}>
+      <path d="M12 3.5 16 6v4.5l-4 2.5-4-2.5V6ZM12 13v3.5M8 19.5h-3.5M16 19.5h3.5" />
+      <rect x="9.5" y="17" width="5" height="5" rx="1" />
+      <circle cx="3" cy="19.5" r="1.5" />
+      <circle cx="21" cy="19.5" r="1.5" />
+    </Glyph>
+  );
+}
+
+export function FolderCopyIcon({ size }: IconProps) {
+  return (
+    <Glyph size={size}>
+      <path d="M3 8v11a1 1 0 0 0 1 1h13" />
+      <path d="M7 5a1 1 0 0 1 1-1h4l2 2h6a1 1 0 0 1 1 1v8a1 1 0 0 1-1 1H8a1 1 0 0 1-1-1Z" />
+    </Glyph>
+  );
+}

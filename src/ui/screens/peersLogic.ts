@@ -44,10 +44,18 @@ export interface PeerCard {
   readonly networkKind: string;
   /** Only what the user typed; "" keeps the stored password. */
   readonly peerSecret: string;
+  /** "Удалить пароль" was pressed: the save stores the empty password (a typed one wins). */
+  readonly clearPeerSecret: boolean;
 }
 
 export function cardOf(view: PeerCardView): PeerCard {
-  return { base: view, send: view.send, networkKind: view.networkKind, peerSecret: '' };
+  return {
+    base: view,
+    send: view.send,
+    networkKind: view.networkKind,
+    peerSecret: '',
+    clearPeerSecret: false,
+  };
 }
 
 /** What names a card from one load to the next: its device and its address. */
@@ -56,7 +64,12 @@ export function peerCardKey(c: PeerCard): string {
 }
 
 export function isEdited(c: PeerCard): boolean {
-  return c.send !== c.base.send || c.networkKind !== c.base.networkKind || c.peerSecret !== '';
+  return (
+    c.send !== c.base.send ||
+    c.networkKind !== c.base.networkKind ||
+    c.peerSecret !== '' ||
+    c.clearPeerSecret
+  );
 }
 
 /** The text that changes whenever a card's shown values do; the save button compares it. */
@@ -68,6 +81,7 @@ export function fingerprintCards(cards: readonly PeerCard[]): string {
       send: c.send,
       networkKind: c.networkKind,
       peerSecret: c.peerSecret,
+      clearPeerSecret: c.clearPeerSecret,
     })),
   );
 }
@@ -94,18 +108,26 @@ export function mergeUnsavedEdits(
       send: old.send !== old.base.send ? old.send : view.send,
       networkKind: old.networkKind !== old.base.networkKind ? old.networkKind : view.networkKind,
       peerSecret: old.peerSecret,
+      clearPeerSecret: old.clearPeerSecret,
     };
   });
 }
 
-/** The cards as a save hands them to the host: a password only where one was typed. */
+/**
+ * The cards as a save hands them to the host: a password only where one was typed, and the
+ * removal of the stored one where the user asked for it.
+ */
 export function cardEdits(cards: readonly PeerCard[]): PeerCardEdit[] {
   return cards.map((c) => ({
     ip: c.base.ip,
     name: c.base.name,
     send: c.send,
     networkKind: c.networkKind,
-    ...(c.peerSecret.trim() === '' ? {} : { peerSecret: c.peerSecret }),
+    ...(c.peerSecret.trim() !== ''
+      ? { peerSecret: c.peerSecret }
+      : c.clearPeerSecret
+        ? { clearPeerSecret: true }
+        : {}),
   }));
 }
 

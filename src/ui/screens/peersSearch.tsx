@@ -563,7 +563,7 @@ export function usePeersSearches(options: PeersSearchOptions): PeersSearches {
       if (!shown.current) return;
       started = true;
       setScanning(true);
-      overlays.showSnack(T.btSearching, 20_000);
+      overlays.showSnack(T.btSearching, 20_000, { progressRing: 20 });
       try {
         const outcome = await host.api.Bluetooth.discover();
         if (!shown.current) return;

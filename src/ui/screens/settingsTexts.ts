@@ -69,7 +69,8 @@ export const SettingsTexts = {
   unbind: 'Отвязать',
   bind: 'Привязать компьютер',
   unbound: 'Компьютер отвязан',
-  remoteNote: 'ⓘ Настройте список программ на самом ПК: ПК → Настройки → Удалённый запуск',
+  // Drawn after an info icon: the fonts here have no "ⓘ".
+  remoteNote: 'Настройте список программ на самом ПК: ПК → Настройки → Удалённый запуск',
   desktopGlyph: '🖥',
   storeGlyph: '🛒',
   closingLine: 'Это приложение — основной мобильный клиент Zelvor.',

@@ -139,6 +139,7 @@ export function DiscoverFabMenu({
           </Box>
         );
       })}
+      {/* Not clipped: the ring grows and the glow spreads beyond the opaque button. */}
       <Box
         ref={tourRef}
         sx={{
@@ -146,7 +147,6 @@ export function DiscoverFabMenu({
           width: 56,
           height: 56,
           borderRadius: '50%',
-          overflow: 'hidden',
         }}
       >
         {pulse && (
@@ -157,6 +157,7 @@ export function DiscoverFabMenu({
                 position: 'absolute',
                 inset: 0,
                 borderRadius: '50%',
+                pointerEvents: 'none',
                 bgcolor: scheme.surface,
                 border: `3px solid ${withAlpha(scheme.primary, 0.9)}`,
                 transform: `scale(${layers.ringScale})`,
@@ -169,6 +170,7 @@ export function DiscoverFabMenu({
                 position: 'absolute',
                 inset: 0,
                 borderRadius: '50%',
+                pointerEvents: 'none',
                 boxShadow: `0 0 ${layers.glowBlur}px ${layers.glowSpread}px ${withAlpha(scheme.primary, 0.35)}`,
               }}
             />

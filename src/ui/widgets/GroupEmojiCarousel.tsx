@@ -6,7 +6,7 @@ import { memo } from 'react';
 import { ZelvorRoundedTile } from '../desktop/roundedTile.js';
 import { groupTileEmoji, groupTileLook } from './sharedControlsLogic.js';
 import { useKeyedHandlers } from './useKeyedHandlers.js';
-import { useTapSorter } from './useTapSorter.js';
+import { useTapSorter, type TapHandler } from './useTapSorter.js';
 import { ZelvorGroupEmojiIcon } from './ZelvorGroupEmojiIcon.js';
 
 /** What the carousel shows of a group. */
@@ -20,13 +20,14 @@ export interface GroupEmojiCarouselProps {
   readonly groups: readonly CarouselGroup[];
   readonly focusedGroupId: string | null;
   readonly selectedGroupIds: ReadonlySet<string>;
-  readonly onTap: (groupId: string) => void;
-  readonly onDoubleTap: (groupId: string) => void;
+  readonly onTap: TapHandler;
+  /** Runs once the first tap's work (a promise, when it gave one) is done. */
+  readonly onDoubleTap: TapHandler;
 }
 
 /**
- * The horizontal row of group tiles. A tap and a double tap on a tile are told apart: a single
- * tap is reported once the double-tap time has passed without a second one.
+ * The horizontal row of group tiles. A tap is reported at once; the second tap of a double tap
+ * on the same tile is reported as `onDoubleTap`, on top of the first tap's work.
  */
 export function GroupEmojiCarousel({
   groups,

@@ -1,4 +1,5 @@
 import Box from '@mui/material/Box';
+import CircularProgress from '@mui/material/CircularProgress';
 import Dialog from '@mui/material/Dialog';
 import Drawer from '@mui/material/Drawer';
 import Snackbar from '@mui/material/Snackbar';
@@ -17,7 +18,7 @@ import {
 } from 'react';
 import { READABLE_COLUMN_PX } from '../readableColumn.js';
 import { SNACK_GAP_PX, snackBottomEdge, type PlacedBox } from './snackPlacement.js';
-import { EMPTY_SNACKS, snackReducer } from './snackQueue.js';
+import { EMPTY_SNACKS, snackReducer, type Snack } from './snackQueue.js';
 
 /** Closes a dialog or sheet; what it is given is what the opener's promise gives. */
 export type CloseOverlay<T> = (value?: T) => void;
@@ -25,6 +26,11 @@ export type CloseOverlay<T> = (value?: T) => void;
 export interface DialogOptions {
   /** A tap beside the dialog (or Escape) closes it with no value; true unless said otherwise. */
   readonly dismissible?: boolean;
+}
+
+export interface SnackOptions {
+  /** Long work under way: a progress ring of this side (px) before the text. */
+  readonly progressRing?: number;
 }
 
 export interface SheetOptions extends DialogOptions {
@@ -39,7 +45,7 @@ export interface SheetOptions extends DialogOptions {
  */
 export interface PageOverlays {
   /** Shows a snack bar at once, in place of the one shown, for `durationMs` (default 4 s). */
-  showSnack(text: string, durationMs?: number): void;
+  showSnack(text: string, durationMs?: number, options?: SnackOptions): void;
   /** Removes the shown snack bar. */
   clearSnacks(): void;
   /** Opens a dialog; resolves with what it was closed with (undefined when dismissed). */
@@ -196,6 +202,23 @@ export function useSnackBottom(ref: RefObject<HTMLDivElement | null>, shown: unk
   return bottom;
 }
 
+function SnackMessage({ snack }: { snack: Snack }) {
+  if (snack.progressRing <= 0) return snack.text;
+  return (
+    <Box sx={{ display: 'flex', alignItems: 'center' }}>
+      {/* A stroke of 2 px at this side. */}
+      <CircularProgress
+        size={snack.progressRing}
+        thickness={88 / snack.progressRing}
+        color="inherit"
+        aria-label={snack.text}
+        sx={{ flexShrink: 0, mr: '12px' }}
+      />
+      {snack.text}
+    </Box>
+  );
+}
+
 /** Holds the page's overlays; put once around the whole page. */
 export function PageOverlaysProvider({ children }: { children: ReactNode }) {
   const [snacks, dispatch] = useReducer(snackReducer, EMPTY_SNACKS);
@@ -234,7 +257,8 @@ export function PageOverlaysProvider({ children }: { children: ReactNode }) {
 
   const api = useMemo<PageOverlays>(
     () => ({
-      showSnack: (text, durationMs) => dispatch({ type: 'show', text, durationMs }),
+      showSnack: (text, durationMs, options) =>
+        dispatch({ type: 'show', text, durationMs, progressRing: options?.progressRing }),
       clearSnacks: () => dispatch({ type: 'clear' }),
       showDialog: (build, options = {}) => openOverlay('dialog', build, options),
       showSheet: (build, options = {}) => openOverlay('sheet', build, options),
@@ -299,7 +323,7 @@ export function PageOverlaysProvider({ children }: { children: ReactNode }) {
         key={shown?.id ?? 0}
         ref={snackRef}
         open={shown !== null}
-        message={shown?.text ?? ''}
+        message={shown ? <SnackMessage snack={shown} /> : ''}
         anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
         style={{ bottom: snackBottom }}
         // Texts with a line break show it.

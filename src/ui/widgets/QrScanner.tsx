@@ -83,6 +83,16 @@ export async function decodeQrFromImage(blob: Blob): Promise<string | null> {
   }
 }
 
+/** False when the browser lists no camera; true when it lists one or cannot tell. */
+async function hasCamera(): Promise<boolean> {
+  try {
+    const devices = await navigator.mediaDevices.enumerateDevices();
+    return devices.some((d) => d.kind === 'videoinput');
+  } catch {
+    return true;
+  }
+}
+
 export interface QrScannerProps {
   /** Called with the text of each code seen (camera, image file or pasted image). */
   readonly onDetect: (raw: string) => void;
@@ -118,6 +128,11 @@ export function QrScanner({ onDetect, onNoCode, height = 300 }: QrScannerProps) 
     const start = async (): Promise<void> => {
       if (!navigator.mediaDevices?.getUserMedia) {
         setCamera('off');
+        return;
+      }
+      // Without a camera the browser takes seconds to refuse; the list of devices says it now.
+      if (!(await hasCamera())) {
+        if (!stopped) setCamera('off');
         return;
       }
       try {

@@ -11,6 +11,8 @@ export interface Snack {
   readonly id: number;
   readonly text: string;
   readonly durationMs: number;
+  /** The side of a progress ring drawn before the text, in pixels; 0: none. */
+  readonly progressRing: number;
 }
 
 export interface SnackQueueState {
@@ -21,7 +23,12 @@ export interface SnackQueueState {
 export const EMPTY_SNACKS: SnackQueueState = { shown: null, nextId: 1 };
 
 export type SnackAction =
-  | { readonly type: 'show'; readonly text: string; readonly durationMs?: number }
+  | {
+      readonly type: 'show';
+      readonly text: string;
+      readonly durationMs?: number;
+      readonly progressRing?: number;
+    }
   /** The shown snack bar's time ran out, or the user closed it; the id guards a late timer. */
   | { readonly type: 'dismiss'; readonly id: number }
   /** Removes the shown one. */
@@ -35,7 +42,12 @@ export function snackReducer(state: SnackQueueState, action: SnackAction): Snack
   switch (action.type) {
     case 'show':
       return {
-        shown: { id: state.nextId, text: action.text, durationMs: duration(action.durationMs) },
+        shown: {
+          id: state.nextId,
+          text: action.text,
+          durationMs: duration(action.durationMs),
+          progressRing: action.progressRing ?? 0,
+        },
         nextId: state.nextId + 1,
       };
     case 'dismiss':

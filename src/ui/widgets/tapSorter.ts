@@ -1,15 +1,15 @@
 /**
- * Tells a tap from a double tap on the same target: a second tap within the double-tap time
- * makes a double tap (and no single tap); a tap with no second one in that time is a single
- * tap, reported when the time has run out. A tap on another target ends the wait of the first
- * one, which then counts as a single tap.
+ * Tells a tap from a double tap on the same target without holding the tap back: every tap is
+ * reported at once, except a second tap within the double-tap time on the same target, which
+ * is reported as the double tap instead. So a toggle shows in the frame of its tap, and the
+ * double tap's own work comes on top of what the first tap did.
  */
 
 /** The longest pause between the two taps of a double tap. */
 export const DOUBLE_TAP_MS = 300;
 
 export interface TapSorterState {
-  /** The target of a first tap whose time has not run out, and when it came. */
+  /** The last tap that a second one may still turn into a double tap, and when it came. */
   readonly pending: { readonly target: string; readonly atMs: number } | null;
 }
 
@@ -19,9 +19,7 @@ export type TapOutcome =
 
 export interface TapStep {
   readonly state: TapSorterState;
-  readonly outcomes: readonly TapOutcome[];
-  /** When the next `expire` is due; null when nothing waits. */
-  readonly expireAtMs: number | null;
+  readonly outcome: TapOutcome;
 }
 
 export const NO_TAP: TapSorterState = { pending: null };
@@ -30,22 +28,8 @@ export const NO_TAP: TapSorterState = { pending: null };
 export function tapDown(state: TapSorterState, target: string, nowMs: number): TapStep {
   const p = state.pending;
   if (p !== null && p.target === target && nowMs - p.atMs <= DOUBLE_TAP_MS) {
-    return { state: NO_TAP, outcomes: [{ kind: 'doubleTap', target }], expireAtMs: null };
+    // A third quick tap starts afresh: it is a tap again.
+    return { state: NO_TAP, outcome: { kind: 'doubleTap', target } };
   }
-  const outcomes: TapOutcome[] = p !== null ? [{ kind: 'tap', target: p.target }] : [];
-  return {
-    state: { pending: { target, atMs: nowMs } },
-    outcomes,
-    expireAtMs: nowMs + DOUBLE_TAP_MS,
-  };
-}
-
-/** The time of a waiting tap may have run out at `nowMs`. */
-export function tapExpire(state: TapSorterState, nowMs: number): TapStep {
-  const p = state.pending;
-  if (p === null) return { state, outcomes: [], expireAtMs: null };
-  if (nowMs - p.atMs < DOUBLE_TAP_MS) {
-    return { state, outcomes: [], expireAtMs: p.atMs + DOUBLE_TAP_MS };
-  }
-  return { state: NO_TAP, outcomes: [{ kind: 'tap', target: p.target }], expireAtMs: null };
+  return { state: { pending: { target, atMs: nowMs } }, outcome: { kind: 'tap', target } };
 }

@@ -1,41 +1,33 @@
-import { useEffect, useRef } from 'react';
-import { NO_TAP, tapDown, tapExpire, type TapSorterState, type TapStep } from './tapSorter.js';
+import { useRef } from 'react';
+import { NO_TAP, tapDown, type TapSorterState } from './tapSorter.js';
+
+/** A tap's work; a promise when it waits for something (the host, say). */
+export type TapHandler = (target: string) => void | Promise<unknown>;
+
+// One for the whole page: a tap on any other chip or tile comes between two taps, so they are
+// no double tap.
+let pageSorter: TapSorterState = NO_TAP;
+let owners = 0;
 
 /**
- * A tap handler that tells a tap from a double tap on the same target: `onTap` comes once the
- * double-tap time has passed without a second tap, a double tap calls only `onDoubleTap`.
+ * A tap handler that reports each tap at once, and the second tap of a double tap on the same
+ * target as `onDoubleTap` instead. The double tap's work starts once the first tap's work is
+ * done, so it lands on top of it and not under it.
  */
-export function useTapSorter(
-  onTap: (target: string) => void,
-  onDoubleTap: (target: string) => void,
-): (target: string) => void {
-  const sorter = useRef<TapSorterState>(NO_TAP);
-  const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
+export function useTapSorter(onTap: TapHandler, onDoubleTap: TapHandler): (target: string) => void {
+  const owner = useRef(0);
+  if (owner.current === 0) owner.current = ++owners;
   const callbacks = useRef({ onTap, onDoubleTap });
   callbacks.current = { onTap, onDoubleTap };
+  const lastTap = useRef<Promise<unknown>>(Promise.resolve());
 
-  useEffect(
-    () => () => {
-      if (timer.current !== null) clearTimeout(timer.current);
-    },
-    [],
-  );
-
-  const apply = (step: TapStep): void => {
-    sorter.current = step.state;
-    if (timer.current !== null) clearTimeout(timer.current);
-    timer.current = null;
-    if (step.expireAtMs !== null) {
-      timer.current = setTimeout(
-        () => apply(tapExpire(sorter.current, Date.now())),
-        Math.max(0, step.expireAtMs - Date.now()),
-      );
-    }
-    for (const o of step.outcomes) {
-      if (o.kind === 'tap') callbacks.current.onTap(o.target);
-      else callbacks.current.onDoubleTap(o.target);
+  return (target) => {
+    const step = tapDown(pageSorter, `${owner.current}\u0000${target}`, Date.now());
+    pageSorter = step.state;
+    if (step.outcome.kind === 'tap') {
+      lastTap.current = Promise.resolve(callbacks.current.onTap(target)).catch(() => undefined);
+    } else {
+      void lastTap.current.then(() => callbacks.current.onDoubleTap(target));
     }
   };
-
-  return (target) => apply(tapDown(sorter.current, target, Date.now()));
 }

@@ -174,3 +174,14 @@ export function ClockIcon({ size }: IconProps) {
     </Glyph>
   );
 }
+
+/** A circled "i", for notes and "learn more" (the fonts here have no glyph for it). */
+export function InfoIcon({ size }: IconProps) {
+  return (
+    <Glyph size={size}>
+      <circle cx="12" cy="12" r="9" />
+      <path d="M12 11v5.5" />
+      <circle cx="12" cy="7.8" r="0.6" fill="currentColor" />
+    </Glyph>
+  );
+}

@@ -3,6 +3,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
 import { CommunitySkin } from '../../../src/data/skins/communitySkin.js';
 import {
+  communityMediaFileName,
   CommunitySkinsClient,
   CommunitySkinsError,
   MAX_COMMUNITY_MEDIA_BYTES,
@@ -153,10 +154,27 @@ describe('CommunitySkinsClient.downloadAndInstall', () => {
     expect(path.dirname(installed!.path)).toBe(dir);
     expect(readFileSync(installed!.path)).toEqual(OK_MEDIA);
     // The download is the skin's file, named after the title and the id: no second copy.
-    expect(path.basename(installed!.path)).toMatch(/^_2_abcdef12_\d+\.gif$/);
+    expect(path.basename(installed!.path)).toMatch(/^Морская_волна_2_abcdef12_\d+\.gif$/);
     expect(await UserSkinsStore.load()).toEqual([installed]);
     expect(listTree(dir)).toEqual([path.basename(installed!.path)]);
     void env;
+  });
+
+  // A title in another script is what the user reads: its letters stay in the file's name.
+  it.each([
+    ['Ёлка зимняя', 'Ёлка_зимняя_abcdef12.png'],
+    ['Ёлка — 2!', 'Ёлка_2__abcdef12.png'],
+    ['Й composed: \u0418\u0306', 'Й_composed_Й_abcdef12.png'],
+    ['日本の波', '日本の波_abcdef12.png'],
+    ['😀', '__abcdef12.png'],
+    ['', 'community_abcdef12.png'],
+  ])('names the download of %j as %j', (title, name) => {
+    expect(communityMediaFileName(skin({ title }), '.png')).toBe(name);
+  });
+
+  it('keeps at most 48 letters of a long title, never half of one', () => {
+    const name = communityMediaFileName(skin({ title: '𝒜'.repeat(60) }), '.gif');
+    expect(name).toBe(`${'𝒜'.repeat(48)}_abcdef12.gif`);
   });
 
   it('uses the default media address of the skin id', async () => {
@@ -228,6 +246,8 @@ describe('CommunitySkinsClient.downloadAndInstall', () => {
     ['an absolute title', { title: '/etc/passwd', media_url: '/media/ok' }],
     ['a huge title', { title: 'T'.repeat(100_000), media_url: '/media/ok' }],
     ['a title with NUL', { title: 'a\u0000b', media_url: '/media/ok' }],
+    ['a Cyrillic parent-folder title', { title: '../../Ёлка/..\\x', media_url: '/media/ok' }],
+    ['a Cyrillic title with a dot', { title: 'Ёлка.sh', media_url: '/media/ok' }],
     ['a parent-folder extension', { ext: '../../../x.gif', media_url: '/media/ok' }],
     ['an absolute extension', { ext: '/etc/passwd', media_url: '/media/ok' }],
     ['an extension with NUL', { ext: '.gif\u0000.sh', media_url: '/media/ok' }],
@@ -245,7 +265,7 @@ describe('CommunitySkinsClient.downloadAndInstall', () => {
     const added = listTree(env.root).filter((p) => !before.includes(p));
     for (const p of added) expect(p.startsWith(`${skinsRel}${path.sep}`)).toBe(true);
     for (const name of listTree(dir)) {
-      expect(name).toMatch(/^[A-Za-z0-9_-]{1,80}\.(gif|png|jpe?g|webp|mp4|webm|mov|mkv)$/);
+      expect(name).toMatch(/^[\p{L}\p{N}_-]{1,80}\.(gif|png|jpe?g|webp|mp4|webm|mov|mkv)$/u);
     }
     if (installed) {
       expect(path.dirname(installed.path)).toBe(dir);

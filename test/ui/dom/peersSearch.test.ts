@@ -3,11 +3,13 @@
 // live discovery list, its ticking and what "Добавить" hands back.
 import { act, createElement, useEffect } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import type { HostClient } from '../../../src/ui/hostClient.js';
 import {
   ensureBluetoothDiscoverPermissions,
   showLiveDiscoveryDialog,
+  usePeersSearches,
+  type PeersSearches,
 } from '../../../src/ui/screens/peersSearch.js';
 import {
   PageOverlaysProvider,
@@ -241,5 +243,54 @@ describe('the live discovery dialog', () => {
     await click(button('Отмена'));
     expect(await result).toBeNull();
     expect(host.ops()).toContain('Discovery.stop');
+  });
+});
+
+describe('the Bluetooth search', () => {
+  let searches: PeersSearches;
+  function Searches({ host }: { host: HostClient }) {
+    const o = usePageOverlays();
+    searches = usePeersSearches({
+      host,
+      overlays: o,
+      isShown: true,
+      cardAddresses: () => [],
+      reload: () => Promise.resolve(),
+    });
+    return null;
+  }
+
+  it('shows its progress with a ring while the platform searches', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    onTestFinished(() => {
+      vi.useRealTimers();
+    });
+    const host = new FakeHost({
+      'Bluetooth.permissions': true,
+      'Bluetooth.switchOn': true,
+      // The platform's search takes its time.
+      'Bluetooth.discover': new Promise(() => {}),
+    });
+    act(() =>
+      root.render(
+        createElement(
+          PageOverlaysProvider,
+          null,
+          createElement(Searches, { host: host.asClient() }),
+        ),
+      ),
+    );
+    await act(async () => {
+      void searches.btScanDirect();
+    });
+    // Past the pause before the search starts.
+    await act(async () => {
+      await vi.advanceTimersByTimeAsync(300);
+    });
+    expect(host.ops()).toContain('Bluetooth.discover');
+    const snack = document.querySelector('.MuiSnackbarContent-message');
+    expect(snack?.textContent).toBe('Bluetooth: ищем Zelvor…');
+    expect(snack?.querySelector('[role="progressbar"]')).not.toBeNull();
+    expect(searches.scanning).toBe(true);
   });
 });

@@ -103,23 +103,25 @@ describe('GroupEmojiCarousel', () => {
     expect(button('Дом')!.getAttribute('data-focused')).toBe('true');
   });
 
-  it('a single tap is reported once the double-tap time has passed', async () => {
+  // Waiting for the double-tap time would leave the tile unchanged for a third of a second.
+  it('a tap is reported at once', () => {
     const { onTap, onDoubleTap } = carousel();
     click(button('Дом')!);
-    expect(onTap).not.toHaveBeenCalled();
-    await advance(DOUBLE_TAP_MS);
     expect(onTap.mock.calls).toEqual([['home']]);
     expect(onDoubleTap).not.toHaveBeenCalled();
   });
 
-  it('a double tap calls only the double-tap callback', async () => {
+  it('the second tap of a double tap is the double tap, not a second tap', async () => {
     const { onTap, onDoubleTap } = carousel();
     click(button('Работа')!);
     await advance(100);
     click(button('Работа')!);
     await advance(DOUBLE_TAP_MS * 2);
+    expect(onTap.mock.calls).toEqual([['work']]);
     expect(onDoubleTap.mock.calls).toEqual([['work']]);
-    expect(onTap).not.toHaveBeenCalled();
+    // After the double-tap time, a tap is a tap again.
+    click(button('Работа')!);
+    expect(onTap.mock.calls).toEqual([['work'], ['work']]);
   });
 
   it('an empty list takes no room', () => {
