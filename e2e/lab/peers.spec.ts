@@ -295,8 +295,9 @@ test('the live refresh adopts a moved device only when its pong carries the devi
   });
   const page = await desk.openPage();
   await openPeers(page);
-  const done = await desk.waitForEvent((e) => e.type === 'peersRefresh', 60_000);
-  expect(done.changed).toBe(true);
+  // The tab loads at the start and again when opened; each load ends in a refresh, and one
+  // that a newer load overtook applies nothing.
+  await desk.waitForEvent((e) => e.type === 'peersRefresh' && e.changed === true, 60_000);
   const targets = await callFromPage<{ targets: { id: string; addresses: string[] }[] }>(
     page,
     'SendTargets.load',
@@ -305,4 +306,23 @@ test('the live refresh adopts a moved device only when its pong carries the devi
   expect(byId.get('peer:nas-1')).toContain('192.168.50.12');
   expect(byId.get('peer:laptop-1')).toEqual([gone]);
   expect(targets.targets.some((t) => t.addresses.includes('192.168.50.11'))).toBe(false);
+});
+
+test('the peers tab loads while another tab is shown, so its cards are there when it is first opened', async ({
+  lab,
+}) => {
+  const desk = await lab.startProgram('desk', {
+    seed: {
+      name: 'Стол',
+      devices: [{ id: 'peer:nas-1', name: 'NAS', addresses: [lab.host('nas').address] }],
+    },
+  });
+  const page = await desk.openPage();
+  await expect(page.getByRole('heading', { name: 'Приём' })).toBeVisible();
+  // A load ends in a live refresh: this one came while the home tab was shown.
+  await desk.waitForEvent((e) => e.type === 'peersRefresh', 60_000);
+  await page.getByRole('navigation').getByRole('button', { name: 'Пиры' }).click();
+  // At once, without waiting: no ring while the tab loads, the card is there.
+  const tab = page.getByRole('tabpanel', { name: 'Пиры' });
+  expect(await tab.getByRole('article', { name: 'NAS' }).count()).toBe(1);
 });

@@ -82,6 +82,8 @@ test('with devices and groups, every tab at every window size keeps its parts ap
   await showTab(page, 'Пиры');
   const nas = page.getByRole('article', { name: 'NAS на полке' });
   await nas.getByRole('button', { name: /NAS на полке/ }).click();
+  // Measured once the card's editors have finished opening, not halfway.
+  await expect(nas.locator('.MuiCollapse-entered')).toHaveCount(1);
   const kind = nas.getByLabel('Тип сети');
   await kind.selectOption((await kind.inputValue()) === 'mesh' ? 'auto' : 'mesh');
   await expect(page.getByRole('button', { name: 'Сохранить' })).toBeVisible();

@@ -266,6 +266,14 @@ export class HistoryRepository {
     return db.prepare(sql).all(...args, limit) as HistoryRow[];
   }
 
+  /**
+   * Runs `work`, which calls `insert` many times, as one transaction: one commit for all the
+   * rows instead of one each. A throw inside writes none of them.
+   */
+  static inOneTransaction(work: () => void): void {
+    HistoryRepository._open().transaction(work)();
+  }
+
   /** Up to 80 peers of the history, most recent first, one per address. */
   static async distinctPeers(): Promise<HistoryPeer[]> {
     const db = HistoryRepository._open();

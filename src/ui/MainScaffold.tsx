@@ -2,7 +2,7 @@ import BottomNavigation from '@mui/material/BottomNavigation';
 import BottomNavigationAction from '@mui/material/BottomNavigationAction';
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
-import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { memo, useCallback, useEffect, useRef, useState } from 'react';
 // The page may only know the host's types, never its code.
 import type {
   PageNotification,
@@ -27,7 +27,7 @@ import {
 } from './notifiers.js';
 import { HistoryScreen } from './screens/HistoryScreen.js';
 import { HomeReceiveScreen } from './screens/HomeReceiveScreen.js';
-import { PeersScreen } from './screens/PeersScreen.js';
+import { PeersScreen, type PeerLaunchSlotProps } from './screens/PeersScreen.js';
 import { usePeersSearches } from './screens/peersSearch.js';
 import { SendScreen } from './screens/SendScreen.js';
 import { SettingsScreen } from './screens/SettingsScreen.js';
@@ -55,6 +55,7 @@ import {
   type SpotlightCard,
   type SpotlightResult,
 } from './tourSpotlight.js';
+import { KeptTabPages } from './widgets/KeptTabPages.js';
 import { usePageOverlays } from './widgets/PageOverlays.js';
 import { ConnectOfferDialog } from './widgets/ConnectOfferDialog.js';
 import { RemoteExecLaunchButton } from './widgets/RemoteExecLaunchButton.js';
@@ -76,6 +77,13 @@ const RAISABLE: Record<RaisableNotifier, CounterNotifier> = {
 };
 
 const nextFrame = (fn: () => void): void => void requestAnimationFrame(() => fn());
+
+// A page draws again only when its own props change, not on every change of the scaffold.
+const HomeTab = memo(HomeReceiveScreen);
+const PeersTab = memo(PeersScreen);
+const SendTab = memo(SendScreen);
+const HistoryTab = memo(HistoryScreen);
+const SettingsTab = memo(SettingsScreen);
 
 export interface MainScaffoldProps {
   readonly host: HostClient;
@@ -105,7 +113,10 @@ interface OpenSpotlight {
   readonly close: (result: SpotlightResult) => void;
 }
 
-/** The one screen of the run: the five tab pages, all kept alive, and the navigation bar. */
+/**
+ * The one screen of the run: the five tab pages, all kept alive (only the shown one in the
+ * document), and the navigation bar.
+ */
 export function MainScaffold({ host, firstLaunch = zelvorFirstLaunchSteps }: MainScaffoldProps) {
   const overlays = usePageOverlays();
   const [spotlight, setSpotlight] = useState<OpenSpotlight | null>(null);
@@ -148,6 +159,27 @@ export function MainScaffold({ host, firstLaunch = zelvorFirstLaunchSteps }: Mai
     setTab(MainTab.peers);
     scanCounter(kind).raise();
   }, []);
+  // The pages' callbacks stay the same from one render to the next.
+  const onBtScan = useCallback(() => openPeers(PeerScanKind.bluetooth), [openPeers]);
+  const onLanScan = useCallback(() => openPeers(PeerScanKind.lan), [openPeers]);
+  const onQrScan = useCallback(() => openPeers(PeerScanKind.qr), [openPeers]);
+  const openSendTab = useCallback(() => setTab(MainTab.send), []);
+  const openSettingsTab = useCallback(() => setTab(MainTab.settings), []);
+  const renderLaunchButton = useCallback(
+    ({ card, capable, reload }: PeerLaunchSlotProps) => (
+      <RemoteExecLaunchButton
+        host={host}
+        peer={{ ip: card.base.ip, name: card.base.name, networkKind: card.networkKind }}
+        capable={capable}
+        reload={reload}
+      />
+    ),
+    [host],
+  );
+  const runWizardAgain = useCallback(
+    () => runNetworkWizardAgain(firstRunContext()),
+    [firstRunContext],
+  );
 
   useEffect(() => {
     mounted.current = true;
@@ -308,53 +340,55 @@ export function MainScaffold({ host, firstLaunch = zelvorFirstLaunchSteps }: Mai
     setTab(index);
   };
 
-  const pages: ReactNode[] = [
-    <HomeReceiveScreen
-      key="home"
-      host={host}
-      isActive={tab === MainTab.home}
-      onOpenSend={() => setTab(MainTab.send)}
-      onFilesPicked={() => setTab(MainTab.send)}
-      fabMenuRef={fabMenuRef}
-      devicesSectionRef={devicesSectionRef}
-      deviceListRef={deviceListRef}
-      onBtScan={() => openPeers(PeerScanKind.bluetooth)}
-      onLanScan={() => openPeers(PeerScanKind.lan)}
-      onQrScan={() => openPeers(PeerScanKind.qr)}
-    />,
-    <PeersScreen
-      key="peers"
-      host={host}
-      useSearches={usePeersSearches}
-      isActive={tab === MainTab.peers}
-      groupsChipRef={groupsChipRef}
-      onOpenSettings={() => setTab(MainTab.settings)}
-      renderLaunchButton={({ card, capable, reload }) => (
-        <RemoteExecLaunchButton
+  const pages = [
+    {
+      key: 'home',
+      node: (
+        <HomeTab
           host={host}
-          peer={{ ip: card.base.ip, name: card.base.name, networkKind: card.networkKind }}
-          capable={capable}
-          reload={reload}
+          isActive={tab === MainTab.home}
+          onOpenSend={openSendTab}
+          onFilesPicked={openSendTab}
+          fabMenuRef={fabMenuRef}
+          devicesSectionRef={devicesSectionRef}
+          deviceListRef={deviceListRef}
+          onBtScan={onBtScan}
+          onLanScan={onLanScan}
+          onQrScan={onQrScan}
         />
-      )}
-    />,
-    <SendScreen
-      key="send"
-      host={host}
-      onBtScan={() => openPeers(PeerScanKind.bluetooth)}
-      onLanScan={() => openPeers(PeerScanKind.lan)}
-      onQrScan={() => openPeers(PeerScanKind.qr)}
-    />,
-    <HistoryScreen key="history" host={host} isActive={tab === MainTab.history} />,
-    <SettingsScreen
-      key="settings"
-      host={host}
-      meshRef={meshRef}
-      isActive={tab === MainTab.settings && !storeOpen}
-      openStore={openStoreScreen}
-      runNetworkWizardAgain={() => runNetworkWizardAgain(firstRunContext())}
-    />,
-  ];
+      ),
+    },
+    {
+      key: 'peers',
+      node: (
+        <PeersTab
+          host={host}
+          useSearches={usePeersSearches}
+          isActive={tab === MainTab.peers}
+          groupsChipRef={groupsChipRef}
+          onOpenSettings={openSettingsTab}
+          renderLaunchButton={renderLaunchButton}
+        />
+      ),
+    },
+    {
+      key: 'send',
+      node: <SendTab host={host} onBtScan={onBtScan} onLanScan={onLanScan} onQrScan={onQrScan} />,
+    },
+    { key: 'history', node: <HistoryTab host={host} isActive={tab === MainTab.history} /> },
+    {
+      key: 'settings',
+      node: (
+        <SettingsTab
+          host={host}
+          meshRef={meshRef}
+          isActive={tab === MainTab.settings && !storeOpen}
+          openStore={openStoreScreen}
+          runNetworkWizardAgain={runWizardAgain}
+        />
+      ),
+    },
+  ].map((page, index) => ({ ...page, label: TABS[index]!.label }));
 
   return (
     <Box
@@ -373,19 +407,7 @@ export function MainScaffold({ host, firstLaunch = zelvorFirstLaunchSteps }: Mai
         onTap={tapNotification}
         onClose={closeNotification}
       />
-      <Box component="main" sx={{ flex: 1, overflow: 'auto' }}>
-        {pages.map((page, index) => (
-          <Box
-            key={TABS[index]!.key}
-            role="tabpanel"
-            aria-label={TABS[index]!.label}
-            hidden={tab !== index}
-            sx={{ height: '100%' }}
-          >
-            {page}
-          </Box>
-        ))}
-      </Box>
+      <KeptTabPages shown={tab} pages={pages} />
       {receiving !== null && (
         <Typography
           variant="caption"

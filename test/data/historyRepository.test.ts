@@ -149,6 +149,21 @@ describe('HistoryRepository storage', () => {
     expect(rows.map((r) => r.name).sort()).toEqual(expected.sort());
   });
 
+  it('writes the rows of one transaction together, or none of them when it throws', async () => {
+    const file = useFreshFile();
+    HistoryRepository.inOneTransaction(() => {
+      for (let i = 0; i < 3; i++)
+        void HistoryRepository.insert('send', 'text', `a.${i}`, 'h', 'h', '');
+    });
+    expect(() =>
+      HistoryRepository.inOneTransaction(() => {
+        void HistoryRepository.insert('send', 'text', 'b.0', 'h', 'h', '');
+        throw new Error('stopped');
+      }),
+    ).toThrow('stopped');
+    expect(sqlite3(file, 'SELECT name FROM zelvor_events ORDER BY id;')).toBe('a.0\na.1\na.2\n');
+  });
+
   it('logs and gives false when the file cannot be opened', async () => {
     const dir = tempDir();
     writeFileSync(path.join(dir, 'not-a-folder'), '');

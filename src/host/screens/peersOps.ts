@@ -119,19 +119,31 @@ interface Card {
   departmentName: string;
 }
 
-/** The saved device that decides a card's chips: the first with its name key or its address. */
-function deviceOfCard(settings: ZelvorSettings, card: Card) {
-  const key = canonicalDeviceNameKey(card.name);
-  const ip = card.ip.trim();
-  return settings.devices.find(
-    (d) =>
-      (key.length >= 2 && canonicalDeviceNameKey(d.name) === key) ||
-      d.endpoints.some((e) => e.address.trim() === ip),
-  );
+/**
+ * The saved device that decides a card's chips: the first with its name key or its address.
+ * Built once per load, so a list of many devices is not searched again for every card.
+ */
+function deviceOfCardFinder(settings: ZelvorSettings) {
+  const byKey = new Map<string, number>();
+  const byAddress = new Map<string, number>();
+  settings.devices.forEach((d, i) => {
+    const key = canonicalDeviceNameKey(d.name);
+    if (key.length >= 2 && !byKey.has(key)) byKey.set(key, i);
+    for (const e of d.endpoints) {
+      const address = e.address.trim();
+      if (!byAddress.has(address)) byAddress.set(address, i);
+    }
+  });
+  return (card: Card) => {
+    const key = canonicalDeviceNameKey(card.name);
+    const byName = key.length >= 2 ? byKey.get(key) : undefined;
+    const first = Math.min(byName ?? Infinity, byAddress.get(card.ip.trim()) ?? Infinity);
+    return Number.isFinite(first) ? settings.devices[first] : undefined;
+  };
 }
 
-function viewOf(settings: ZelvorSettings, card: Card): PeerCardView {
-  const device = deviceOfCard(settings, card);
+function viewOf(card: Card, deviceOf: ReturnType<typeof deviceOfCardFinder>): PeerCardView {
+  const device = deviceOf(card);
   const addresses = device ? device.endpoints.map((e) => e.address.trim()) : [];
   const bt = (a: string): boolean => a.toLowerCase().startsWith('bt:');
   return {
@@ -215,8 +227,9 @@ function scopeOf(mode: string): PeersScanScope {
 
 async function loadView(deps: PeersDeps, settings: ZelvorSettings): Promise<PeersLoad> {
   const cards = await buildCards(deps, settings);
+  const deviceOf = deviceOfCardFinder(settings);
   return {
-    cards: cards.map((c) => viewOf(settings, c)),
+    cards: cards.map((c) => viewOf(c, deviceOf)),
     groups: settings.peerGroups.map(groupView),
     scanScope: scopeOf(settings.lanScanMode),
     directoryMode: deps.directoryMode(),

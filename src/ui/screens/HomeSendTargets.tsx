@@ -5,8 +5,11 @@ import { COLLEAGUE_SEARCH_HINT } from '../../zelvor/pure/colleagueSearch.js';
 import { DevicePeerChip } from '../widgets/DevicePeerChip.js';
 import { GroupEmojiCarousel } from '../widgets/GroupEmojiCarousel.js';
 import { OrgColleagueSearchField } from '../widgets/OrgColleagueSearchField.js';
+import { useKeyedHandlers } from '../widgets/useKeyedHandlers.js';
+import { WindowedChips } from '../widgets/WindowedChips.js';
 import { useTapSorter } from '../widgets/useTapSorter.js';
 import { ComputerIcon } from './homeSendIcons.js';
+import type { HomeSendTarget } from './homeSendLogic.js';
 import type { HomeSendTargets as Targets } from './useHomeSendTargets.js';
 
 export const EMPTY_DEVICES_HINT =
@@ -14,6 +17,10 @@ export const EMPTY_DEVICES_HINT =
 
 /** The chips' area keeps room for two rows of chips, however short the window. */
 const CHIP_ROWS_MIN_PX = 70;
+
+const CHIP_ICON = <ComputerIcon size={18} />;
+const targetId = (d: HomeSendTarget): string => d.id;
+const targetLabel = (d: HomeSendTarget): string => d.label;
 
 function logged(work: Promise<void>): Promise<void> {
   return work.catch((err: unknown) => console.warn('[Zelvor] home selection', err));
@@ -37,6 +44,7 @@ export function HomeSendTargets({
     (id) => logged(t.toggleDeviceSelection(id, !t.selectedPeerIds.has(id))),
     (id) => logged(t.openSendToColleague(id)),
   );
+  const tapOf = useKeyedHandlers(onChipTap);
   const toggleGroup = (id: string): Promise<void> => logged(t.toggleGroupForSend(id));
 
   // Each part keeps at least its own height; on a short window the tab scrolls instead.
@@ -91,15 +99,19 @@ export function HomeSendTargets({
                 gap: '6px',
               }}
             >
-              {t.visible.map((d) => (
-                <DevicePeerChip
-                  key={d.id}
-                  label={d.label}
-                  selected={t.selectedPeerIds.has(d.id)}
-                  icon={<ComputerIcon size={18} />}
-                  onTap={() => onChipTap(d.id)}
-                />
-              ))}
+              <WindowedChips
+                items={t.visible}
+                itemKey={targetId}
+                sizeKey={targetLabel}
+                renderItem={(d) => (
+                  <DevicePeerChip
+                    label={d.label}
+                    selected={t.selectedPeerIds.has(d.id)}
+                    icon={CHIP_ICON}
+                    onTap={tapOf(d.id)}
+                  />
+                )}
+              />
             </Box>
           ) : (
             // Low in the area (0.82 from the centre to the bottom) and clear of the buttons.

@@ -10,7 +10,7 @@ import IconButton from '@mui/material/IconButton';
 import Stack from '@mui/material/Stack';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
-import { useId, useState, type ReactNode } from 'react';
+import { useId, type ReactNode } from 'react';
 // The page may only know the host's types, never its code.
 import type { PeerGroupView } from '../../host/screens/peersApi.js';
 import { ZelvorEmojiText } from '../widgets/ZelvorEmojiText.js';
@@ -52,6 +52,10 @@ export interface PeerCardTileProps {
   readonly onDoubleTap: () => void;
   /** The launch button of a desktop, shown above the password field. */
   readonly launchButton?: ReactNode;
+  /** Whether the editors are open: the list keeps it, as a card of a long list comes and goes
+   * while it is scrolled. */
+  readonly open: boolean;
+  readonly onOpenChange: (open: boolean) => void;
 }
 
 /** One device card: a tile that opens its editors; a double tap sends to this device alone. */
@@ -63,8 +67,9 @@ export function PeerCardTile({
   onDelete,
   onDoubleTap,
   launchButton,
+  open,
+  onOpenChange,
 }: PeerCardTileProps) {
-  const [open, setOpen] = useState(false);
   const detailsId = useId();
   const secretNoteId = useId();
   const { base } = card;
@@ -90,7 +95,7 @@ export function PeerCardTile({
         <ButtonBase
           aria-expanded={open}
           aria-controls={detailsId}
-          onClick={() => setOpen((v) => !v)}
+          onClick={() => onOpenChange(!open)}
           sx={{ flex: 1, minWidth: 0, justifyContent: 'flex-start', textAlign: 'left', p: 1.5 }}
         >
           <Box

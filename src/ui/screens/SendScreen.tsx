@@ -8,7 +8,9 @@ import { useTheme } from '@mui/material/styles';
 import TextField from '@mui/material/TextField';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import { useEffect, useRef, useState, type DragEvent } from 'react';
+import { useEffect, useRef, useState, type DragEvent, type ReactElement } from 'react';
+// The page may only know the host's types, never its code.
+import type { SendTargetKind } from '../../host/screens/sendTargetsApi.js';
 import { chooseOnDesktop, isChosenHandle, useDesktopChooser } from '../desktopChooser.js';
 import type { HostClient } from '../hostClient.js';
 import { notYetPicked, uploadPickedFiles, type UploadProgress } from '../uploadFiles.js';
@@ -16,6 +18,8 @@ import { DevicePeerChip } from '../widgets/DevicePeerChip.js';
 import { GroupEmojiCarousel } from '../widgets/GroupEmojiCarousel.js';
 import { showNoSavedDevicesSheet } from '../widgets/NoSavedDevicesDialog.js';
 import { usePageOverlays } from '../widgets/PageOverlays.js';
+import { useKeyedHandlers } from '../widgets/useKeyedHandlers.js';
+import { WindowedChips } from '../widgets/WindowedChips.js';
 import { ZelvorEmojiText } from '../widgets/ZelvorEmojiText.js';
 import { ZelvorSendSuccessOverlay } from '../widgets/ZelvorSendSuccessOverlay.js';
 import { ClockIcon, CloseIcon, SearchIcon } from '../widgets/zelvorIcons.js';
@@ -35,6 +39,7 @@ import {
   SEND_TEXTS,
   sendFileButtonLabel,
   visiblePeers,
+  type FoundPeer,
   type SendMode,
 } from './sendScreenLogic.js';
 import { useSendScreen, type SendScreenView } from './useSendScreen.js';
@@ -48,6 +53,16 @@ export interface SendScreenProps {
 
 /** The chips' area keeps room for two rows of chips, however short the window. */
 const CHIP_ROWS_MIN_PX = 70;
+
+/** One icon element per kind, the same on every render, so the chips are not drawn again. */
+const CHIP_ICONS: Record<SendTargetKind, ReactElement> = {
+  bluetooth: <TargetKindIcon kind="bluetooth" />,
+  mesh: <TargetKindIcon kind="mesh" />,
+  phone: <TargetKindIcon kind="phone" />,
+  computer: <TargetKindIcon kind="computer" />,
+};
+const targetId = (t: FoundPeer): string => t.deviceId;
+const targetLabel = (t: FoundPeer): string => t.displayName;
 
 /** The on-screen keyboard counts as shown while it takes this much of the window's height. */
 const KEYBOARD_MIN_PX = 120;
@@ -250,6 +265,9 @@ export function SendScreen({ host, onBtScan, onLanScan, onQrScan }: SendScreenPr
 
 function DevicesSection({ s }: { s: SendScreenView }) {
   const visible = visiblePeers(s.targets, s.groups, s.selectedGroupIds);
+  const tapOf = useKeyedHandlers((id) => {
+    if (!s.busy) s.setPeerSelected(id, !s.selectedIds.has(id));
+  });
   return (
     <Box
       component="section"
@@ -271,20 +289,19 @@ function DevicesSection({ s }: { s: SendScreenView }) {
             gap: '6px',
           }}
         >
-          {visible.map((t) => {
-            const selected = s.selectedIds.has(t.deviceId);
-            return (
+          <WindowedChips
+            items={visible}
+            itemKey={targetId}
+            sizeKey={targetLabel}
+            renderItem={(t) => (
               <DevicePeerChip
-                key={t.deviceId}
                 label={t.displayName}
-                selected={selected}
-                onTap={() => {
-                  if (!s.busy) s.setPeerSelected(t.deviceId, !selected);
-                }}
-                icon={<TargetKindIcon kind={t.kind} />}
+                selected={s.selectedIds.has(t.deviceId)}
+                onTap={tapOf(t.deviceId)}
+                icon={CHIP_ICONS[t.kind]}
               />
-            );
-          })}
+            )}
+          />
         </Box>
       ) : (
         <Box sx={{ flex: '1 1 0px', display: 'grid', placeItems: 'center', minHeight: 48 }}>

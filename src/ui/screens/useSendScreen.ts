@@ -16,6 +16,7 @@ import {
 import { useQuickScan } from './useQuickScan.js';
 import { useSendRun } from './useSendRun.js';
 import { useSendTargets, type SendTabStore } from './useSendTargets.js';
+import { errorText } from '../../util/pure/errorText.js';
 
 export interface SendScreenCallbacks {
   readonly onBtScan: () => void;
@@ -65,7 +66,7 @@ export interface SendScreenView {
 const report =
   (what: string) =>
   (err: unknown): void =>
-    console.warn(`[Zelvor] ${what}: ${err instanceof Error ? err.message : String(err)}`);
+    console.warn(`[Zelvor] ${what}: ${errorText(err)}`);
 
 /** Files and texts other programs share with the page: the tab takes them as they come. */
 function useShares(store: SendTabStore): void {

@@ -1,10 +1,13 @@
 import ButtonBase from '@mui/material/ButtonBase';
 import { useTheme } from '@mui/material/styles';
-import type { CSSProperties, ReactNode } from 'react';
+import { memo, type CSSProperties, type ReactNode } from 'react';
 import { CheckCircleIcon, EmptyCircleIcon } from './zelvorIcons.js';
 
-/** A selectable device: its icon, its label (cut at 140 px) and a check mark. */
-export function DevicePeerChip({
+/**
+ * A selectable device: its icon, its label (cut at 140 px) and a check mark. Drawn again only
+ * when its props change: give it the same `onTap` and `icon` from one render to the next.
+ */
+export const DevicePeerChip = memo(function DevicePeerChip({
   label,
   selected,
   onTap,
@@ -66,4 +69,4 @@ export function DevicePeerChip({
       </span>
     </ButtonBase>
   );
-}
+});

@@ -2,8 +2,10 @@ import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import { useTheme } from '@mui/material/styles';
 import Tooltip from '@mui/material/Tooltip';
+import { memo } from 'react';
 import { ZelvorRoundedTile } from '../desktop/roundedTile.js';
 import { groupTileEmoji, groupTileLook } from './sharedControlsLogic.js';
+import { useKeyedHandlers } from './useKeyedHandlers.js';
 import { useTapSorter, type TapHandler } from './useTapSorter.js';
 import { ZelvorGroupEmojiIcon } from './ZelvorGroupEmojiIcon.js';
 
@@ -34,8 +36,8 @@ export function GroupEmojiCarousel({
   onTap,
   onDoubleTap,
 }: GroupEmojiCarouselProps) {
-  const { scheme } = useTheme();
   const tap = useTapSorter(onTap, onDoubleTap);
+  const tapOf = useKeyedHandlers(tap);
 
   if (groups.length === 0) return null;
   return (
@@ -53,39 +55,59 @@ export function GroupEmojiCarousel({
         overflowX: 'auto',
       }}
     >
-      {groups.map((g) => {
-        const focused = g.id === focusedGroupId;
-        const selected = selectedGroupIds.has(g.id);
-        const look = groupTileLook(scheme, focused, selected);
-        return (
-          <Box role="listitem" key={g.id} sx={{ flexShrink: 0 }}>
-            <Tooltip title={g.name}>
-              <ButtonBase
-                aria-label={g.name}
-                aria-pressed={selected}
-                data-focused={focused ? 'true' : 'false'}
-                onClick={() => tap(g.id)}
-                sx={{ borderRadius: '14px' }}
-              >
-                <ZelvorRoundedTile
-                  color={look.fill}
-                  borderColor={look.border}
-                  borderWidth={look.borderWidth}
-                  borderRadius={14}
-                >
-                  <Box sx={{ width: 64, height: 64, display: 'grid', placeItems: 'center' }}>
-                    <ZelvorGroupEmojiIcon
-                      groupId={g.id}
-                      emoji={groupTileEmoji(g.id, g.emoji)}
-                      size={28}
-                    />
-                  </Box>
-                </ZelvorRoundedTile>
-              </ButtonBase>
-            </Tooltip>
-          </Box>
-        );
-      })}
+      {groups.map((g) => (
+        <GroupTile
+          key={g.id}
+          group={g}
+          focused={g.id === focusedGroupId}
+          selected={selectedGroupIds.has(g.id)}
+          onTap={tapOf(g.id)}
+        />
+      ))}
     </Box>
   );
 }
+
+/** One group's tile, drawn again only when its group, focus or selection changes. */
+const GroupTile = memo(function GroupTile({
+  group: g,
+  focused,
+  selected,
+  onTap,
+}: {
+  group: CarouselGroup;
+  focused: boolean;
+  selected: boolean;
+  onTap: () => void;
+}) {
+  const { scheme } = useTheme();
+  const look = groupTileLook(scheme, focused, selected);
+  return (
+    <Box role="listitem" sx={{ flexShrink: 0 }}>
+      <Tooltip title={g.name}>
+        <ButtonBase
+          aria-label={g.name}
+          aria-pressed={selected}
+          data-focused={focused ? 'true' : 'false'}
+          onClick={onTap}
+          sx={{ borderRadius: '14px' }}
+        >
+          <ZelvorRoundedTile
+            color={look.fill}
+            borderColor={look.border}
+            borderWidth={look.borderWidth}
+            borderRadius={14}
+          >
+            <Box sx={{ width: 64, height: 64, display: 'grid', placeItems: 'center' }}>
+              <ZelvorGroupEmojiIcon
+                groupId={g.id}
+                emoji={groupTileEmoji(g.id, g.emoji)}
+                size={28}
+              />
+            </Box>
+          </ZelvorRoundedTile>
+        </ButtonBase>
+      </Tooltip>
+    </Box>
+  );
+});
