@@ -1,4 +1,6 @@
+import type { FirstLaunchSteps as ScaffoldFirstLaunchSteps } from './scaffold/scaffoldLogic.js';
 import { pendingPeersSubTab, pendingSettingsScrollMesh } from './notifiers.js';
+import type { TourTarget } from './tourLogic.js';
 
 export {
   cardLeft,
@@ -9,11 +11,17 @@ export {
   type TourTarget,
   type ZelvorTourStep,
 } from './tourLogic.js';
-export {
-  runFirstLaunchFlow,
-  type FirstLaunchSteps,
-  type TourCallbacks,
-} from './scaffold/scaffoldLogic.js';
+
+export interface TourCallbacks {
+  selectTab(index: number): Promise<void>;
+  openSubTab(name: string): void;
+  prepareStep(index: number): Promise<void>;
+  /** The element a step points at, when the screen has it. */
+  targetOf(target: TourTarget): Element | null;
+}
+
+/** The first-launch steps that other screens provide. */
+export type FirstLaunchSteps = ScaffoldFirstLaunchSteps<TourCallbacks>;
 
 const wait = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms));
 

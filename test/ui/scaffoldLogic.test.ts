@@ -9,17 +9,11 @@ import {
   withNotification,
   withoutNotification,
   type FirstLaunchSteps,
-  type TourCallbacks,
 } from '../../src/ui/scaffold/scaffoldLogic.js';
 
 describe('the first run’s order', () => {
   type Step = 'wizard' | 'install' | 'name' | 'tour';
-  const callbacks: TourCallbacks = {
-    selectTab: async () => {},
-    openSubTab: () => {},
-    prepareStep: async () => {},
-    targetOf: () => null,
-  };
+  const callbacks = { page: 'the tour’s callbacks' };
 
   /** Runs the flow with the wizard's and the name's answers; `leaveAfter` ends the page there. */
   async function ran(wizardDone: boolean, named: boolean, leaveAfter?: Step): Promise<Step[]> {
@@ -29,11 +23,12 @@ describe('the first run’s order', () => {
       seen.push(name);
       if (leaveAfter === name) life.abort();
     };
-    const steps: FirstLaunchSteps = {
+    const steps: FirstLaunchSteps<typeof callbacks> = {
       maybeRunNetworkWizard: async () => (step('wizard'), wizardDone),
       maybeAskZelvorInstallTargets: async () => step('install'),
       ensureZelvorDeviceName: async () => (step('name'), named),
-      maybeRunZelvorTour: async (_c, tourSteps) => {
+      maybeRunZelvorTour: async (handed, tourSteps) => {
+        expect(handed).toBe(callbacks);
         expect(tourSteps.length).toBeGreaterThan(0);
         step('tour');
       },

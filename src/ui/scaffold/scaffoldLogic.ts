@@ -5,35 +5,30 @@
 // The page may only know the host's types, never its code.
 // eslint-disable-next-line no-restricted-imports
 import type { PageNotification, PendingConnectOffer } from '../../host/api.js';
-import { ZELVOR_TOUR_STEPS, type TourTarget, type ZelvorTourStep } from '../tourLogic.js';
+import { ZELVOR_TOUR_STEPS, type ZelvorTourStep } from '../tourLogic.js';
 
 // ---------------------------------------------------------------------------------------------
 // The first run
 
-export interface TourCallbacks {
-  selectTab(index: number): Promise<void>;
-  openSubTab(name: string): void;
-  prepareStep(index: number): Promise<void>;
-  /** The element a step points at, when the screen has it. */
-  targetOf(target: TourTarget): Element | null;
-}
-
-/** The first-launch steps that other screens provide. */
-export interface FirstLaunchSteps {
+/**
+ * The first-launch steps that other screens provide; `C` is what the tour needs of the page
+ * (its tabs and elements), which this module only hands on.
+ */
+export interface FirstLaunchSteps<C> {
   maybeRunNetworkWizard(): Promise<boolean>;
   maybeAskZelvorInstallTargets(): Promise<void>;
   ensureZelvorDeviceName(): Promise<boolean>;
-  maybeRunZelvorTour(callbacks: TourCallbacks, steps: readonly ZelvorTourStep[]): Promise<void>;
+  maybeRunZelvorTour(callbacks: C, steps: readonly ZelvorTourStep[]): Promise<void>;
 }
 
 /**
  * The first run in its order: the wizard, the install targets, the device name, the tour. A
  * wizard left unfinished or a device without a name ends it; so does the page going away.
  */
-export async function runFirstLaunchFlow(
-  steps: FirstLaunchSteps,
+export async function runFirstLaunchFlow<C>(
+  steps: FirstLaunchSteps<C>,
   signal: AbortSignal,
-  callbacks: TourCallbacks,
+  callbacks: C,
 ): Promise<void> {
   if (!(await steps.maybeRunNetworkWizard())) return;
   if (signal.aborted) return;

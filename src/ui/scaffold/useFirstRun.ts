@@ -7,7 +7,7 @@ import {
   type FirstRunContext,
 } from '../firstRun.js';
 import type { HostClient } from '../hostClient.js';
-import { openTourSubTab, prepareTourStep } from '../tour.js';
+import { openTourSubTab, prepareTourStep, type FirstLaunchSteps } from '../tour.js';
 import {
   maybeRunZelvorTour,
   type ShowSpotlight,
@@ -16,7 +16,7 @@ import {
 } from '../tourSpotlight.js';
 import { useScreenSignal } from '../useScreenSignal.js';
 import { usePageOverlays } from '../widgets/PageOverlays.js';
-import { runFirstLaunchFlow, type FirstLaunchSteps } from './scaffoldLogic.js';
+import { runFirstLaunchFlow } from './scaffoldLogic.js';
 import type { TourTargets } from './useTourTargets.js';
 
 /** The first run's steps as the page builds them for one run. */
