@@ -6,7 +6,6 @@ import type { HostClient } from '../hostClient.js';
 import {
   peerListsReloadTick,
   pendingHomeReload,
-  pendingOpenSendTab,
   pendingPeersReload,
   sendSelectedGroupIds,
   sendSelectedPeerIds,
@@ -131,7 +130,6 @@ export function useHomeSendTargets(host: HostClient, onOpenSend: () => void): Ho
   const openSendToColleague = useCallback(
     async (id: string): Promise<void> => {
       await host.api.SendSelectionStore.update({ clear: true, add: [id] });
-      pendingOpenSendTab.raise();
       if (shown()) onOpenSendRef.current();
     },
     [host],
