@@ -28,8 +28,11 @@ import { createLab, labUnavailableReason, type LabHost, type LabSpec } from '../
 import { baseRevFromArgs, buildPage, repoRoot, withBaseTree } from './baseTree.js';
 import { median, roundsFromArgs, summary } from './stats.js';
 
-/** main before only the shown tab was kept in the page and long lists drew only their window. */
-const PAGE_BASE_REV = 'affaca079e580a055c5cdb9ba4caaac7d8d7a120';
+/**
+ * main before only the shown tab was kept in the page and long lists drew only their window
+ * (its history has the schema the seeded data folders are written with).
+ */
+const PAGE_BASE_REV = 'eb5d727df89beb81d32017907f57644aec1768a9';
 
 const SIZES = {
   small: { devices: 5, groups: 1, history: 20 },

@@ -70,6 +70,15 @@ for (const size of [
     await page.getByRole('navigation').getByRole('button', { name: 'История' }).click();
     const history = page.getByRole('tabpanel', { name: 'История' });
     const lastRow = history.getByRole('listitem').filter({ hasText: '"Текст 0"' });
+    await expect(history.getByText('Показано: 20')).toBeVisible();
+    // The list draws the rows in view: its end is drawn once it is scrolled to.
+    const list = history.locator('[data-pull-to-refresh]');
+    await expect(async () => {
+      await list.evaluate((el: { scrollTop: number; scrollHeight: number }) => {
+        el.scrollTop = el.scrollHeight;
+      });
+      await expect(lastRow).toHaveCount(1, { timeout: 250 });
+    }).toPass({ timeout: 20_000 });
     await lastRow.scrollIntoViewIfNeeded();
     const row = (await lastRow.boundingBox())!;
     expect(row.y + row.height).toBeLessThanOrEqual(stripTop);

@@ -6,34 +6,18 @@ import Radio from '@mui/material/Radio';
 import RadioGroup from '@mui/material/RadioGroup';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
-import { useCallback, useEffect, useRef, useState } from 'react';
-// The page may only know the host's types, never its code.
-// eslint-disable-next-line no-restricted-imports
-import type { RemoteExecDesktopPeer } from '../../host/remoteExecApi.js';
-import {
-  bindCodeDigits,
-  REMOTE_EXEC_BIND_TEXTS,
-  remoteExecBoundText,
-} from '../../zelvor/remote/remoteExecBind.js';
-import {
-  parseZelvorRemoteExecQr,
-  type RemoteExecBindQr,
-} from '../../zelvor/remote/remoteExecQr.js';
-import { remoteExecErrorMessage } from '../../zelvor/remote/remoteExecTexts.js';
+import { useCallback } from 'react';
 import type { HostClient } from '../hostClient.js';
-import { usePageOverlays } from '../widgets/PageOverlays.js';
 import {
   PushedPageFrame,
   usePageStack,
   type PageStack,
   type PopPage,
 } from '../widgets/PageStack.js';
-import { QrScanner } from '../widgets/QrScanner.js';
 import { QrScannerIcon } from '../widgets/remoteExecIcons.js';
-
-const MANUAL = '__manual__';
-const CODE_BOXES = 6;
-const SNACK_MS = 4000;
+import { BIND_MANUAL, bindRadioValue } from './remoteExecBindLogic.js';
+import { RemoteExecQrScannerPage } from './RemoteExecQrScannerPage.js';
+import { useRemoteExecBindScreen } from './useRemoteExecBindScreen.js';
 
 export interface RemoteExecBindScreenProps {
   readonly host: HostClient;
@@ -45,36 +29,6 @@ export interface RemoteExecBindScreenProps {
   readonly onClose: PopPage<boolean>;
 }
 
-/** The QR scanner page: the first code that is a bind code goes to `onScanned`, once. */
-export function RemoteExecQrScannerPage({
-  onScanned,
-  pop,
-}: {
-  onScanned: (qr: RemoteExecBindQr) => void;
-  pop: PopPage<void>;
-}) {
-  const handled = useRef(false);
-  const onCode = useCallback(
-    (text: string) => {
-      if (handled.current || text === '') return;
-      const qr = parseZelvorRemoteExecQr(text);
-      // Codes of other kinds are ignored: scanning goes on.
-      if (qr === null) return;
-      handled.current = true;
-      onScanned(qr);
-      pop();
-    },
-    [onScanned, pop],
-  );
-  return (
-    <PushedPageFrame title="QR привязки" onBack={() => pop()}>
-      <Box sx={{ p: 2 }}>
-        <QrScanner onDetect={onCode} height={Math.max(300, window.innerHeight - 220)} />
-      </Box>
-    </PushedPageFrame>
-  );
-}
-
 /** The page that binds this device to a desktop with the code the desktop shows. */
 export function RemoteExecBindScreen({
   host,
@@ -82,94 +36,12 @@ export function RemoteExecBindScreen({
   peerName,
   onClose,
 }: RemoteExecBindScreenProps) {
-  const overlays = usePageOverlays();
   const stack = usePageStack();
-  const [digits, setDigits] = useState<string[]>(() => Array<string>(CODE_BOXES).fill(''));
-  const boxes = useRef<(HTMLInputElement | null)[]>([]);
-  const [address, setAddress] = useState('');
-  const [peers, setPeers] = useState<readonly RemoteExecDesktopPeer[] | null>(null);
-  const [busy, setBusy] = useState(false);
-  const [manual, setManual] = useState(() => (initialHost ?? '').trim() === '');
-  const [selectedHost, setSelectedHost] = useState<string | null>(null);
-  const qrDeviceId = useRef<string | null>(null);
-  const mounted = useRef(true);
+  const bind = useRemoteExecBindScreen({ host, initialHost, peerName, onClose });
+  const { digits, peers, busy, manual, address } = bind.state;
 
-  useEffect(() => {
-    mounted.current = true;
-    const given = initialHost?.trim();
-    host.api.RemoteExec.desktopPeers().then(
-      (list) => {
-        if (!mounted.current) return;
-        setPeers(list);
-        setSelectedHost(given ?? null);
-        if (given) setManual(false);
-      },
-      () => {
-        if (mounted.current) setPeers([]);
-      },
-    );
-    return () => {
-      mounted.current = false;
-    };
-  }, [host, initialHost]);
-
-  const setDigit = (index: number, raw: string): void => {
-    // Digits only, one per box.
-    const digit = bindCodeDigits(raw).slice(-1);
-    setDigits((d) => d.map((v, i) => (i === index ? digit : v)));
-    if (digit.length === 1 && index < CODE_BOXES - 1) boxes.current[index + 1]?.focus();
-  };
-
-  const onScanned = useCallback(
-    (qr: RemoteExecBindQr) => {
-      if (qr.code.length === CODE_BOXES) setDigits([...qr.code]);
-      qrDeviceId.current = qr.device_id;
-      const ip = (qr.ip ?? '').trim();
-      if (ip === '') return;
-      setManual(false);
-      setSelectedHost(ip);
-      if (!(peers ?? []).some((p) => p.address === ip)) {
-        setAddress(ip);
-        setManual(true);
-      }
-    },
-    [peers],
-  );
-
-  const scanQr = async (): Promise<void> => {
-    await stack.push<void>((pop) => <RemoteExecQrScannerPage onScanned={onScanned} pop={pop} />);
-  };
-
-  const bind = async (): Promise<void> => {
-    const code = digits.map((d) => d.trim()).join('');
-    if (bindCodeDigits(code).length !== CODE_BOXES) {
-      overlays.showSnack(REMOTE_EXEC_BIND_TEXTS.badCode, SNACK_MS);
-      return;
-    }
-    const target = manual ? address.trim() : (selectedHost ?? '').trim();
-    setBusy(true);
-    let outcome;
-    try {
-      outcome = await host.api.RemoteExec.bind({
-        code: bindCodeDigits(code),
-        host: target,
-        peerName: peerName ?? '',
-        qrDeviceId: qrDeviceId.current ?? '',
-      });
-    } catch {
-      outcome = { ok: false as const, message: remoteExecErrorMessage('', peerName ?? target) };
-    }
-    if (!mounted.current) return;
-    setBusy(false);
-    if (outcome.ok) {
-      overlays.showSnack(remoteExecBoundText(outcome.name));
-      onClose(true);
-    } else {
-      overlays.showSnack(outcome.message, SNACK_MS);
-    }
-  };
-
-  const radioValue = manual ? MANUAL : (selectedHost ?? '');
+  const scanQr = (): void =>
+    void stack.push<void>((pop) => <RemoteExecQrScannerPage onScanned={bind.scanned} pop={pop} />);
 
   return (
     <PushedPageFrame title="Привязать компьютер" onBack={() => onClose(undefined)}>
@@ -183,7 +55,7 @@ export function RemoteExecBindScreen({
             variant="contained"
             startIcon={<QrScannerIcon size={20} />}
             disabled={busy}
-            onClick={() => void scanQr()}
+            onClick={scanQr}
           >
             Сканировать QR
           </Button>
@@ -199,10 +71,8 @@ export function RemoteExecBindScreen({
                 key={i}
                 value={d}
                 disabled={busy}
-                inputRef={(el: HTMLInputElement | null) => {
-                  boxes.current[i] = el;
-                }}
-                onChange={(e) => setDigit(i, e.target.value)}
+                inputRef={bind.boxRef(i)}
+                onChange={(e) => bind.typeDigit(i, e.target.value)}
                 sx={{ width: 44, mx: '3px' }}
                 slotProps={{
                   htmlInput: {
@@ -221,15 +91,8 @@ export function RemoteExecBindScreen({
           </Typography>
           <RadioGroup
             aria-labelledby="remote-exec-bind-host"
-            value={radioValue}
-            onChange={(_e, value) => {
-              if (value === MANUAL) {
-                setManual(true);
-              } else {
-                setManual(false);
-                setSelectedHost(value);
-              }
-            }}
+            value={bindRadioValue(bind.state)}
+            onChange={(_e, value) => bind.chooseHost(value)}
           >
             {peers.map((p) => (
               <FormControlLabel
@@ -241,7 +104,7 @@ export function RemoteExecBindScreen({
               />
             ))}
             <FormControlLabel
-              value={MANUAL}
+              value={BIND_MANUAL}
               control={<Radio />}
               label="Указать IP вручную"
               disabled={busy}
@@ -252,7 +115,7 @@ export function RemoteExecBindScreen({
               label="IP / mesh"
               placeholder="192.168.1.42 или 100.x.x.x"
               value={address}
-              onChange={(e) => setAddress(e.target.value)}
+              onChange={(e) => bind.typeAddress(e.target.value)}
               sx={{ mt: 1 }}
               slotProps={{ htmlInput: { inputMode: 'decimal' } }}
             />
@@ -270,7 +133,7 @@ export function RemoteExecBindScreen({
               variant="contained"
               disabled={busy}
               sx={{ flex: 1 }}
-              onClick={() => void bind()}
+              onClick={bind.bind}
               aria-label="Привязать"
             >
               {busy ? <CircularProgress size={20} /> : 'Привязать'}

@@ -1,10 +1,7 @@
 // @vitest-environment jsdom
-import { createTheme, ThemeProvider } from '@mui/material/styles';
-import { act, createElement, useEffect } from 'react';
-import { createRoot, type Root } from 'react-dom/client';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { act } from 'react';
+import { describe, expect, it, vi } from 'vitest';
 import { pendingSettingsScrollMesh } from '../../../src/ui/notifiers.js';
-import type { ZelvorColorScheme } from '../../../src/ui/theme.js';
 import {
   maybeShowMeshNetworkHelp,
   MESH_HELP_LINES,
@@ -15,72 +12,12 @@ import {
   NO_DEVICES_WIFI_LABEL,
   showNoSavedDevicesSheet,
 } from '../../../src/ui/widgets/NoSavedDevicesDialog.js';
-import {
-  PageOverlaysProvider,
-  usePageOverlays,
-  type PageOverlays,
-} from '../../../src/ui/widgets/PageOverlays.js';
+import { advance, button, dialog, flatSchemeTheme, overlayPage } from './harness.js';
 
-(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
-
-const theme = createTheme({
-  scheme: Object.fromEntries(
-    ['primary', 'onPrimary', 'surface', 'onSurface'].map((role) => [role, '#6750a4']),
-  ) as unknown as ZelvorColorScheme,
+const page = overlayPage({
+  theme: flatSchemeTheme(['primary', 'onPrimary', 'surface', 'onSurface']),
+  fakeTimers: true,
 });
-
-let root: Root;
-let container: HTMLDivElement;
-let overlays: PageOverlays;
-
-function Grab() {
-  const o = usePageOverlays();
-  useEffect(() => {
-    overlays = o;
-  }, [o]);
-  return null;
-}
-
-beforeEach(() => {
-  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date', 'performance'] });
-  container = document.createElement('div');
-  document.body.append(container);
-  root = createRoot(container);
-  act(() =>
-    root.render(
-      createElement(
-        ThemeProvider,
-        { theme },
-        createElement(PageOverlaysProvider, null, createElement(Grab)),
-      ),
-    ),
-  );
-});
-
-afterEach(() => {
-  act(() => root.unmount());
-  container.remove();
-  document.body.innerHTML = '';
-  vi.useRealTimers();
-});
-
-async function settle(): Promise<void> {
-  await act(async () => {
-    await vi.advanceTimersByTimeAsync(1000);
-  });
-}
-
-function dialog(): HTMLElement | null {
-  return document.querySelector('[role="dialog"]');
-}
-
-function button(name: string): HTMLElement {
-  const found = [...document.querySelectorAll<HTMLElement>('button')].find(
-    (b) => b.getAttribute('aria-label') === name || b.textContent === name,
-  );
-  if (!found) throw new Error(`no button ${name}`);
-  return found;
-}
 
 async function click(el: HTMLElement): Promise<void> {
   await act(async () => {
@@ -123,7 +60,7 @@ describe('the mesh help', () => {
     const flag = memoryFlag(false);
     let done: Promise<void> = Promise.resolve();
     await act(async () => {
-      done = showMeshNetworkHelpDialog(overlays, flag);
+      done = showMeshNetworkHelpDialog(page.overlays, flag);
       await vi.advanceTimersByTimeAsync(0);
     });
     expect(dialog()?.textContent).toContain('Mesh-связь');
@@ -140,14 +77,14 @@ describe('the mesh help', () => {
     const flag = memoryFlag(false);
     let done: Promise<void> = Promise.resolve();
     await act(async () => {
-      done = showMeshNetworkHelpDialog(overlays, flag);
+      done = showMeshNetworkHelpDialog(page.overlays, flag);
       await vi.advanceTimersByTimeAsync(0);
     });
     await click(tick());
     await tapOutside();
     await done;
     expect(flag.value).toBe(true);
-    await settle();
+    await advance(1000);
     expect(dialog()).toBeNull();
   });
 
@@ -155,7 +92,7 @@ describe('the mesh help', () => {
     const flag = memoryFlag(true);
     let done: Promise<void> = Promise.resolve();
     await act(async () => {
-      done = showMeshNetworkHelpDialog(overlays, flag);
+      done = showMeshNetworkHelpDialog(page.overlays, flag);
       await vi.advanceTimersByTimeAsync(0);
     });
     expect(tick().checked).toBe(true);
@@ -171,7 +108,7 @@ describe('the mesh help', () => {
     const opened = vi.fn();
     let done: Promise<void> = Promise.resolve();
     await act(async () => {
-      done = showMeshNetworkHelpDialog(overlays, flag, opened);
+      done = showMeshNetworkHelpDialog(page.overlays, flag, opened);
       await vi.advanceTimersByTimeAsync(0);
     });
     await click(tick());
@@ -184,10 +121,10 @@ describe('the mesh help', () => {
 
   it('maybeShow… shows nothing once the flag is stored, or when the page is gone', async () => {
     await act(async () => {
-      await maybeShowMeshNetworkHelp(overlays, memoryFlag(true), () => true);
+      await maybeShowMeshNetworkHelp(page.overlays, memoryFlag(true), () => true);
     });
     await act(async () => {
-      await maybeShowMeshNetworkHelp(overlays, memoryFlag(false), () => false);
+      await maybeShowMeshNetworkHelp(page.overlays, memoryFlag(false), () => false);
     });
     expect(dialog()).toBeNull();
   });
@@ -203,14 +140,14 @@ describe('the no-saved-devices dialog', () => {
     const record = (name: string) => () => void seen.push(name);
     let done: Promise<void> = Promise.resolve();
     await act(async () => {
-      done = showNoSavedDevicesSheet(overlays, record('bt'), record('wifi'), record('qr'));
+      done = showNoSavedDevicesSheet(page.overlays, record('bt'), record('wifi'), record('qr'));
       await vi.advanceTimersByTimeAsync(0);
     });
     expect(dialog()?.textContent).toContain('Нет устройств');
     await click(button(label));
     await done;
     expect(seen).toEqual([which]);
-    await settle();
+    await advance(1000);
     expect(dialog()).toBeNull();
   });
 
@@ -222,7 +159,7 @@ describe('the no-saved-devices dialog', () => {
     const callback = vi.fn();
     let done: Promise<void> = Promise.resolve();
     await act(async () => {
-      done = showNoSavedDevicesSheet(overlays, callback, callback, callback);
+      done = showNoSavedDevicesSheet(page.overlays, callback, callback, callback);
       await vi.advanceTimersByTimeAsync(0);
     });
     await click(button('Закрыть'));

@@ -1,9 +1,8 @@
 // @vitest-environment jsdom
 // The peers screen's search dialogs against a stand-in host: the Bluetooth question and the
 // live discovery list, its ticking and what "Добавить" hands back.
-import { act, createElement, useEffect } from 'react';
-import { createRoot, type Root } from 'react-dom/client';
-import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
+import { act, createElement } from 'react';
+import { describe, expect, it, onTestFinished, vi } from 'vitest';
 import type { HostClient } from '../../../src/ui/hostClient.js';
 import {
   ensureBluetoothDiscoverPermissions,
@@ -11,95 +10,10 @@ import {
   usePeersSearches,
   type PeersSearches,
 } from '../../../src/ui/screens/peersSearch.js';
-import {
-  PageOverlaysProvider,
-  usePageOverlays,
-  type PageOverlays,
-} from '../../../src/ui/widgets/PageOverlays.js';
+import { usePageOverlays } from '../../../src/ui/widgets/PageOverlays.js';
+import { button, flushMicrotasks, overlayPage, TableHost } from './harness.js';
 
-(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
-
-let root: Root;
-let container: HTMLDivElement;
-let overlays: PageOverlays;
-
-function Grab() {
-  const o = usePageOverlays();
-  useEffect(() => {
-    overlays = o;
-  }, [o]);
-  return null;
-}
-
-type Listener = (event: Record<string, unknown>) => void;
-
-/** A host that answers from a table and records the calls. */
-class FakeHost {
-  readonly calls: Array<[string, unknown]> = [];
-  private readonly listeners = new Map<string, Set<Listener>>();
-  constructor(private readonly answers: Record<string, unknown>) {}
-
-  readonly api = new Proxy(
-    {},
-    {
-      get: (_t, ns) =>
-        new Proxy(
-          {},
-          {
-            get: (_m, method) => (arg?: unknown) => {
-              const op = `${String(ns)}.${String(method)}`;
-              this.calls.push([op, arg]);
-              return Promise.resolve(this.answers[op]);
-            },
-          },
-        ),
-    },
-  );
-
-  on(type: string, listener: Listener): () => void {
-    let set = this.listeners.get(type);
-    if (!set) this.listeners.set(type, (set = new Set()));
-    set.add(listener);
-    return () => set.delete(listener);
-  }
-
-  emit(event: Record<string, unknown>): void {
-    for (const l of this.listeners.get(String(event.type)) ?? []) l(event);
-  }
-
-  ops(): string[] {
-    return this.calls.map(([op]) => op);
-  }
-
-  asClient(): HostClient {
-    return this as unknown as HostClient;
-  }
-}
-
-beforeEach(() => {
-  container = document.createElement('div');
-  document.body.append(container);
-  root = createRoot(container);
-  act(() => root.render(createElement(PageOverlaysProvider, null, createElement(Grab))));
-});
-
-afterEach(() => {
-  act(() => root.unmount());
-  container.remove();
-  document.body.innerHTML = '';
-});
-
-async function settle(): Promise<void> {
-  await act(async () => {
-    for (let i = 0; i < 5; i++) await Promise.resolve();
-  });
-}
-
-function button(text: string): HTMLButtonElement {
-  const b = [...document.querySelectorAll('button')].find((e) => e.textContent === text);
-  if (!b) throw new Error(`no button ${text}`);
-  return b;
-}
+const page = overlayPage();
 
 function dialogTitle(): string | null {
   return document.querySelector('[role="dialog"] h2')?.textContent ?? null;
@@ -109,15 +23,15 @@ async function click(el: Element): Promise<void> {
   await act(async () => {
     (el as HTMLElement).click();
   });
-  await settle();
+  await flushMicrotasks();
 }
 
 describe('ensureBluetoothDiscoverPermissions', () => {
   it('with the permissions and the switch on asks nothing', async () => {
-    const host = new FakeHost({ 'Bluetooth.permissions': true, 'Bluetooth.switchOn': true });
+    const host = new TableHost({ 'Bluetooth.permissions': true, 'Bluetooth.switchOn': true });
     let result: boolean | null = null;
     await act(async () => {
-      result = await ensureBluetoothDiscoverPermissions(overlays, host.asClient());
+      result = await ensureBluetoothDiscoverPermissions(page.overlays, host.asClient());
     });
     expect(result).toBe(true);
     expect(dialogTitle()).toBeNull();
@@ -128,15 +42,15 @@ describe('ensureBluetoothDiscoverPermissions', () => {
     ['"Да" switches Bluetooth on', 'Да', true, true],
     ['"Нет" saves nothing', 'Нет', false, false],
   ])('with the switch off, %s', async (_name, answer, expected, switched) => {
-    const host = new FakeHost({ 'Bluetooth.permissions': true, 'Bluetooth.switchOn': false });
+    const host = new TableHost({ 'Bluetooth.permissions': true, 'Bluetooth.switchOn': false });
     let result: boolean | null = null;
     let done: Promise<void> = Promise.resolve();
     await act(async () => {
-      done = ensureBluetoothDiscoverPermissions(overlays, host.asClient()).then((r) => {
+      done = ensureBluetoothDiscoverPermissions(page.overlays, host.asClient()).then((r) => {
         result = r;
       });
     });
-    await settle();
+    await flushMicrotasks();
     expect(dialogTitle()).toBe('Bluetooth для поиска');
     await click(button(answer));
     await act(() => done);
@@ -145,15 +59,15 @@ describe('ensureBluetoothDiscoverPermissions', () => {
   });
 
   it('with a permission refused shows the question once and gives false whatever the answer', async () => {
-    const host = new FakeHost({ 'Bluetooth.permissions': false, 'Bluetooth.switchOn': false });
+    const host = new TableHost({ 'Bluetooth.permissions': false, 'Bluetooth.switchOn': false });
     let result: boolean | null = null;
     let done: Promise<void> = Promise.resolve();
     await act(async () => {
-      done = ensureBluetoothDiscoverPermissions(overlays, host.asClient()).then((r) => {
+      done = ensureBluetoothDiscoverPermissions(page.overlays, host.asClient()).then((r) => {
         result = r;
       });
     });
-    await settle();
+    await flushMicrotasks();
     expect(dialogTitle()).toBe('Bluetooth для поиска');
     await click(button('Да'));
     await act(() => done);
@@ -174,12 +88,12 @@ describe('the live discovery dialog', () => {
   }
 
   /** Opens the dialog; the answer is wrapped, or awaiting this would wait for the close. */
-  async function open(host: FakeHost): Promise<{ answer: Promise<Map<string, string> | null> }> {
+  async function open(host: TableHost): Promise<{ answer: Promise<Map<string, string> | null> }> {
     let answer: Promise<Map<string, string> | null> = Promise.resolve(null);
     await act(async () => {
-      answer = showLiveDiscoveryDialog(overlays, host.asClient(), ['192.168.1.5']);
+      answer = showLiveDiscoveryDialog(page.overlays, host.asClient(), ['192.168.1.5']);
     });
-    await settle();
+    await flushMicrotasks();
     return { answer };
   }
 
@@ -190,7 +104,7 @@ describe('the live discovery dialog', () => {
   }
 
   it('ticks proper names, not generic ones, and hands back the ticked in ticking order', async () => {
-    const host = new FakeHost({ 'Discovery.start': { session: 's-1' } });
+    const host = new TableHost({ 'Discovery.start': { session: 's-1' } });
     const { answer: result } = await open(host);
     expect(host.calls[0]).toEqual(['Discovery.start', { knownIps: ['192.168.1.5'] }]);
     expect(document.body.textContent).toContain('Ищем устройства…');
@@ -234,7 +148,7 @@ describe('the live discovery dialog', () => {
   });
 
   it('"Отмена" gives null and stops the search; with nothing ticked "Добавить" stays off', async () => {
-    const host = new FakeHost({ 'Discovery.start': { session: 's-1' } });
+    const host = new TableHost({ 'Discovery.start': { session: 's-1' } });
     const { answer: result } = await open(host);
     await act(async () =>
       host.emit(rowsEvent([['192.168.1.21', '192.168.1.21', true]], 'Найдено: 1')),
@@ -248,12 +162,12 @@ describe('the live discovery dialog', () => {
 
 describe('the Bluetooth search', () => {
   let searches: PeersSearches;
-  function Searches({ host }: { host: HostClient }) {
+  function Searches({ host, isShown = true }: { host: HostClient; isShown?: boolean }) {
     const o = usePageOverlays();
     searches = usePeersSearches({
       host,
       overlays: o,
-      isShown: true,
+      isShown,
       cardAddresses: () => [],
       reload: () => Promise.resolve(),
     });
@@ -265,21 +179,13 @@ describe('the Bluetooth search', () => {
     onTestFinished(() => {
       vi.useRealTimers();
     });
-    const host = new FakeHost({
+    const host = new TableHost({
       'Bluetooth.permissions': true,
       'Bluetooth.switchOn': true,
       // The platform's search takes its time.
       'Bluetooth.discover': new Promise(() => {}),
     });
-    act(() =>
-      root.render(
-        createElement(
-          PageOverlaysProvider,
-          null,
-          createElement(Searches, { host: host.asClient() }),
-        ),
-      ),
-    );
+    page.render(createElement(Searches, { host: host.asClient() }));
     await act(async () => {
       void searches.btScanDirect();
     });
@@ -292,5 +198,36 @@ describe('the Bluetooth search', () => {
     expect(snack?.textContent).toBe('Bluetooth: ищем Zelvor…');
     expect(snack?.querySelector('[role="progressbar"]')).not.toBeNull();
     expect(searches.scanning).toBe(true);
+  });
+
+  // A search that ended while another tab was shown must not leave the buttons off.
+  it('that ends while the page is hidden gives the buttons back', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    onTestFinished(() => {
+      vi.useRealTimers();
+    });
+    let found: (outcome: unknown) => void = () => {};
+    const host = new TableHost({
+      'Bluetooth.permissions': true,
+      'Bluetooth.switchOn': true,
+      'Bluetooth.discover': new Promise((resolve) => (found = resolve)),
+    });
+    page.render(createElement(Searches, { host: host.asClient() }));
+    await act(async () => {
+      void searches.btScanDirect();
+    });
+    await act(async () => {
+      await vi.advanceTimersByTimeAsync(300);
+    });
+    expect(searches.scanning).toBe(true);
+    page.render(createElement(Searches, { host: host.asClient(), isShown: false }));
+    await act(async () => found({ ok: true, err: '', message: '', peers: [] }));
+    await flushMicrotasks();
+    page.render(createElement(Searches, { host: host.asClient() }));
+    expect(searches.scanning).toBe(false);
+    // Nothing was said or cleared on the tab that was shown meanwhile.
+    expect(document.querySelector('.MuiSnackbarContent-message')?.textContent).toBe(
+      'Bluetooth: ищем Zelvor…',
+    );
   });
 });
