@@ -148,7 +148,9 @@ export function PeerCardTile({
             </Box>
           ) : null}
           <FormControlLabel
-            sx={{ mt: 1, mb: 0.5 }}
+            // The network field's label stands above that field's box: room for it below the
+            // checkbox's own (taller) box.
+            sx={{ mt: 1, mb: 1.5 }}
             control={
               <Checkbox
                 checked={card.send}

@@ -104,8 +104,8 @@ export interface ScheduleFileInput {
   readonly selectedPeerIds: ReadonlySet<string>;
   /** The targets a send would go to now, in order (the tab's own resolution). */
   readonly resolveTargets: () => Promise<readonly SendTargetView[]>;
-  /** Whether the send tab is still shown. */
-  readonly shown: () => boolean;
+  /** The send tab's life: aborted, the tab is gone and nothing is said. */
+  readonly signal: AbortSignal;
 }
 
 /**
@@ -116,12 +116,12 @@ export async function scheduleFile(input: ScheduleFileInput): Promise<string | n
   const [filePath] = input.selectedPaths;
   if (filePath === undefined || input.selectedPeerIds.size === 0) return null;
   const targets = await input.resolveTargets();
-  if (!input.shown()) return null;
+  if (input.signal.aborted) return null;
   const [target] = targets;
   if (target === undefined) return SCHEDULE_SHEET_TEXTS.noTarget;
   const status = await showScheduleSendSheet(input.overlays, input.host, {
     filePath,
     target: { id: target.id, label: target.name },
   });
-  return input.shown() ? status : null;
+  return input.signal.aborted ? null : status;
 }

@@ -62,7 +62,15 @@ beforeEach(async () => {
     sweep: async () => [],
     transferRoute: async () => 'prefer_lan',
   });
-  useRoutingTimeoutsForTesting({ browseMs: 50 });
+  // The runner gives up each try after 700 ms or 1.2 s, bounds for the user's wait; here
+  // the receiver shares the test's process, which a loaded machine may hold up for longer, and
+  // the send would end "connect_failed". No test here is about those bounds.
+  useRoutingTimeoutsForTesting({
+    browseMs: 50,
+    raceTryMs: 10_000,
+    laterTryMs: 10_000,
+    otherTryMs: 10_000,
+  });
   receivers = await startReceivers(home, [A]);
 });
 
