@@ -1,7 +1,8 @@
 /**
  * The first run's dialogs and the network wizard: the install targets, the device name, and the
  * chain "Добро пожаловать в Zelvor" → name → "Как вы связаны?" → path dialogs → quick check →
- * "Готово". Each step checks that the page that started it is still shown before it goes on.
+ * "Готово". Each step takes the signal of the page that started it and goes on only while that
+ * page is still shown.
  */
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -31,8 +32,8 @@ import { errorText } from '../util/pure/errorText.js';
 export interface FirstRunContext {
   readonly host: HostClient;
   readonly overlays: PageOverlays;
-  /** The page that started the step is still shown. */
-  readonly isMounted: () => boolean;
+  /** Aborted once the page that started the step has gone. */
+  readonly signal: AbortSignal;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -46,7 +47,7 @@ export async function openInstallTarget(
   try {
     await ctx.host.api.Links.open({ url: target.url });
   } catch (err) {
-    if (!ctx.isMounted()) return;
+    if (ctx.signal.aborted) return;
     if (err instanceof HostCallError && err.code === 'link_unavailable') {
       ctx.overlays.showSnack(T.linkFor(target.title, target.url), 10_000);
     } else {
@@ -130,9 +131,9 @@ function InstallTargetsDialog({
 export async function maybeAskZelvorInstallTargets(ctx: FirstRunContext): Promise<void> {
   const api = ctx.host.api;
   const state = await api.Onboarding.state();
-  if (state.installTargetsSeen || !ctx.isMounted()) return;
+  if (state.installTargetsSeen || ctx.signal.aborted) return;
   const targets = await api.Onboarding.installTargets();
-  if (!ctx.isMounted()) return;
+  if (ctx.signal.aborted) return;
   const chosen = await ctx.overlays.showDialog<string[]>(
     (close) => (
       <InstallTargetsDialog
@@ -197,7 +198,7 @@ export async function ensureZelvorDeviceName(ctx: FirstRunContext): Promise<bool
   const api = ctx.host.api;
   const current = await api.Onboarding.deviceName();
   if (current.trim().length >= 2) return true;
-  if (!ctx.isMounted()) return false;
+  if (ctx.signal.aborted) return false;
   const typed = await ctx.overlays.showDialog<string>(
     (close) => <DeviceNameDialog initial={current.trim()} close={close} />,
     { dismissible: false },
@@ -341,9 +342,9 @@ async function maybeQuickScan(ctx: FirstRunContext, knownIps: readonly string[])
     ),
     { dismissible: false },
   );
-  if (offer !== 'scan' || !ctx.isMounted()) return;
+  if (offer !== 'scan' || ctx.signal.aborted) return;
   const found = await showLiveDiscoveryDialog(ctx.overlays, ctx.host, knownIps);
-  if (!ctx.isMounted()) return;
+  if (ctx.signal.aborted) return;
   if (found === null || found.size === 0) {
     await showMessage(ctx.overlays, T.nobodyTitle, T.nobodyText, T.understood);
     return;
@@ -360,21 +361,21 @@ async function maybeQuickScan(ctx: FirstRunContext, knownIps: readonly string[])
 export async function maybeRunNetworkWizard(ctx: FirstRunContext, force = false): Promise<boolean> {
   const api = ctx.host.api;
   if (!force && (await api.NetworkWizard.alreadyDone())) return true;
-  if (!ctx.isMounted()) return false;
+  if (ctx.signal.aborted) return false;
   const started = await showMessage(ctx.overlays, T.welcomeTitle, T.welcomeText, T.begin);
-  if (started !== true || !ctx.isMounted()) return false;
-  if (!(await ensureZelvorDeviceName(ctx)) || !ctx.isMounted()) return false;
+  if (started !== true || ctx.signal.aborted) return false;
+  if (!(await ensureZelvorDeviceName(ctx)) || ctx.signal.aborted) return false;
   const path = await askPath(ctx.overlays);
-  if (path === undefined || !ctx.isMounted()) return false;
+  if (path === undefined || ctx.signal.aborted) return false;
 
   let familyCode: string | undefined;
   if (path === 'mesh') {
     const links = await api.NetworkWizard.links();
-    const choice = ctx.isMounted() ? await askMesh(ctx.overlays) : undefined;
+    const choice = ctx.signal.aborted ? undefined : await askMesh(ctx.overlays);
     if (choice === 'create') await openLinkQuietly(ctx, links.meshCreate);
     else if (choice === 'connect') await openLinkQuietly(ctx, links.meshConnect);
   } else if (path === 'cloud') {
-    if (!ctx.isMounted()) return false;
+    if (ctx.signal.aborted) return false;
     familyCode = await promptCloudFamilyCode(ctx.overlays);
     if (familyCode === undefined) return false;
   }
@@ -382,13 +383,13 @@ export async function maybeRunNetworkWizard(ctx: FirstRunContext, force = false)
   const applied = await api.NetworkWizard.applyPath(
     familyCode === undefined ? { path } : { path, familyCode },
   );
-  if (applied.registerReason !== null && ctx.isMounted()) {
+  if (applied.registerReason !== null && !ctx.signal.aborted) {
     ctx.overlays.showSnack(T.cloudFailed(applied.registerReason));
   }
-  if (ctx.isMounted() && (path === 'home' || path === 'mesh')) {
+  if (!ctx.signal.aborted && (path === 'home' || path === 'mesh')) {
     await maybeQuickScan(ctx, applied.knownIps);
   }
-  if (ctx.isMounted() && path !== 'deferred') {
+  if (!ctx.signal.aborted && path !== 'deferred') {
     await showMessage(ctx.overlays, T.doneTitle, WIZARD_DONE_TEXTS[path], T.understood);
   }
   return true;
@@ -407,6 +408,6 @@ export function resetNetworkWizardPrefs(host: HostClient): Promise<void> {
 /** The settings screen's "run the wizard again". */
 export async function runNetworkWizardAgain(ctx: FirstRunContext): Promise<boolean> {
   await resetNetworkWizardPrefs(ctx.host);
-  if (!ctx.isMounted()) return false;
+  if (ctx.signal.aborted) return false;
   return maybeRunNetworkWizard(ctx, true);
 }

@@ -1,6 +1,22 @@
 /**
- * The pending-action notifiers through which the tab pages hand work to each other. They live
- * for the whole page; a writer sets or counts one up, the page that owns the action listens.
+ * The notifiers through which the page's screens hand requests to each other. They live for the
+ * whole page; a writer sets or counts one up, the screen that owns the action listens.
+ *
+ * Each request between screens goes one way:
+ * - What the scaffold itself owns (the shown tab, the store page over the tabs) a screen asks for
+ *   through a callback the scaffold hands it as a prop: `onOpenSend`, `onBtScan`, `openStore`...
+ * - A request to another screen (scan now, reload the saved devices, switch the peers tab's chip
+ *   tab, scroll the settings to the mesh section, take a share) goes by a notifier below: the
+ *   screens do not hold each other, and a screen kept out of the document still hears it. The
+ *   tour and the first run, which are not screens, ask the same way.
+ * - What the host knows first (a change the service or another page made: a share, the send
+ *   selection, a reload after the host saved devices) comes as one of the host's events. The
+ *   scaffold's hooks take the page-wide ones and pass them into these notifiers (`share` into the
+ *   share values, `selection` into the selection values, `raise` into the reload counters); a
+ *   screen listens to the host's event itself only where it alone needs it. A screen whose host
+ *   call leads the host to announce a change leaves the telling to that event.
+ * A notifier is never the scaffold talking to itself; a request never travels by a notifier and
+ * a callback, or by a notifier and a host event, at once.
  */
 
 /** A value that tells its listeners about every change, in the order they were added. */
@@ -50,14 +66,11 @@ export const peerListsReloadTick = new CounterNotifier();
 export const pendingHomeReload = new CounterNotifier();
 export const pendingPeersReload = new CounterNotifier();
 export const pendingSettingsScrollMesh = new CounterNotifier();
+/**
+ * Each raise shows the send tab. The peers tab's "send to this one" asks this way, as it was
+ * handed no callback for it; the home tab asks through its `onOpenSend`.
+ */
 export const pendingOpenSendTab = new CounterNotifier();
-/** Each raise opens the skins store over the tabs. */
-export const pendingOpenStore = new CounterNotifier();
-
-/** Opens the skins store, a page of its own over the tabs; the back action closes it. */
-export function openStoreScreen(): void {
-  pendingOpenStore.raise();
-}
 
 /** Files for the send page; a new list on every write. */
 export const pendingSharePaths = new ValueNotifier<readonly string[]>([]);

@@ -1,5 +1,6 @@
+import type { FirstLaunchSteps as ScaffoldFirstLaunchSteps } from './scaffold/scaffoldLogic.js';
 import { pendingPeersSubTab, pendingSettingsScrollMesh } from './notifiers.js';
-import { ZELVOR_TOUR_STEPS, type TourTarget, type ZelvorTourStep } from './tourLogic.js';
+import type { TourTarget } from './tourLogic.js';
 
 export {
   cardLeft,
@@ -20,26 +21,7 @@ export interface TourCallbacks {
 }
 
 /** The first-launch steps that other screens provide. */
-export interface FirstLaunchSteps {
-  maybeRunNetworkWizard(): Promise<boolean>;
-  maybeAskZelvorInstallTargets(): Promise<void>;
-  ensureZelvorDeviceName(): Promise<boolean>;
-  maybeRunZelvorTour(callbacks: TourCallbacks, steps: readonly ZelvorTourStep[]): Promise<void>;
-}
-
-export async function runFirstLaunchFlow(
-  steps: FirstLaunchSteps,
-  isMounted: () => boolean,
-  callbacks: TourCallbacks,
-): Promise<void> {
-  if (!(await steps.maybeRunNetworkWizard())) return;
-  if (!isMounted()) return;
-  await steps.maybeAskZelvorInstallTargets();
-  if (!isMounted()) return;
-  if (!(await steps.ensureZelvorDeviceName())) return;
-  if (!isMounted()) return;
-  await steps.maybeRunZelvorTour(callbacks, ZELVOR_TOUR_STEPS);
-}
+export type FirstLaunchSteps = ScaffoldFirstLaunchSteps<TourCallbacks>;
 
 const wait = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms));
 
@@ -54,12 +36,12 @@ export function openTourSubTab(name: string): void {
  */
 export async function prepareTourStep(
   index: number,
-  isMounted: () => boolean,
+  signal: AbortSignal,
   meshElement: () => HTMLElement | null,
 ): Promise<void> {
   if (index !== 4) return;
   pendingSettingsScrollMesh.raise();
-  for (let i = 0; i < 120 && isMounted(); i++) {
+  for (let i = 0; i < 120 && !signal.aborted; i++) {
     const el = meshElement();
     if (el !== null) {
       try {
@@ -67,7 +49,7 @@ export async function prepareTourStep(
       } catch {
         // The step goes on without scrolling.
       }
-      if (isMounted()) await wait(420);
+      if (!signal.aborted) await wait(420);
       return;
     }
     await wait(50);

@@ -99,28 +99,28 @@ export async function maybeRunZelvorTour(
   steps: readonly ZelvorTourStep[],
 ): Promise<void> {
   const state = await ctx.host.api.Onboarding.state();
-  if (state.tourDone || !ctx.isMounted() || steps.length === 0) return;
+  if (state.tourDone || ctx.signal.aborted || steps.length === 0) return;
   const find = (step: ZelvorTourStep) => () => callbacks.targetOf(step.target);
   for (let i = 0; i < steps.length; i++) {
     const step = steps[i]!;
     const isLast = i === steps.length - 1;
     // Leaving the page ends the tour unfinished: it runs again on a later start.
-    if (!ctx.isMounted()) return;
+    if (ctx.signal.aborted) return;
     await callbacks.selectTab(step.tab);
     if (step.subTab !== null) callbacks.openSubTab(step.subTab);
     if (step.delayMs > 0) await wait(step.delayMs);
     await callbacks.prepareStep(i);
     await waitForLayoutSettle();
-    if (!ctx.isMounted()) return;
+    if (ctx.signal.aborted) return;
     let rect = await waitForTargetRect(find(step), step.alignment);
-    if (!ctx.isMounted()) return;
+    if (ctx.signal.aborted) return;
     if (rect === null && isLast) {
       await wait(600);
       await waitForLayoutSettle();
       await callbacks.prepareStep(i);
       rect = await waitForTargetRect(find(step), step.alignment, 80);
     }
-    if (!ctx.isMounted()) return;
+    if (ctx.signal.aborted) return;
     if (rect === null && !isLast) continue;
     const closed = await show({
       target: step.target,
@@ -134,7 +134,7 @@ export async function maybeRunZelvorTour(
     });
     if (closed === 'skip') break;
   }
-  if (ctx.isMounted()) {
+  if (!ctx.signal.aborted) {
     await callbacks.selectTab(MainTab.home);
     await waitForLayoutSettle();
   }

@@ -5,7 +5,6 @@ import type { HostClient } from '../hostClient.js';
 import {
   peerListsReloadTick,
   pendingHomeReload,
-  pendingOpenSendTab,
   pendingPeersReload,
   sendSelectedGroupIds,
   sendSelectedPeerIds,
@@ -96,7 +95,6 @@ export function useHomeSendTargets(host: HostClient, onOpenSend: () => void): Ho
     async (id: string): Promise<void> => {
       const { signal } = screen;
       await host.api.SendSelectionStore.update({ clear: true, add: [id] });
-      pendingOpenSendTab.raise();
       if (!signal.aborted) onOpenSendRef.current();
     },
     [host, screen],

@@ -8,20 +8,6 @@ import { useEffect, useRef, useState, type ReactNode } from 'react';
 // The page may only know the host's types, never its code.
 import type { PageNotification } from '../../host/api.js';
 
-/** How many notifications stand on the page at once; older ones give way. */
-export const SHOWN_NOTIFICATIONS = 4;
-
-/**
- * Adds a notification to those shown, newest first. One with the id of a shown one replaces it,
- * as a posted notification replaces the earlier one of its id.
- */
-export function withNotification(
-  shown: readonly PageNotification[],
-  next: PageNotification,
-): PageNotification[] {
-  return [next, ...shown.filter((n) => n.id !== next.id)].slice(0, SHOWN_NOTIFICATIONS);
-}
-
 /** A received text's notification offers the text: into the clipboard of this desktop. */
 function copyToClipboard(notification: PageNotification): void {
   if (notification.copyText === null) return;
