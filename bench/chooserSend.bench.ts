@@ -15,12 +15,12 @@ import { mkdirSync, mkdtempSync, rmSync, statSync } from 'node:fs';
 import { open } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { ZelvorSettings } from '../src/data/settings.js';
+import { ZelvorSettings } from '../src/data/pure/settings.js';
 import { SettingsRepository } from '../src/data/settingsRepository.js';
 import { ChosenFiles } from '../src/host/chosenFiles.js';
-import type { FileSendEvent } from '../src/host/fileSendApi.js';
-import { FileSendSessions } from '../src/host/fileSendSession.js';
-import type { SendTarget } from '../src/host/sendTargetsOps.js';
+import type { FileSendEvent } from '../src/host/screens/fileSendApi.js';
+import { defaultFileSendDeps, FileSendSessions } from '../src/host/screens/fileSendSession.js';
+import type { SendTarget } from '../src/zelvor/targets/sendTargets.js';
 import { resetAppDirsForTesting } from '../src/platform/dirs.js';
 import { findDesktopFileChooser } from '../src/platform/linux/fileChooser.js';
 import { preferences, usePreferencesForTesting } from '../src/platform/prefs.js';
@@ -95,14 +95,19 @@ async function main(): Promise<void> {
     const clear = (): void => rmSync(received, { force: true });
 
     const events: FileSendEvent[] = [];
-    const sessions = new FileSendSessions({
-      sendableFolders: [path.join(home, 'cache')],
-      push: (e) => events.push(e),
-      reloadPeerLists: () => {},
-      listTargets: async () => [target],
-      resolveTargets: async () => [target],
-      resolveChosen: (h) => chosen.resolve(h),
-    });
+    const sessions = new FileSendSessions(
+      {
+        sendableFolders: [path.join(home, 'cache')],
+        push: (e) => events.push(e),
+        reloadPeerLists: () => {},
+        resolveChosen: (h) => chosen.resolve(h),
+      },
+      {
+        ...defaultFileSendDeps,
+        listTargets: async () => [target],
+        resolveTargets: async () => [target],
+      },
+    );
 
     const ours = async (): Promise<number> => {
       clear();

@@ -7,8 +7,13 @@
 // Each list holds stable ids, devices known only by address and by name, a tenth of them
 // learnt twice (the same id, address or name again), and a legacy peer row per ten devices.
 // Times: median (min..max) of the rounds, ours and the scan alternately.
-import { consolidateZelvorSettings } from '../src/data/deviceConsolidation.js';
-import { DeviceDto, DeviceEndpointDto, PeerDto, ZelvorSettings } from '../src/data/settings.js';
+import { consolidateZelvorSettings } from '../src/data/pure/deviceConsolidation.js';
+import {
+  DeviceDto,
+  DeviceEndpointDto,
+  PeerDto,
+  ZelvorSettings,
+} from '../src/data/pure/settings.js';
 import { consolidateByScan } from '../test/data/fixtures/consolidationByScan.js';
 import { median, roundsFromArgs, summary } from './stats.js';
 

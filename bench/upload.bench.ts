@@ -15,7 +15,7 @@ import net from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
-import { ZelvorSettings } from '../src/data/settings.js';
+import { ZelvorSettings } from '../src/data/pure/settings.js';
 import { PreferencesStore, usePreferencesForTesting } from '../src/platform/prefs.js';
 import { receiveBranch, registerReceiveBranch } from '../src/zelvor/receive/branches.js';
 import { registerItemBranches } from '../src/zelvor/receive/itemBranches.js';

@@ -61,8 +61,15 @@ interface ProbeElement extends ProbeNode {
   getAttribute(name: string): string | null;
   closest(selector: string): ProbeElement | null;
   contains(other: ProbeElement): boolean;
+  querySelector(selector: string): ProbeElement | null;
   querySelectorAll(selector: string): Iterable<ProbeElement>;
   scrollIntoView(options: { block: string; inline: string }): void;
+  /** A form control's own labels. */
+  readonly labels?: Iterable<ProbeElement> | null;
+}
+interface ProbeAnimation {
+  readonly playState: string;
+  readonly effect: { getTiming(): { iterations?: number } } | null;
 }
 interface ProbeRange {
   selectNodeContents(node: ProbeNode): void;
@@ -73,6 +80,8 @@ interface ProbeWindow {
   readonly innerHeight: number;
   readonly document: {
     readonly body: ProbeElement;
+    getElementById(id: string): ProbeElement | null;
+    getAnimations(): ProbeAnimation[];
     createRange(): ProbeRange;
     querySelectorAll(
       selector: string,
@@ -126,11 +135,26 @@ function probe(): ScreenLayout {
     return cutBy(out, { left: 0, top: 0, right: w.innerWidth, bottom: w.innerHeight });
   };
   const empty = (b: Box): boolean => b.right - b.left < 2 || b.bottom - b.top < 2;
-  const label = (el: ProbeElement): string =>
-    (el.getAttribute('aria-label') ?? el.textContent ?? '')
+  /** The name a screen reader gives it: its own label, the labels it points to, its text. */
+  const label = (el: ProbeElement): string => {
+    const input =
+      el.tagName === 'INPUT' || el.tagName === 'SELECT' || el.tagName === 'TEXTAREA'
+        ? el
+        : el.querySelector('input');
+    const labelledBy = (el.getAttribute('aria-labelledby') ?? '')
+      .split(/\s+/)
+      .map((id) => (id === '' ? null : doc.getElementById(id)))
+      .filter((l) => l !== null);
+    const named =
+      el.getAttribute('aria-label') ??
+      (labelledBy.length > 0 ? labelledBy : [...(input?.labels ?? [])])
+        .map((l) => l.textContent ?? '')
+        .join(' ');
+    return (named.trim() === '' ? (el.textContent ?? '') : named)
       .trim()
       .replace(/\s+/g, ' ')
       .slice(0, 48);
+  };
 
   interface Thing {
     el: ProbeElement;
@@ -309,8 +333,20 @@ function probe(): ScreenLayout {
   };
 }
 
-/** Measures the page as it shows now. */
-export function screenLayout(page: Page): Promise<ScreenLayout> {
+/** Runs in the page: no transition or other finite animation is under way. */
+function settled(): boolean {
+  const doc = (globalThis as unknown as ProbeWindow).document;
+  return doc
+    .getAnimations()
+    .every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity);
+}
+
+/**
+ * Measures the page once what moves has come to rest (an opening card or a sliding sheet is
+ * measured where it stops, not in one frame of its way there); what loops forever still moves.
+ */
+export async function screenLayout(page: Page): Promise<ScreenLayout> {
+  await page.waitForFunction(settled, undefined, { polling: 'raf' });
   return page.evaluate(probe);
 }
 

@@ -10,7 +10,6 @@ let manifestHits = 0;
 
 // The maker's download site on 127.0.0.1, with a certificate the host is told to trust.
 test.use({
-  // eslint-disable-next-line no-empty-pattern
   hostExtraEnv: async ({}, use) => {
     const dir = mkdtempSync(path.join(tmpdir(), 'zelvor-site-'));
     const key = path.join(dir, 'key.pem');

@@ -20,6 +20,13 @@ export const ZELVOR_WEB_SITE = { home: MAIN_WEB_URL, name: 'zelvor.org' } as con
 const ANDROID_STORE_LISTING_URL = 'https://play.google.com/store/apps/details?id=org.zelvor.zelvor';
 const ANDROID_APK_URL = `${DOWNLOAD_SITE}/downloads/zelvor-android.apk`;
 
+/** The mesh clients' web pages: this computer has no app store and no app link schemes. */
+export const MESH_LINKS = {
+  zeroTierInstall: 'https://www.zerotier.com/download/',
+  zeroTierCreateNetwork: 'https://my.zerotier.com/network',
+  tailscaleInstall: 'https://play.google.com/store/apps/details?id=com.tailscale.ipn',
+} as const;
+
 /** The privacy policy of this application, on the maker's web site. */
 export const PRIVACY_POLICY_URL = `${DOWNLOAD_SITE}/legal/privacy.html`;
 /** The release manifest that the update hint of the direct distribution reads. */

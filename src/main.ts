@@ -23,6 +23,7 @@ import { appDirs } from './platform/dirs.js';
 import { installLinuxPlatform } from './platform/linux/index.js';
 import { preferences } from './platform/prefs.js';
 import { connectOfferControllerPort } from './zelvor/pairing/connectOffers.js';
+import { errorText } from './util/pure/errorText.js';
 
 const USAGE = `usage: zelvor <command>
 
@@ -185,7 +186,7 @@ main(process.argv.slice(2)).then(
     process.exitCode = code;
   },
   (err: unknown) => {
-    process.stderr.write(`zelvor: ${err instanceof Error ? err.message : String(err)}\n`);
+    process.stderr.write(`zelvor: ${errorText(err)}\n`);
     process.exitCode = 1;
   },
 );

@@ -52,8 +52,10 @@ test('a removed card password is gone after a reload, and the next file goes wit
     .setInputFiles([{ name: 'next.txt', mimeType: 'text/plain', buffer: Buffer.from('дальше') }]);
   await page.getByRole('button', { name: 'Отправить файл' }).click();
   await expect(page.locator('[data-send-success]')).toBeVisible({ timeout: 30_000 });
-  const files = nas.recordings().filter((r) => r.header?.type === 'file');
-  expect(files.length).toBeGreaterThan(0);
+  // The peer reports a connection once it has closed, which may come after the send's end.
+  await expect
+    .poll(() => nas.recordings().filter((r) => r.header?.type === 'file').length)
+    .toBeGreaterThan(0);
   // Not even tried first: the old password is nowhere in what the peer was sent.
   expect(nas.receivedText()).not.toContain('old-pass');
 });

@@ -149,8 +149,9 @@ test('a typed password is saved, never shown, and used by the next send to that 
   );
   expect(end.summary).toMatchObject({ delivered: 1 });
   // The peer refuses every other password, so the delivery itself shows the saved one was used.
-  const sent = nas.recordings().filter((r) => r.header?.type === 'clipboard');
-  expect(sent.at(-1)?.header?.secret).toBe('nas-pass-7');
+  // The peer reports a connection once it has closed, which may come after the send's end.
+  const sent = () => nas.recordings().filter((r) => r.header?.type === 'clipboard');
+  await expect.poll(() => sent().at(-1)?.header?.secret).toBe('nas-pass-7');
 });
 
 test('a newly saved address gets the connect exchange, without the network password', async ({

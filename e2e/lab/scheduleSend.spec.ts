@@ -118,8 +118,12 @@ test('a file scheduled two minutes ahead reaches the NAS at its time', async ({ 
   await desk.call('Debug.advanceClock', { ms: ahead });
   const sent = await desk.waitForEvent((e) => e.type === 'scheduledSend');
   expect(sent).toMatchObject({ ok: true, fileName: 'смета.txt', address: nas.address });
-  const files = nas.recordings().filter((r) => r.header?.type === 'file');
-  expect(files.map((r) => r.header?.filename)).toEqual(['смета.txt']);
-  expect(files[0]?.body.toString('utf8')).toBe('итого: 42\n');
+  // The peer reports a connection once it has closed, which may come after the program has
+  // read the peer's answer.
+  const files = () => nas.recordings().filter((r) => r.header?.type === 'file');
+  await expect.poll(() => files().map((r) => r.header?.filename)).toEqual(['смета.txt']);
+  expect(files()[0]?.body.toString('utf8')).toBe('итого: 42\n');
+  // The peer took the whole body before it answered, and "ok" was that answer.
+  expect(files()[0]?.replied.toString('utf8')).toBe('OK');
   expect(scheduledRows(desk)).toEqual([]);
 });

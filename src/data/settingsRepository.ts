@@ -21,9 +21,9 @@ import { clock } from '../platform/clock.js';
 import { preferences, type PreferencesStore } from '../platform/prefs.js';
 import { appDirs } from '../platform/dirs.js';
 import { secureStore, type SecureStore } from '../platform/secureStore.js';
-import { encodeJson, tryParseJson } from '../util/json.js';
+import { encodeJson, tryParseJson } from '../util/pure/json.js';
 import { CloudTokenStore } from './cloudTokenStore.js';
-import { consolidateZelvorSettings } from './deviceConsolidation.js';
+import { consolidateZelvorSettings } from './pure/deviceConsolidation.js';
 import {
   ContentionWait,
   SETTINGS_REVISION_KEY,
@@ -36,7 +36,7 @@ import {
   RemoteExecBoundReceiverDto,
   SettingsReadError,
   ZelvorSettings,
-} from './settings.js';
+} from './pure/settings.js';
 
 export const SETTINGS_KEY = 'zelvor_settings_json_v1';
 export const MDNS_DISPLAY_NAME_BACKUP_KEY = 'zelvor_mdns_display_name_backup';

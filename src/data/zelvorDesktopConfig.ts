@@ -5,7 +5,7 @@
  */
 import { CloudTokenStore } from './cloudTokenStore.js';
 import { DesktopConfigStore, type DesktopSettingsKit } from './desktopConfigStore.js';
-import { consolidateZelvorSettings } from './deviceConsolidation.js';
+import { consolidateZelvorSettings } from './pure/deviceConsolidation.js';
 import { sanitizeSavedDevices } from './deviceSync/sanitize.js';
 import {
   DeviceDto,
@@ -15,7 +15,7 @@ import {
   PeerGroupDto,
   TrustedPeerDto,
   ZelvorSettings,
-} from './settings.js';
+} from './pure/settings.js';
 
 export const zelvorDesktopSettingsKit: DesktopSettingsKit<
   ZelvorSettings,

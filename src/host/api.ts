@@ -5,49 +5,31 @@
  * The operation table in `operations.ts` implements `HostApi` exactly; the page's client
  * (`src/ui/hostClient.ts`) is typed from it.
  */
-import type { SendScreenApi, SendScreenEvent } from './sendScreenApi.js';
+import type { SendScreenApi, SendScreenEvent } from './screens/sendScreenApi.js';
 
-import type { FileChooserApi, FileChooserEvent } from './fileChooserApi.js';
-import type { FileSendApi, FileSendEvent } from './fileSendApi.js';
-import type { SendTargetsApi } from './sendTargetsApi.js';
-import type { RemoteExecApi } from './remoteExecApi.js';
-import type { PeersApi, PeersEvent } from './peersApi.js';
+import type { FileChooserApi, FileChooserEvent } from './screens/fileChooserApi.js';
+import type { FileSendApi, FileSendEvent } from './screens/fileSendApi.js';
+import type { SendSelection, SendTargetsApi } from './screens/sendTargetsApi.js';
+import type { RemoteExecApi } from './screens/remoteExecApi.js';
+import type { PeersApi, PeersEvent } from './screens/peersApi.js';
 
-import type { HomeApi, HomeEvent } from './homeApi.js';
-import type { HistoryApi, HistoryEvent } from './historyApi.js';
-import type { SettingsApi, SettingsEvent } from './settingsApi.js';
-import type { PairingApi, PairingEvent } from './pairingApi.js';
-import type { SkinsApi } from './skinsApi.js';
-import type { ScheduleApi, ScheduleEvent } from './scheduleApi.js';
-import type { OnboardingApi } from './onboardingApi.js';
+import type { HomeApi, HomeEvent } from './screens/homeApi.js';
+import type { HistoryApi, HistoryEvent } from './screens/historyApi.js';
+import type { SettingsApi, SettingsEvent } from './screens/settingsApi.js';
+import type { PairingApi, PairingEvent } from './screens/pairingApi.js';
+import type { SkinsApi } from './screens/skinsApi.js';
+import type { ScheduleApi, ScheduleEvent } from './screens/scheduleApi.js';
+import type { OnboardingApi } from './screens/onboardingApi.js';
+import type { PendingConnectOffer, ExchangeOfferArgs } from '../zelvor/pure/connectOffer.js';
+
+export type {
+  ConnectEndpoint,
+  ExchangeOfferArgs,
+  PendingConnectOffer,
+} from '../zelvor/pure/connectOffer.js';
 
 /** The application lifecycle, as the page's visibility and focus report it. */
 export type LifecycleState = 'resumed' | 'inactive' | 'hidden' | 'paused';
-
-/** One endpoint of a connect-exchange offer. */
-export interface OfferEndpoint {
-  readonly address: string;
-  readonly kind: string;
-}
-
-/** The one connect offer that waits for the user's answer. */
-export interface PendingConnectOffer {
-  readonly ip: string;
-  readonly name: string;
-  readonly key: string;
-  readonly deviceId: string;
-  readonly peerId: string;
-  readonly endpoints: readonly OfferEndpoint[];
-  readonly fromQrExchange: boolean;
-}
-
-export interface ExchangeOfferArgs {
-  readonly deviceId: string;
-  readonly endpoints: readonly OfferEndpoint[];
-  readonly ip: string;
-  readonly name: string;
-  readonly peerId: string;
-}
 
 /** One share from another application, already checked by the host. */
 export interface IncomingShare {
@@ -87,12 +69,6 @@ export interface PageNotification {
   readonly payload: string | null;
   /** The received text that the notification offers for copying; null when it offers none. */
   readonly copyText: string | null;
-}
-
-/** The devices and groups selected for sending, as the send selection store keeps them. */
-export interface SendSelection {
-  readonly peerIds: readonly string[];
-  readonly groupIds: readonly string[];
 }
 
 /** Counters of the page that the host may raise (add one to). */
@@ -174,19 +150,11 @@ export interface HostApi extends ScreensApi {
   'ZelvorServiceController.start': () => void;
   'ZelvorServiceController.stop': () => void;
   'ZelvorServiceController.isRunning': () => boolean;
-  /** The home screen's switch-on by itself, once ever: true when this call switched it on. */
-  'HomeReceiveScreen.switchOnOnce': () => boolean;
 
   /** A notification of `notification` events was tapped. */
   'Notifications.tap': (args: { payload: string | null }) => void;
   /** The notifications that came while no page was open, newest first; each is handed out once. */
   'Notifications.kept': () => PageNotification[];
-
-  /** The send selection; every change reaches the pages as a `selection` event. */
-  'SendSelectionStore.selection': () => SendSelection;
-  'SendSelectionStore.set': (args: { ids: string[] }) => void;
-  'SendSelectionStore.setSelected': (args: { id: string; selected: boolean }) => void;
-  'SendSelectionStore.saveSelectedGroupIds': (args: { ids: string[] }) => void;
 
   'UpdateHint.check': () => UpdateHintOffer | null;
   'UpdateHint.download': (args: { tag: string }) => void;
@@ -195,6 +163,8 @@ export interface HostApi extends ScreensApi {
   'Debug.pushServiceMessage': (args: { method: string; args: unknown }) => void;
   'Debug.savedConnectOffers': () => PendingConnectOffer[];
   'Debug.fail': () => void;
+  /** Test hooks: moves the host's wall clock forward, as if that much time had passed. */
+  'Debug.advanceClock': (args: { ms: number }) => { nowMs: number };
   /** Test hooks: the upload bounds (the stall bound, the space kept free); null: the defaults. */
   'Debug.useUploadLimits': (args: { stallMs?: number; reserveBytes?: number } | null) => void;
   /**
@@ -212,7 +182,6 @@ export interface HostApi extends ScreensApi {
 }
 
 export type OperationName = keyof HostApi;
-export type OperationArgs<K extends OperationName> = Parameters<HostApi[K]>;
 export type OperationResult<K extends OperationName> = ReturnType<HostApi[K]>;
 
 /** Events the host pushes to every open page. */
@@ -234,13 +203,6 @@ export type HostEventType = HostEvent['type'];
 export interface HostError {
   readonly code: string;
   readonly message: string;
-}
-
-/** Page → host. */
-export interface CallMessage {
-  readonly id: number;
-  readonly op: string;
-  readonly args?: unknown;
 }
 
 /** Host → page: the answer to one call, or an event. */

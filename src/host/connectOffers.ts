@@ -1,4 +1,4 @@
-import type { ExchangeOfferArgs, OfferEndpoint, PendingConnectOffer } from './api.js';
+import type { ExchangeOfferArgs, ConnectEndpoint, PendingConnectOffer } from './api.js';
 
 /**
  * What the host needs of the connect-offer controller. The host forwards the page's calls and
@@ -67,7 +67,7 @@ export class InMemoryConnectOffers implements ConnectOfferControllerPort {
     name: string,
     deviceId: string,
     peerId: string,
-    endpoints: readonly OfferEndpoint[],
+    endpoints: readonly ConnectEndpoint[],
     fromQrExchange: boolean,
   ): void {
     const address = ip.trim();

@@ -12,16 +12,17 @@ import { HostCopies } from './hostCopies.js';
 import { readHostFiles, removeHostFile, writeHostFile } from './hostFile.js';
 import { KeptNotifications } from './keptNotifications.js';
 import { LifecycleTracker } from './lifecycle.js';
-import { createOperations, type OperationPrefs, type SendSelectionPort } from './operations.js';
+import { createOperations } from './operations.js';
 import { noReceiveService, type ReceiveServicePort } from './receiveService.js';
 import { handleScaffoldMessage } from './scaffoldMessages.js';
 import { newHostToken } from './security.js';
 import { sendSelectionPort } from './sendSelection.js';
+import type { OperationPrefs } from './screens/slice.js';
 import { startPageServer } from './server.js';
 import { SHARED_FILES_FOLDER, ShareReceiver } from './shareReceiver.js';
 import { UpdateHintService } from './updateHintService.js';
 import { PICKED_FILES_FOLDER } from './uploads.js';
-import type { DesktopFileChooser } from '../platform/linux/fileChooser.js';
+import type { DesktopFileChooser } from '../platform/fileChooser.js';
 import type { UpdateHintPrefs } from '../services/updateHint.js';
 import { OrgLocalRefs } from '../zelvor/org/orgLocalRefs.js';
 import { onScheduledSendOutcome } from '../zelvor/retry/retryPendingSends.js';
@@ -50,8 +51,6 @@ export interface HostOptions {
   readonly receive?: ReceiveServicePort;
   /** Where a tapped notification's payload goes; nowhere when absent. */
   readonly tapNotification?: (payload: string | null) => Promise<void>;
-  /** The send selection; the process's own selection store when absent. */
-  readonly selection?: SendSelectionPort;
   /** Finds the desktop's file chooser; this desktop's own (from the environment) when absent. */
   readonly findChooser?: () => Promise<DesktopFileChooser | null>;
 }
@@ -157,8 +156,7 @@ export async function startHost(options: HostOptions): Promise<ZelvorHost> {
   };
   let serviceRunning: boolean | null = null;
 
-  const selection = options.selection ?? sendSelectionPort;
-  const stopSelection = selection.onChange(
+  const stopSelection = sendSelectionPort.onChange(
     (next) => void push({ type: 'selection', selection: next }),
   );
 
@@ -169,7 +167,6 @@ export async function startHost(options: HostOptions): Promise<ZelvorHost> {
       reloadPreferences: () => options.prefs.reload(),
       receive: options.receive ?? noReceiveService,
       tapNotification: options.tapNotification ?? (async () => {}),
-      selection,
       offers,
       savedOffers: () => (standIn ? [...standIn.saved] : null),
       shares,
@@ -187,6 +184,8 @@ export async function startHost(options: HostOptions): Promise<ZelvorHost> {
       openExternal: options.openExternal,
       testHooks: options.testHooks,
       copies,
+      prefs: options.prefs,
+      receive: options.receive ?? noReceiveService,
       chosen,
       ...(options.findChooser ? { findChooser: options.findChooser } : {}),
     },

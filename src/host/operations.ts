@@ -1,19 +1,21 @@
 import { ZelvorReceiveKeepalive } from '../services/serviceController.js';
+import { ShiftedClock, clock, useClockForTesting } from '../platform/clock.js';
+import { ScheduledSendTimer } from '../zelvor/retry/scheduledSendTimer.js';
 import type {
   HostApi,
   HostInfo,
-  OfferEndpoint,
+  ConnectEndpoint,
   OperationName,
   OperationResult,
   PageNotification,
   PendingConnectOffer,
-  SendSelection,
 } from './api.js';
 import type { ConnectOfferControllerPort } from './connectOffers.js';
 import { readLifecycleState, type LifecycleTracker } from './lifecycle.js';
-import { RECEIVE_DEFAULT_ON_KEY, type ReceiveServicePort } from './receiveService.js';
-import { field, ids, int, OperationError, text } from './opArgs.js';
-import { screenOperations, type ScreenContext } from './screens.js';
+import type { ReceiveServicePort } from './receiveService.js';
+import { field, int, OperationError, text } from './opArgs.js';
+import { screenOperations } from './screens/screenOperations.js';
+import type { CallContext, OperationPrefs, ScreenContext } from './screens/slice.js';
 import type { ChosenFiles } from './chosenFiles.js';
 import type { HostCopies } from './hostCopies.js';
 import type { ShareReceiver } from './shareReceiver.js';
@@ -22,21 +24,6 @@ import type { UpdateHintService } from './updateHintService.js';
 
 export type { HostApi as HostOperations } from './api.js';
 export { OperationError } from './opArgs.js';
-
-/** Which page a call came from. */
-export interface CallContext {
-  readonly pageId: number;
-}
-
-/**
- * The handlers of one slice of the page's API: each reads its own untrusted JSON arguments and
- * gives the result type the slice names.
- */
-export type OperationSlice<A> = {
-  readonly [K in keyof A]: A[K] extends (...args: never[]) => infer R
-    ? (args: unknown, ctx: CallContext) => R | Promise<R>
-    : never;
-};
 
 /**
  * The operation table: every operation the page may call, with the result type `HostApi` gives
@@ -49,22 +36,6 @@ export type OperationTable = {
   ) => OperationResult<K> | Promise<OperationResult<K>>;
 };
 
-/** The preferences the operations read and write themselves. */
-export interface OperationPrefs {
-  getBool(key: string): boolean | null;
-  setBool(key: string, value: boolean): void;
-}
-
-/** The send selection as the host keeps it for the pages. */
-export interface SendSelectionPort {
-  selection(): SendSelection;
-  set(ids: readonly string[]): Promise<void>;
-  setSelected(id: string, selected: boolean): Promise<void>;
-  saveSelectedGroupIds(ids: readonly string[]): Promise<void>;
-  /** Calls the listener after every change; returns the function that stops it. */
-  onChange(listener: (selection: SendSelection) => void): () => void;
-}
-
 export interface HostServices {
   readonly info: HostInfo;
   readonly prefs: OperationPrefs;
@@ -73,7 +44,6 @@ export interface HostServices {
   /** Hands a tapped notification's payload to the notification facility. */
   readonly tapNotification: (payload: string | null) => Promise<void>;
   readonly offers: ConnectOfferControllerPort;
-  readonly selection: SendSelectionPort;
   /** The stand-in's saved offers, for the test hooks; null with the real controller. */
   readonly savedOffers: () => PendingConnectOffer[] | null;
   readonly shares: ShareReceiver;
@@ -88,9 +58,9 @@ export interface HostServices {
   readonly keptNotifications: () => PageNotification[];
 }
 
-function endpoints(value: unknown): OfferEndpoint[] {
+function endpoints(value: unknown): ConnectEndpoint[] {
   if (!Array.isArray(value)) return [];
-  const out: OfferEndpoint[] = [];
+  const out: ConnectEndpoint[] = [];
   for (const item of value as unknown[]) {
     const address = text(item, 'address').trim();
     if (address !== '') out.push({ address, kind: text(item, 'kind').trim() });
@@ -124,6 +94,7 @@ export function createOperations(s: HostServices, screens: ScreenContext): Opera
   const testOnly = (): void => {
     if (!s.info.testHooks) throw new OperationError('test_hooks_disabled', 'test hooks are off');
   };
+  let shifted: ShiftedClock | null = null;
   const table = {
     'Host.info': () => s.info,
     'Preferences.reload': () => s.reloadPreferences(),
@@ -162,24 +133,6 @@ export function createOperations(s: HostServices, screens: ScreenContext): Opera
     'ZelvorServiceController.start': () => s.receive.start(),
     'ZelvorServiceController.stop': () => s.receive.stop(),
     'ZelvorServiceController.isRunning': () => s.receive.isRunning(),
-    // Stored before the start, so a start that fails is not tried again at the next launch.
-    'HomeReceiveScreen.switchOnOnce': async () => {
-      if (s.prefs.getBool(RECEIVE_DEFAULT_ON_KEY) === true) return false;
-      s.prefs.setBool(RECEIVE_DEFAULT_ON_KEY, true);
-      await s.receive.start();
-      return true;
-    },
-
-    'SendSelectionStore.selection': () => s.selection.selection(),
-    'SendSelectionStore.set': (a) => s.selection.set(ids(a)),
-    'SendSelectionStore.setSelected': (a) => {
-      const selected = field(a, 'selected');
-      if (typeof selected !== 'boolean') {
-        throw new OperationError('bad_arguments', 'selected must be true or false');
-      }
-      return s.selection.setSelected(text(a, 'id'), selected);
-    },
-    'SendSelectionStore.saveSelectedGroupIds': (a) => s.selection.saveSelectedGroupIds(ids(a)),
 
     'Notifications.tap': (a) => {
       const payload = field(a, 'payload');
@@ -217,6 +170,18 @@ export function createOperations(s: HostServices, screens: ScreenContext): Opera
               ...(reserveBytes === undefined ? {} : { reserveBytes }),
             },
       );
+    },
+    // Moves the host's wall clock forward, as if that much time had passed.
+    'Debug.advanceClock': (a) => {
+      testOnly();
+      const ms = int(a, 'ms', 0, 366 * 86_400_000);
+      if (shifted === null) {
+        shifted = new ShiftedClock();
+        useClockForTesting(shifted);
+      }
+      shifted.advance(ms);
+      ScheduledSendTimer.reschedule();
+      return { nowMs: clock().nowMs() };
     },
     'Debug.checkCounts': () => {
       testOnly();

@@ -3,7 +3,7 @@
  * page is open must still reach the offer controller, whose pending offer a page shows once it
  * opens.
  */
-import type { ExchangeOfferArgs, OfferEndpoint, RaisableNotifier } from './api.js';
+import type { ExchangeOfferArgs, ConnectEndpoint, RaisableNotifier } from './api.js';
 
 /** What the handler calls. */
 export interface ScaffoldMessageDeps {
@@ -28,9 +28,9 @@ function textOf(value: unknown): string {
 }
 
 /** The endpoints of an exchange offer: {address (else host), kind}, trimmed, empty addresses dropped. */
-export function parseEndpointList(value: unknown): OfferEndpoint[] {
+export function parseEndpointList(value: unknown): ConnectEndpoint[] {
   if (!Array.isArray(value)) return [];
-  const out: OfferEndpoint[] = [];
+  const out: ConnectEndpoint[] = [];
   for (const element of value as unknown[]) {
     if (!isMap(element)) continue;
     const address = textOf(element.address ?? element.host).trim();

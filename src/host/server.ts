@@ -11,6 +11,7 @@ import { readShareItems, type ShareItem } from './shareReceiver.js';
 import { registerSkinMedia, userSkinFile, type SkinFileLookup } from './skinMedia.js';
 import { uploadLimits } from './uploadLimits.js';
 import { declaredLength, fitsFreeSpace, receivePickedFiles, UPLOAD_ROUTE } from './uploads.js';
+import { errorText } from '../util/pure/errorText.js';
 
 export interface PageServerOptions {
   /** 0 takes any free port. */
@@ -55,7 +56,7 @@ function requestToken(req: FastifyRequest): unknown {
 
 function errorOf(err: unknown): HostError {
   if (err instanceof OperationError) return { code: err.code, message: err.message };
-  const message = err instanceof Error ? err.message : String(err);
+  const message = errorText(err);
   return { code: 'operation_failed', message };
 }
 

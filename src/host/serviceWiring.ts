@@ -8,7 +8,7 @@ import type { ZelvorHost } from './host.js';
 import { OperationError } from './opArgs.js';
 import type { ReceiveServicePort } from './receiveService.js';
 import type { ScaffoldStartHooks, StartupHooks } from './startupHooks.js';
-import { setNotificationSink, type ReceivedNotification } from '../platform/linux/index.js';
+import { setNotificationSink, type ReceivedNotification } from '../platform/notifications.js';
 import { foregroundService } from '../services/foregroundService.js';
 import { notificationFacility, type PostedNotification } from '../services/notificationFacility.js';
 import { RECEIVE_PULSE_METHOD, pulseFromMessage } from '../services/receivePulseMessage.js';
@@ -21,7 +21,7 @@ import {
   setClipboardPullCacheRefresher,
   type ServiceNotification,
 } from '../services/serviceController.js';
-import { encodeReceiveNotificationPayload } from '../util/receivedFiles.js';
+import { encodeReceiveNotificationPayload } from '../util/pure/receivedFiles.js';
 import { ZelvorRichClipboard } from '../zelvor/clipboard/richClipboard.js';
 import { ZelvorCloudEvents } from '../zelvor/cloud/cloudEvents.js';
 import { ConnectOfferController } from '../zelvor/pairing/connectOffers.js';

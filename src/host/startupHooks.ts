@@ -13,13 +13,6 @@ export interface StartupHooks {
   ensureReceiveServiceRunningIfWanted(): Promise<void>;
 }
 
-export const noStartupHooks: StartupHooks = {
-  initNotifications: async () => {},
-  initializeServiceController: async () => {},
-  installReceiveKeepalive: () => {},
-  ensureReceiveServiceRunningIfWanted: async () => {},
-};
-
 export async function runStartupHooks(hooks: StartupHooks): Promise<void> {
   await hooks.initNotifications();
   await hooks.initializeServiceController();
@@ -42,12 +35,6 @@ export interface ScaffoldStartHooks {
   /** Bluetooth and BLE event listeners first, then the cloud's. */
   ensureEventListeners(): Promise<void>;
 }
-
-export const noScaffoldStartHooks: ScaffoldStartHooks = {
-  ensureSendSelectionLoaded: async () => {},
-  retryPendingSendsInBackground: async () => {},
-  ensureEventListeners: async () => {},
-};
 
 export function startScaffoldHooks(hooks: ScaffoldStartHooks, log: (msg: string) => void): void {
   const guard = (name: string, work: Promise<void>): void => {

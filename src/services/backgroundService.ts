@@ -13,7 +13,7 @@ import { SettingsRepository, zelvorMdnsDisplayName } from '../data/settingsRepos
 import { clock } from '../platform/clock.js';
 import { receiveBindAddress, receivePort } from '../platform/env.js';
 import { preferences } from '../platform/prefs.js';
-import { decodeReceiveNotificationPayload } from '../util/receivedFiles.js';
+import { decodeReceiveNotificationPayload } from '../util/pure/receivedFiles.js';
 import { resolveLocalZelvorDeviceId } from '../zelvor/identity.js';
 import { ZelvorReceiveEvents } from '../zelvor/receive/receiveEvents.js';
 import { removeStalePartFiles } from '../zelvor/receive/fileNames.js';
@@ -36,6 +36,7 @@ import {
 import { createReceiveEventHandler, type ReceiveEventHost } from './receiveEventHandler.js';
 import { RECEIVE_PULSE_METHOD, pulseMessageArgs } from './receivePulseMessage.js';
 import { RELOAD_COMMAND, STOP_COMMAND, type ZelvorServiceInstance } from './serviceInstance.js';
+import { errorText } from '../util/pure/errorText.js';
 
 export { RELOAD_COMMAND };
 
@@ -54,10 +55,6 @@ export const ServiceTexts = {
   reloadFailed: (error: string) => `Reload: ${error}`,
   foregroundTitle: 'Zelvor',
 } as const;
-
-export function errorText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
-}
 
 /** Epoch microseconds, never the same twice in this process. */
 let lastProbeStamp = 0;
@@ -284,9 +281,4 @@ export async function zelvorBackgroundMain(service: ZelvorServiceInstance): Prom
 /** Runs the stop sequence from inside the service (a signal, for one). */
 export function stopBackgroundService(): Promise<void> {
   return stopIt();
-}
-
-/** Whether this process's service is listening on the receive port now. */
-export function backgroundServiceListening(): boolean {
-  return state.server?.listening ?? false;
 }

@@ -4,7 +4,7 @@
  * other side buffer without end.
  */
 import type { Socket } from 'node:net';
-import { asJsonMap, tryParseJson } from '../util/json.js';
+import { asJsonMap, tryParseJson } from '../util/pure/json.js';
 
 export type MessageArgs = Record<string, unknown>;
 

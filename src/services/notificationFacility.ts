@@ -5,7 +5,7 @@
  * Posting never fails for want of a display: a phone's facility takes a notification whoever
  * sees it.
  */
-import { findExecutable, hasDisplay, readTool, type Env } from '../platform/linux/desktop.js';
+import { notifyDesktop, type Env } from '../platform/notifications.js';
 
 export type NotificationImportance = 'default' | 'high';
 
@@ -53,10 +53,6 @@ export function onPostedNotification(listener: NotificationListener): () => void
   return () => listeners.delete(listener);
 }
 
-export function hasNotificationListeners(): boolean {
-  return listeners.size > 0;
-}
-
 function tell(notification: PostedNotification): void {
   for (const listener of [...listeners]) {
     try {
@@ -65,12 +61,6 @@ function tell(notification: PostedNotification): void {
       console.warn(`[ZelvorNotifications] listener failed: ${String(e)}`);
     }
   }
-}
-
-const DESKTOP_TIMEOUT_MS = 3000;
-
-function escapeMarkup(text: string): string {
-  return text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
 }
 
 /** The facility on a Linux desktop: notify-send where it works, and the listeners. */
@@ -88,19 +78,8 @@ export function desktopNotificationFacility(
     },
     async show(n) {
       tell(n);
-      const e = env();
-      if (!hasDisplay(e)) return;
-      const notifySend = findExecutable('notify-send', e);
-      if (!notifySend) return;
-      const urgency = (channels.get(n.channel.id)?.importance ?? 'high') === 'high';
-      const args = [
-        '--app-name=Zelvor',
-        `--urgency=${urgency ? 'normal' : 'low'}`,
-        '--',
-        n.title,
-        escapeMarkup(n.bigText ?? n.body),
-      ];
-      await readTool(notifySend, args, e, DESKTOP_TIMEOUT_MS);
+      const urgent = (channels.get(n.channel.id)?.importance ?? 'high') === 'high';
+      await notifyDesktop(n.title, n.bigText ?? n.body, env(), urgent ? 'normal' : 'low');
     },
     async tap(payload) {
       if (onTap) await onTap(payload);

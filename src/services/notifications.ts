@@ -5,10 +5,11 @@
  * notifications channel; the facility's notification is the fallback, and only it carries the
  * payload that a tap opens.
  */
+import { SettingsRepository } from '../data/settingsRepository.js';
 import { platformChannels } from '../platform/channels.js';
 import { handleReceiveNotificationPayload } from '../util/openReceivedFile.js';
-import { encodeReceiveNotificationPayload } from '../util/receivedFiles.js';
-import { ZelvorChannels, replyOk } from '../zelvor/platformChannels.js';
+import { encodeReceiveNotificationPayload } from '../util/pure/receivedFiles.js';
+import { ZelvorChannels, replyOk } from '../platform/platformChannels.js';
 import {
   notificationFacility,
   type NotificationChannelSpec,
@@ -206,7 +207,14 @@ export class ZelvorNotifications {
 
   static async _onNotificationTap(response: { payload: string | null }): Promise<void> {
     const payload = response.payload;
-    if (payload !== null && payload !== '') await handleReceiveNotificationPayload(payload);
+    if (payload === null || payload === '') return;
+    let chosen = '';
+    try {
+      chosen = (await SettingsRepository.load()).receiveDir;
+    } catch {
+      // Without settings only the application's own folders count.
+    }
+    await handleReceiveNotificationPayload(payload, chosen);
   }
 
   static _onNotificationTapBackground(response: { payload: string | null }): Promise<void> {

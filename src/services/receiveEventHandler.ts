@@ -4,7 +4,7 @@
  * and failures, a notification. What the service does with them is behind `ReceiveEventHost`.
  */
 import type { ReceiveEventCallback, ReceiveEventKind } from '../zelvor/receive/receiveEvents.js';
-import { isJsonMap, parseJsonValue, type JsonValue } from '../zelvor/protocol/jsonValue.js';
+import { isJsonMap, parseJsonValue, type JsonValue } from '../util/pure/jsonValue.js';
 import { ZelvorNotifications } from './notificationPayload.js';
 
 export type UiArgs = Record<string, unknown>;

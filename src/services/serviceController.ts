@@ -18,6 +18,7 @@ import { servicePermissions } from './permissions.js';
 import { RECEIVE_PULSE_METHOD } from './receivePulseMessage.js';
 import { pause } from './serviceFiles.js';
 import { FacilityMethods, STOP_COMMAND } from './serviceInstance.js';
+import { errorText } from '../util/pure/errorText.js';
 
 export const RECEIVE_WISH_KEY = 'zelvor_receive_user_wants_on';
 
@@ -70,10 +71,6 @@ const UI_METHODS: ReadonlySet<string> = new Set([
   'peers_reload',
   RECEIVE_PULSE_METHOD,
 ]);
-
-function errorText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
-}
 
 function postedFrom(args: MessageArgs): PostedNotification | null {
   const channel = args.channel as Record<string, unknown> | null | undefined;

@@ -3,7 +3,8 @@
  * takes the service's pid file and socket, carries notifications to the hosts that listen, and
  * runs the background service until it stops itself or is told to end by a signal.
  */
-import { installLinuxPlatform, setNotificationSink } from '../platform/linux/index.js';
+import { installLinuxPlatform } from '../platform/linux/index.js';
+import { setNotificationSink } from '../platform/notifications.js';
 import { preferences } from '../platform/prefs.js';
 import { stopBackgroundService, zelvorBackgroundMain } from './backgroundService.js';
 import { markServiceProcess } from './foregroundService.js';
@@ -11,6 +12,7 @@ import { onPostedNotification } from './notificationFacility.js';
 import { serviceFiles } from './serviceFiles.js';
 import { keepLogBounded } from './serviceLog.js';
 import { FacilityMethods, startServiceHost } from './serviceInstance.js';
+import { errorText } from '../util/pure/errorText.js';
 
 /** Runs the service; resolves with the exit code once it has stopped. */
 export async function runZelvorService(): Promise<number> {
@@ -22,7 +24,7 @@ export async function runZelvorService(): Promise<number> {
   try {
     preferences();
   } catch (e) {
-    console.error(`[zelvor-service] ${e instanceof Error ? e.message : String(e)}`);
+    console.error(`[zelvor-service] ${errorText(e)}`);
     return 1;
   }
   const started = await startServiceHost();

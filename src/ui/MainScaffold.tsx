@@ -4,7 +4,6 @@ import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import { memo, useCallback, useEffect, useRef, useState } from 'react';
 // The page may only know the host's types, never its code.
-// eslint-disable-next-line no-restricted-imports
 import type {
   PageNotification,
   PendingConnectOffer,
@@ -33,7 +32,8 @@ import { usePeersSearches } from './screens/peersSearch.js';
 import { SendScreen } from './screens/SendScreen.js';
 import { SettingsScreen } from './screens/SettingsScreen.js';
 import { StoreScreen } from './screens/StoreScreen.js';
-import { applyShare, SEND_TAB, takeInitialShare } from './shareIntake.js';
+import { MainTab } from './mainTabs.js';
+import { applyShare, takeInitialShare } from './shareIntake.js';
 import {
   ensureZelvorDeviceName,
   maybeAskZelvorInstallTargets,
@@ -121,7 +121,7 @@ export function MainScaffold({ host, firstLaunch = zelvorFirstLaunchSteps }: Mai
   const overlays = usePageOverlays();
   const [spotlight, setSpotlight] = useState<OpenSpotlight | null>(null);
   const [firstRun, setFirstRun] = useState<'waiting' | 'running' | 'ended'>('waiting');
-  const [tab, setTab] = useState(0);
+  const [tab, setTab] = useState<number>(MainTab.home);
   const [offers, setOffers] = useState<readonly PendingConnectOffer[]>([]);
   const [hint, setHint] = useState<UpdateHintOffer | null>(null);
   const [notifications, setNotifications] = useState<readonly PageNotification[]>([]);
@@ -156,15 +156,15 @@ export function MainScaffold({ host, firstLaunch = zelvorFirstLaunchSteps }: Mai
   );
 
   const openPeers = useCallback((kind: PeerScanKind) => {
-    setTab(1);
+    setTab(MainTab.peers);
     scanCounter(kind).raise();
   }, []);
   // The pages' callbacks stay the same from one render to the next.
   const onBtScan = useCallback(() => openPeers(PeerScanKind.bluetooth), [openPeers]);
   const onLanScan = useCallback(() => openPeers(PeerScanKind.lan), [openPeers]);
   const onQrScan = useCallback(() => openPeers(PeerScanKind.qr), [openPeers]);
-  const openSendTab = useCallback(() => setTab(SEND_TAB), []);
-  const openSettingsTab = useCallback(() => setTab(4), []);
+  const openSendTab = useCallback(() => setTab(MainTab.send), []);
+  const openSettingsTab = useCallback(() => setTab(MainTab.settings), []);
   const renderLaunchButton = useCallback(
     ({ card, capable, reload }: PeerLaunchSlotProps) => (
       <RemoteExecLaunchButton
@@ -228,7 +228,7 @@ export function MainScaffold({ host, firstLaunch = zelvorFirstLaunchSteps }: Mai
     const offOpenSend = pendingOpenSendTab.addListener(() => {
       if (pendingOpenSendTab.value > 0 && isMounted()) {
         pendingOpenSendTab.value = 0;
-        setTab(SEND_TAB);
+        setTab(MainTab.send);
       }
     });
 
@@ -346,7 +346,7 @@ export function MainScaffold({ host, firstLaunch = zelvorFirstLaunchSteps }: Mai
       node: (
         <HomeTab
           host={host}
-          isActive={tab === 0}
+          isActive={tab === MainTab.home}
           onOpenSend={openSendTab}
           onFilesPicked={openSendTab}
           fabMenuRef={fabMenuRef}
@@ -364,7 +364,7 @@ export function MainScaffold({ host, firstLaunch = zelvorFirstLaunchSteps }: Mai
         <PeersTab
           host={host}
           useSearches={usePeersSearches}
-          isActive={tab === 1}
+          isActive={tab === MainTab.peers}
           groupsChipRef={groupsChipRef}
           onOpenSettings={openSettingsTab}
           renderLaunchButton={renderLaunchButton}
@@ -375,14 +375,14 @@ export function MainScaffold({ host, firstLaunch = zelvorFirstLaunchSteps }: Mai
       key: 'send',
       node: <SendTab host={host} onBtScan={onBtScan} onLanScan={onLanScan} onQrScan={onQrScan} />,
     },
-    { key: 'history', node: <HistoryTab host={host} isActive={tab === 3} /> },
+    { key: 'history', node: <HistoryTab host={host} isActive={tab === MainTab.history} /> },
     {
       key: 'settings',
       node: (
         <SettingsTab
           host={host}
           meshRef={meshRef}
-          isActive={tab === 4 && !storeOpen}
+          isActive={tab === MainTab.settings && !storeOpen}
           openStore={openStoreScreen}
           runNetworkWizardAgain={runWizardAgain}
         />

@@ -7,12 +7,10 @@
  */
 import { useEffect, useState } from 'react';
 // The page may only know the host's types, never its code.
-// eslint-disable-next-line no-restricted-imports
-import type { ChosenFile, FileChooserOpenArgs } from '../host/fileChooserApi.js';
+import type { ChosenFile, FileChooserOpenArgs } from '../host/screens/fileChooserApi.js';
 import type { HostClient } from './hostClient.js';
 
-// eslint-disable-next-line no-restricted-imports
-export type { ChosenFile } from '../host/fileChooserApi.js';
+export type { ChosenFile } from '../host/screens/fileChooserApi.js';
 
 /** Whether a name the tab holds is a chosen file's handle (which means nothing to the user). */
 export function isChosenHandle(name: string): boolean {

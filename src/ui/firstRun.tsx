@@ -18,14 +18,14 @@ import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { useState } from 'react';
 // The page may only know the host's types, never its code.
-// eslint-disable-next-line no-restricted-imports
-import type { InstallTargetView, OnboardingPath } from '../host/onboardingApi.js';
+import type { InstallTargetView, OnboardingPath } from '../host/screens/onboardingApi.js';
 import { FirstRunTexts as T, WIZARD_DONE_TEXTS, WIZARD_PATHS } from './firstRunTexts.js';
 import { HostCallError, type HostClient } from './hostClient.js';
 import { bumpPeerListsReload } from './notifiers.js';
 import { showLiveDiscoveryDialog } from './screens/peersSearch.js';
 import type { CloseOverlay, PageOverlays } from './widgets/PageOverlays.js';
 import { OnboardingIcon } from './widgets/onboardingIcons.js';
+import { errorText } from '../util/pure/errorText.js';
 
 /** What the first run's steps need of the page. */
 export interface FirstRunContext {
@@ -33,10 +33,6 @@ export interface FirstRunContext {
   readonly overlays: PageOverlays;
   /** The page that started the step is still shown. */
   readonly isMounted: () => boolean;
-}
-
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -54,7 +50,7 @@ export async function openInstallTarget(
     if (err instanceof HostCallError && err.code === 'link_unavailable') {
       ctx.overlays.showSnack(T.linkFor(target.title, target.url), 10_000);
     } else {
-      ctx.overlays.showSnack(T.linkFailed(messageOf(err), target.url), 12_000);
+      ctx.overlays.showSnack(T.linkFailed(errorText(err), target.url), 12_000);
     }
   }
 }

@@ -1,5 +1,4 @@
 // The page may only know the host's types, never its code.
-// eslint-disable-next-line no-restricted-imports
 import type {
   HostApi,
   HostError,

@@ -1,9 +1,7 @@
 // The page may only know the host's types, never its code.
-// eslint-disable-next-line no-restricted-imports
 import type { IncomingShare } from '../host/api.js';
+import { MainTab } from './mainTabs.js';
 import { pendingSharePaths, pendingShareText } from './notifiers.js';
-
-export const SEND_TAB = 2;
 
 export function isEmptyShare(share: IncomingShare): boolean {
   return share.filePaths.length === 0 && (share.sharedText === null || share.sharedText === '');
@@ -22,7 +20,7 @@ export function applyShare(share: IncomingShare, selectTab: (index: number) => v
     pendingSharePaths.value = [];
     pendingShareText.value = share.sharedText;
   }
-  selectTab(SEND_TAB);
+  selectTab(MainTab.send);
 }
 
 export interface ShareSource {

@@ -1,4 +1,5 @@
 /** The guided tour's steps and the placement of its card: no page or DOM code. */
+import { MainTab } from './mainTabs.js';
 import { isWideWindow } from './readableColumn.js';
 
 /** The scaffold's elements the guided tour points at. */
@@ -22,7 +23,7 @@ export const ZELVOR_TOUR_STEPS: readonly ZelvorTourStep[] = [
     target: 'fabMenuKey',
     title: 'Поиск устройств',
     body: 'Нажмите лупу — слева выедут 🔵 Bluetooth, 📡 Wi‑Fi и ⊞ QR. Если нет разрешений, Zelvor откроет настройки телефона.',
-    tab: 0,
+    tab: MainTab.home,
     subTab: null,
     cardAbove: true,
     alignment: 0.25,
@@ -33,7 +34,7 @@ export const ZELVOR_TOUR_STEPS: readonly ZelvorTourStep[] = [
     target: 'tourKey',
     title: 'Список пиров',
     body: 'Вкладка «Пиры» — добавление, редактирование и ping устройств.',
-    tab: 0,
+    tab: MainTab.home,
     subTab: null,
     cardAbove: true,
     alignment: 0.25,
@@ -44,7 +45,7 @@ export const ZELVOR_TOUR_STEPS: readonly ZelvorTourStep[] = [
     target: 'groupsChipKey',
     title: 'Группы',
     body: 'Создайте группы с эмодзи и выбирайте несколько устройств одним нажатием.',
-    tab: 1,
+    tab: MainTab.peers,
     subTab: 'groups',
     cardAbove: false,
     alignment: 0.5,
@@ -55,7 +56,7 @@ export const ZELVOR_TOUR_STEPS: readonly ZelvorTourStep[] = [
     target: 'deviceListKey',
     title: 'Устройства на главной',
     body: 'Отмечайте галочками, кому отправлять. Выбор синхронизируется с «Отправить».',
-    tab: 0,
+    tab: MainTab.home,
     subTab: null,
     cardAbove: true,
     alignment: 0.25,
@@ -66,7 +67,7 @@ export const ZELVOR_TOUR_STEPS: readonly ZelvorTourStep[] = [
     target: 'meshKey',
     title: 'Mesh-сети',
     body: 'Здесь можно установить mesh-клиент и подключить все устройства к одной mesh-сети.',
-    tab: 4,
+    tab: MainTab.settings,
     subTab: null,
     cardAbove: true,
     alignment: 0.08,

@@ -10,6 +10,7 @@ import Typography from '@mui/material/Typography';
 import { useEffect, useId, useLayoutEffect, useRef, useState } from 'react';
 import type { FirstRunContext } from './firstRun.js';
 import { FirstRunTexts as T } from './firstRunTexts.js';
+import { MainTab } from './mainTabs.js';
 import {
   cardLeft,
   pickCardPosition,
@@ -134,7 +135,7 @@ export async function maybeRunZelvorTour(
     if (closed === 'skip') break;
   }
   if (ctx.isMounted()) {
-    await callbacks.selectTab(0);
+    await callbacks.selectTab(MainTab.home);
     await waitForLayoutSettle();
   }
   await ctx.host.api.Onboarding.setTourDone();

@@ -13,24 +13,24 @@
  */
 import { constants as fsConstants, promises as fs, type Stats } from 'node:fs';
 import path from 'node:path';
-import { SettingsRepository } from '../data/settingsRepository.js';
 import { appDirs } from '../platform/dirs.js';
 import { CHANNEL_PREFIX, platformChannels } from '../platform/channels.js';
-import {
-  openFileWithApplication,
-  revealInFolder,
-  runsWhenOpened,
-} from '../platform/linux/files.js';
-import { mimeTypeForPath, mimeTypeForSignature, SIGNATURE_BYTES } from './mimeTypes.js';
-import { decodeReceiveNotificationPayload } from './receivedFiles.js';
+import { openFileWithApplication, revealInFolder, runsWhenOpened } from '../platform/files.js';
+import { mimeTypeForPath, mimeTypeForSignature, SIGNATURE_BYTES } from './pure/mimeTypes.js';
+import { decodeReceiveNotificationPayload } from './pure/receivedFiles.js';
 
 export const FILES_CHANNEL = `${CHANNEL_PREFIX}files`;
 
 // ---------------------------------------------------------------------------------------------
 // Where received files may be acted on
 
-/** The folders whose contents may be opened or shown. */
-export type ReceivedFileRoots = () => Promise<readonly string[]> | readonly string[];
+/**
+ * The folders whose contents may be opened or shown, given the receive folder the user chose
+ * in the settings ("" when none); the callers read that folder and hand it on.
+ */
+export type ReceivedFileRoots = (
+  chosenDir: string,
+) => Promise<readonly string[]> | readonly string[];
 
 /** The application's own receive folders and the Downloads copy's folder. */
 export function defaultReceivedFileRoots(): string[] {
@@ -42,15 +42,11 @@ export function defaultReceivedFileRoots(): string[] {
   ];
 }
 
-/** The default folders and the receive folder the user chose in the settings, if any. */
-async function receivedFileRootsWithChosenFolder(): Promise<string[]> {
+/** The default folders and the receive folder the user chose, if any. */
+function receivedFileRootsWithChosenFolder(chosenDir: string): string[] {
   const roots = defaultReceivedFileRoots();
-  try {
-    const chosen = (await SettingsRepository.load()).receiveDir.trim();
-    if (chosen !== '' && path.isAbsolute(chosen)) roots.push(chosen);
-  } catch {
-    // Without settings only the application's own folders count.
-  }
+  const chosen = chosenDir.trim();
+  if (chosen !== '' && path.isAbsolute(chosen)) roots.push(chosen);
   return roots;
 }
 
@@ -76,7 +72,7 @@ function isInside(root: string, real: string): boolean {
 }
 
 /** The path resolved and checked against the received-files folders, or null. */
-async function allowedPath(p: string): Promise<AllowedPath | null> {
+async function allowedPath(p: string, chosenDir: string): Promise<AllowedPath | null> {
   if (!path.isAbsolute(p) || p.split(/[/\\]/).includes('..') || p.includes('\0')) return null;
   let real: string;
   let stats: Stats;
@@ -88,7 +84,7 @@ async function allowedPath(p: string): Promise<AllowedPath | null> {
   }
   let roots: readonly string[];
   try {
-    roots = await rootsProvider();
+    roots = await rootsProvider(chosenDir);
   } catch {
     return null;
   }
@@ -114,8 +110,12 @@ async function allowedPath(p: string): Promise<AllowedPath | null> {
  * Opens a received file with the desktop's application for it (the platform's file opener). An
  * executable file is shown in its folder instead.
  */
-async function desktopOpenFile(p: string, mimeType: string | null = null): Promise<boolean> {
-  const target = await allowedPath(p.trim());
+async function desktopOpenFile(
+  p: string,
+  chosenDir: string,
+  mimeType: string | null = null,
+): Promise<boolean> {
+  const target = await allowedPath(p.trim(), chosenDir);
   if (!target?.isFile) return false;
   if (target.executable) return revealInFolder(target.real);
   return openFileWithApplication(target.real, mimeType);
@@ -150,54 +150,60 @@ function _androidReveal(p: string): Promise<boolean> {
   return filesChannel('revealInFolder', p);
 }
 
-/** Opens an existing received file with another application. */
-export async function openHistoryFile(p: string): Promise<boolean> {
-  const target = await allowedPath(p.trim());
+/**
+ * Opens an existing received file with another application. `chosenDir` is the receive folder
+ * chosen in the settings ("" for none), whose files count as received too.
+ */
+export async function openHistoryFile(p: string, chosenDir = ''): Promise<boolean> {
+  const target = await allowedPath(p.trim(), chosenDir);
   if (!target?.isFile) return false;
   if (target.executable) return _androidReveal(target.real);
   if (await _androidOpenFile(target.real)) return true;
-  return desktopOpenFile(target.real, await mimeTypeForFile(target.real));
+  return desktopOpenFile(target.real, chosenDir, await mimeTypeForFile(target.real));
 }
 
 /** The same as `openHistoryFile`, for a tapped notification and a send result. */
-export function openReceivedFileLocation(p: string): Promise<boolean> {
-  return openHistoryFile(p);
+export function openReceivedFileLocation(p: string, chosenDir = ''): Promise<boolean> {
+  return openHistoryFile(p, chosenDir);
 }
 
 /**
  * Shows a received file in its folder (falling back to opening it); for a path that names a
  * folder, shows the folder that contains it.
  */
-export async function revealHistoryFileInFolder(p: string): Promise<boolean> {
+export async function revealHistoryFileInFolder(p: string, chosenDir = ''): Promise<boolean> {
   const trimmed = p.trim();
   if (!trimmed) return false;
-  const target = await allowedPath(trimmed);
+  const target = await allowedPath(trimmed, chosenDir);
   if (!target) return false;
   if (target.isFile) {
     if (await _androidReveal(target.real)) return true;
-    return openHistoryFile(target.real);
+    return openHistoryFile(target.real, chosenDir);
   }
   if (!target.isDirectory) return false;
-  const parent = await allowedPath(path.dirname(target.real));
+  const parent = await allowedPath(path.dirname(target.real), chosenDir);
   if (parent?.isDirectory) return _androidReveal(parent.real);
   return false;
 }
 
 /** Shows an existing received-files folder in the file manager. */
-export async function openReceiveDirectory(p: string): Promise<boolean> {
-  const target = await allowedPath(p.trim());
+export async function openReceiveDirectory(p: string, chosenDir = ''): Promise<boolean> {
+  const target = await allowedPath(p.trim(), chosenDir);
   if (!target?.isDirectory) return false;
   return _androidReveal(target.real);
 }
 
 /** Acts on a tapped receive notification: opens its file, else shows its folder. */
-export async function handleReceiveNotificationPayload(payload: string): Promise<boolean> {
+export async function handleReceiveNotificationPayload(
+  payload: string,
+  chosenDir = '',
+): Promise<boolean> {
   const decoded = decodeReceiveNotificationPayload(payload);
   if (!decoded) return false;
   const file = decoded.get('path')?.trim() ?? '';
-  if (file && (await isFile(file))) return openReceivedFileLocation(file);
+  if (file && (await isFile(file))) return openReceivedFileLocation(file, chosenDir);
   const dir = decoded.get('dir')?.trim() ?? '';
-  if (dir) return openReceiveDirectory(dir);
+  if (dir) return openReceiveDirectory(dir, chosenDir);
   return false;
 }
 

@@ -4,18 +4,18 @@
  * whose id it announced. A host that announces an id no saved device has is not adopted: an
  * address that moved to another machine must not take over a saved device's place.
  */
-import { _deviceIdKey } from '../data/deviceConsolidation.js';
+import { _deviceIdKey } from '../data/pure/deviceConsolidation.js';
 import { mergeDiscoveryHitIntoSettings } from '../data/deviceSync/discoveryHits.js';
-import { isPlaceholderPeerId } from '../data/settings.js';
-import type { ZelvorSettings } from '../data/settings.js';
+import { isPlaceholderPeerId } from '../data/pure/settings.js';
+import type { ZelvorSettings } from '../data/pure/settings.js';
 import { SettingsRepository } from '../data/settingsRepository.js';
 import { clock } from '../platform/clock.js';
-import { encodeJson } from '../util/json.js';
+import { encodeJson } from '../util/pure/json.js';
 import {
   isLoopbackLinkLocalOrUnspecifiedIpv4,
   isPlausibleZelvorHost,
   isSpecialNonIpTarget,
-} from './net/addressKinds.js';
+} from '../util/pure/addressKinds.js';
 import { refreshLocalInterfaceIpv4s } from './net/localAddresses.js';
 import { probeZelvorIdentityTrySecrets } from './identityProbe.js';
 import type { IdentityProbe, IdentityProbeResult } from './identityProbe.js';

@@ -3,10 +3,10 @@
  * shown. Pure: no Node imports, so the page's search dialogs use the same rules. The identity
  * refresh of saved hosts, which needs the network, lives in identityRefresh.ts.
  */
-import { _deviceIdKey, canonicalDeviceNameKey } from '../data/deviceConsolidation.js';
+import { _deviceIdKey, canonicalDeviceNameKey } from '../data/pure/deviceConsolidation.js';
 import { canonicalZelvorDevices } from '../data/deviceSync/legacyPeers.js';
-import { isPlaceholderPeerId } from '../data/settings.js';
-import type { DeviceDto, ZelvorSettings } from '../data/settings.js';
+import { isPlaceholderPeerId } from '../data/pure/settings.js';
+import type { DeviceDto, ZelvorSettings } from '../data/pure/settings.js';
 
 /** A snapshot of the saved devices for one search. */
 export class DiscoveryKnown {

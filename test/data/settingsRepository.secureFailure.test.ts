@@ -4,7 +4,7 @@ import { afterEach, expect, it, vi } from 'vitest';
 import { randomBytes } from 'node:crypto';
 import { readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { PeerDto, ZelvorSettings } from '../../src/data/settings.js';
+import { PeerDto, ZelvorSettings } from '../../src/data/pure/settings.js';
 import {
   SettingsRepository,
   storedPeerSecretForAddress,

@@ -8,7 +8,7 @@ import {
   RemoteExecBoundReceiverDto,
   TrustedPeerDto,
   ZelvorSettings,
-} from '../../src/data/settings.js';
+} from '../../src/data/pure/settings.js';
 import {
   MDNS_DISPLAY_NAME_BACKUP_KEY,
   SETTINGS_KEY,
@@ -20,7 +20,7 @@ import {
 import { ManualClock, useClockForTesting } from '../../src/platform/clock.js';
 import { PreferencesStore, usePreferencesForTesting } from '../../src/platform/prefs.js';
 import { SecureStore, useSecureStoreForTesting } from '../../src/platform/secureStore.js';
-import { encodeJson, parseJson } from '../../src/util/json.js';
+import { encodeJson, parseJson } from '../../src/util/pure/json.js';
 import { zelvorMdnsDisplayName as announcedNameFromIdentity } from '../../src/zelvor/identity.js';
 import { peerDisplayRowsForPage, peersForDisplayList } from '../../src/data/deviceSync/index.js';
 import { runTs, runTsSync } from '../helpers/child.js';

@@ -9,16 +9,16 @@ import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { HistoryRepository } from '../../src/data/historyRepository.js';
-import { ZelvorSettings } from '../../src/data/settings.js';
+import { ZelvorSettings } from '../../src/data/pure/settings.js';
 import { SettingsRepository } from '../../src/data/settingsRepository.js';
 import type { HostEvent } from '../../src/host/api.js';
 import { ChosenFiles } from '../../src/host/chosenFiles.js';
-import type { FileChooserEvent } from '../../src/host/fileChooserApi.js';
-import type { FileSendEvent, FileSendResult } from '../../src/host/fileSendApi.js';
-import { FileSendSessions } from '../../src/host/fileSendSession.js';
-import { scheduleOperations } from '../../src/host/scheduleOps.js';
-import { skinsOperations } from '../../src/host/skinsOps.js';
-import type { SendTarget } from '../../src/host/sendTargetsOps.js';
+import type { FileChooserEvent } from '../../src/host/screens/fileChooserApi.js';
+import type { FileSendEvent, FileSendResult } from '../../src/host/screens/fileSendApi.js';
+import { defaultFileSendDeps, FileSendSessions } from '../../src/host/screens/fileSendSession.js';
+import { scheduleOperations } from '../../src/host/screens/scheduleOps.js';
+import { skinsOperations } from '../../src/host/screens/skinsOps.js';
+import type { SendTarget } from '../../src/zelvor/targets/sendTargets.js';
 import { resetAppDirsForTesting } from '../../src/platform/dirs.js';
 import { findDesktopFileChooser } from '../../src/platform/linux/fileChooser.js';
 import {
@@ -185,14 +185,19 @@ describe('a send, a schedule and a skin given a handle', () => {
   };
 
   function sessions(): FileSendSessions {
-    return new FileSendSessions({
-      sendableFolders: [cache],
-      push: (e) => events.push(e),
-      reloadPeerLists: () => {},
-      listTargets: async () => [target],
-      resolveTargets: async () => [target],
-      resolveChosen: (h) => chosen.resolve(h),
-    });
+    return new FileSendSessions(
+      {
+        sendableFolders: [cache],
+        push: (e) => events.push(e),
+        reloadPeerLists: () => {},
+        resolveChosen: (h) => chosen.resolve(h),
+      },
+      {
+        ...defaultFileSendDeps,
+        listTargets: async () => [target],
+        resolveTargets: async () => [target],
+      },
+    );
   }
 
   async function ended(sendId: string | null): Promise<FileSendResult> {

@@ -8,12 +8,12 @@ import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readdirSync, utimesSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { ZelvorSettings } from '../../src/data/settings.js';
+import { ZelvorSettings } from '../../src/data/pure/settings.js';
 import { SettingsRepository } from '../../src/data/settingsRepository.js';
-import type { FileSendEvent } from '../../src/host/fileSendApi.js';
-import { FileSendSessions } from '../../src/host/fileSendSession.js';
+import type { FileSendEvent } from '../../src/host/screens/fileSendApi.js';
+import { defaultFileSendDeps, FileSendSessions } from '../../src/host/screens/fileSendSession.js';
 import { HostCopies, STALE_COPY_AGE_MS } from '../../src/host/hostCopies.js';
-import type { SendTarget } from '../../src/host/sendTargetsOps.js';
+import type { SendTarget } from '../../src/zelvor/targets/sendTargets.js';
 import { shareToRunningHost } from '../../src/host/shareCommand.js';
 import { resetAppDirsForTesting } from '../../src/platform/dirs.js';
 import { PreferencesStore, usePreferencesForTesting } from '../../src/platform/prefs.js';
@@ -245,16 +245,21 @@ describe('a send’s copies', () => {
       };
       let ended: () => void = () => {};
       const end = new Promise<void>((resolve) => (ended = resolve));
-      const sessions = new FileSendSessions({
-        sendableFolders: [cache],
-        push: (e: FileSendEvent) => {
-          if (e.type === 'fileSendEnd') ended();
+      const sessions = new FileSendSessions(
+        {
+          sendableFolders: [cache],
+          push: (e: FileSendEvent) => {
+            if (e.type === 'fileSendEnd') ended();
+          },
+          reloadPeerLists: () => {},
+          holdFiles: (holder, paths) => copies.hold(holder, paths),
         },
-        reloadPeerLists: () => {},
-        listTargets: async () => [target],
-        resolveTargets: async () => [target],
-        holdFiles: (holder, paths) => copies.hold(holder, paths),
-      });
+        {
+          ...defaultFileSendDeps,
+          listTargets: async () => [target],
+          resolveTargets: async () => [target],
+        },
+      );
       const start = await sessions.start([sent, keptByTab]);
       expect(start.sendId).not.toBeNull();
       // The tab lets go of one file while the send runs: the send still reads it.

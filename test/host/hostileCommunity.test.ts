@@ -10,7 +10,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, onTestFinished } from 'vitest';
 import { CommunitySkinsClient } from '../../src/data/skins/communitySkinsClient.js';
 import { UserSkinsStore } from '../../src/data/skins/userSkinsStore.js';
-import { skinsOperations } from '../../src/host/skinsOps.js';
+import { defaultSkinsDeps, skinsOperations } from '../../src/host/screens/skinsOps.js';
 import { SecureStore, useSecureStoreForTesting } from '../../src/platform/secureStore.js';
 import { FakeCloud, type FakeReply } from '../cloud/fakeCloud.js';
 import { listTree, skinsEnv } from '../data/skins/skinsEnv.js';
@@ -62,6 +62,7 @@ function setup() {
   const ops = skinsOperations(
     { dataHome: env.home, cacheDir: path.join(env.home, 'cache'), push: () => false },
     {
+      ...defaultSkinsDeps(),
       client: new CommunitySkinsClient({
         loadSettings: async () => ({ cloudApiUrl: cloud.baseUrl }),
       }),

@@ -14,7 +14,7 @@ import {
 } from '../../src/services/notificationFacility.js';
 import { ZelvorNotifications } from '../../src/services/notifications.js';
 import { FILES_CHANNEL, setReceivedFileRoots } from '../../src/util/openReceivedFile.js';
-import { encodeReceiveNotificationPayload } from '../../src/util/receivedFiles.js';
+import { encodeReceiveNotificationPayload } from '../../src/util/pure/receivedFiles.js';
 import { tempDir } from '../helpers/tmp.js';
 import { openPageSocket, startTestHost } from './hostFixture.js';
 

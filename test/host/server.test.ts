@@ -109,10 +109,15 @@ describe('operations over the page socket', () => {
   it('refuses the test hooks unless they are on', async () => {
     const { host } = await startTestHost({ testHooks: false });
     const page = await openPageSocket(host);
-    expect(await page.call('Debug.pushServiceMessage', { method: 'x' })).toMatchObject({
-      ok: false,
-      error: { code: 'test_hooks_disabled' },
-    });
+    for (const [op, args] of [
+      ['Debug.pushServiceMessage', { method: 'x' }],
+      ['Debug.advanceClock', { ms: 1 }],
+    ] as const) {
+      expect(await page.call(op, args)).toMatchObject({
+        ok: false,
+        error: { code: 'test_hooks_disabled' },
+      });
+    }
   });
 
   it('pushes service messages and offers to every open page', async () => {

@@ -7,7 +7,7 @@ import {
   type PostedNotification,
 } from '../../src/services/notificationFacility.js';
 import { ZelvorNotifications } from '../../src/services/notifications.js';
-import { ZelvorChannels } from '../../src/zelvor/platformChannels.js';
+import { ZelvorChannels } from '../../src/platform/platformChannels.js';
 
 const posted: PostedNotification[] = [];
 const channels: NotificationChannelSpec[] = [];

@@ -4,7 +4,7 @@ import {
   createReceiveEventHandler,
   type ReceiveEventHost,
 } from '../../src/services/receiveEventHandler.js';
-import { decodeReceiveNotificationPayload } from '../../src/util/receivedFiles.js';
+import { decodeReceiveNotificationPayload } from '../../src/util/pure/receivedFiles.js';
 
 function recordingHost(
   known: string[] = [],

@@ -22,7 +22,7 @@ import {
   serviceControllerTimings,
   setClipboardPullCacheRefresher,
 } from '../../src/services/serviceController.js';
-import { ZelvorChannels } from '../../src/zelvor/platformChannels.js';
+import { ZelvorChannels } from '../../src/platform/platformChannels.js';
 import { tempDir } from '../helpers/tmp.js';
 
 /** A facility that records what the controller asks of it. */

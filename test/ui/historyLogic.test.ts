@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { HistoryRowView } from '../../src/host/historyApi.js';
+import type { HistoryRowView } from '../../src/host/screens/historyApi.js';
 import {
   chipSelected,
   deviceItems,
@@ -8,14 +8,18 @@ import {
   historyRowGesture,
   historyRowSubtitle,
   historyRowTitle,
+  historyReducer,
+  INITIAL_HISTORY_STATE,
   keepSameRows,
-  NewestLoad,
   NO_FILTERS,
   openMessage,
+  ResendEnds,
   revealMessage,
   tapChip,
   type HistoryChipId,
+  type HistoryEvent,
   type HistoryFilters,
+  type HistoryScreenState,
 } from '../../src/ui/screens/historyLogic.js';
 
 // 2026-03-07 09:05 in this process's local time.
@@ -171,16 +175,6 @@ describe('the device choice', () => {
   });
 });
 
-describe('only the newest load counts', () => {
-  it('an older load that ends later is not the newest', () => {
-    const loads = new NewestLoad();
-    const first = loads.begin();
-    const second = loads.begin();
-    expect(loads.isNewest(first)).toBe(false);
-    expect(loads.isNewest(second)).toBe(true);
-  });
-});
-
 // A reload hands new objects for the same rows; keeping the shown ones is what lets the list
 // skip drawing rows that did not change.
 describe('a reload keeps the rows that did not change', () => {
@@ -207,5 +201,95 @@ describe('a reload keeps the rows that did not change', () => {
     expect(out).not.toBe(shown);
     expect(out).toHaveLength(expected.length);
     expected.forEach((r, i) => expect(out[i]).toBe(r));
+  });
+});
+
+describe("the history tab's state", () => {
+  const a = row({ id: 2, name: 'a.pdf' });
+  const b = row({ id: 1, kind: 'text', snippet: 'привет' });
+  const run = (events: readonly HistoryEvent[]): HistoryScreenState =>
+    events.reduce(historyReducer, INITIAL_HISTORY_STATE);
+
+  it.each<[string, readonly HistoryEvent[], Partial<HistoryScreenState>]>([
+    ['the spinner shows until the first rows come', [], { loading: true, rows: [] }],
+    ['the first rows end the spinner', [{ type: 'rowsLoaded', rows: [a, b] }], { loading: false }],
+    [
+      'a failed load ends the spinner and keeps the rows shown',
+      [{ type: 'rowsLoaded', rows: [a] }, { type: 'loadShown' }, { type: 'loadFailed' }],
+      { loading: false, rows: [a] },
+    ],
+    [
+      'a pull to refresh shows the spinner until its rows come',
+      [{ type: 'rowsLoaded', rows: [a] }, { type: 'loadShown' }],
+      { loading: true, rows: [a] },
+    ],
+    [
+      'a chip sets its filter and the device stays',
+      [
+        { type: 'peerChosen', peer: '192.168.1.5' },
+        { type: 'chipTapped', chip: 'text' },
+      ],
+      { filters: { direction: '', kind: 'text', peer: '192.168.1.5' } },
+    ],
+    [
+      '"Все" clears direction and kind, not the device',
+      [
+        { type: 'chipTapped', chip: 'send' },
+        { type: 'chipTapped', chip: 'file' },
+        { type: 'peerChosen', peer: 'NAS' },
+        { type: 'chipTapped', chip: 'all' },
+      ],
+      { filters: { direction: '', kind: '', peer: 'NAS' } },
+    ],
+    [
+      'the search and the device entries are taken as given',
+      [
+        { type: 'searchTyped', search: 'отчёт' },
+        { type: 'peersLoaded', peers: [{ value: 'NAS', label: 'NAS' }] },
+      ],
+      { search: 'отчёт', peers: [{ value: 'NAS', label: 'NAS' }], filters: NO_FILTERS },
+    ],
+  ])('%s', (_name, events, expected) => {
+    expect(run(events)).toMatchObject(expected);
+  });
+
+  it('a reload keeps the row objects that did not change', () => {
+    const shown = run([{ type: 'rowsLoaded', rows: [a, b] }]);
+    const again = historyReducer(shown, { type: 'rowsLoaded', rows: [{ ...a }, { ...b }] });
+    expect(again.rows).toBe(shown.rows);
+  });
+});
+
+// A resend's end comes by the host's event; it may come before its start answered, or belong to
+// another page, and is shown once, only for this page's own resends.
+describe('the ends of resends', () => {
+  const done = { text: 'Отправлено', durationMs: 4000 };
+  it.each<[string, (ends: ResendEnds) => readonly unknown[], readonly unknown[]]>([
+    [
+      'an end after its start answered is shown',
+      (e) => [e.begin('s1'), e.end('s1', done)],
+      [null, true],
+    ],
+    [
+      'an end before its start answered is shown at the start',
+      (e) => [e.end('s1', done), e.begin('s1')],
+      [false, done],
+    ],
+    [
+      'an end is shown once',
+      (e) => [e.begin('s1'), e.end('s1', done), e.end('s1', done)],
+      [null, true, false],
+    ],
+    ["another page's end is not shown", (e) => [e.begin('s1'), e.end('s2', done)], [null, false]],
+  ])('%s', (_name, steps, expected) => {
+    expect(steps(new ResendEnds())).toEqual(expected);
+  });
+
+  it('keeps the last 16 early ends only', () => {
+    const ends = new ResendEnds();
+    for (let i = 0; i <= 16; i++) ends.end(`s${i}`, done);
+    expect(ends.begin('s0')).toBeNull();
+    expect(ends.begin('s1')).toEqual(done);
+    expect(ends.begin('s16')).toEqual(done);
   });
 });

@@ -1,19 +1,27 @@
 import { describe, expect, it } from 'vitest';
-import type { SendGroupView, SendTargetView } from '../../src/host/sendTargetsApi.js';
+import type {
+  SendGroupView,
+  SendTargetsLoad,
+  SendTargetView,
+} from '../../src/host/screens/sendTargetsApi.js';
 import {
   focusAfterLoad,
   groupsAfterDeviceToggle,
+  homeSendReducer,
   homeSendTargetOf,
+  INITIAL_HOME_SEND_STATE,
   keptPickedPaths,
   reloadDue,
   toggleGroup,
   visibleDevices,
+  type HomeSendEvent,
+  type HomeSendState,
   type HomeSendTarget,
 } from '../../src/ui/screens/homeSendLogic.js';
 import { ZelvorCopy } from '../../src/ui/zelvorCopy.js';
 
-function target(id: string, name: string, addresses: string[], extra = {}): HomeSendTarget {
-  const view: SendTargetView = {
+function targetView(id: string, name: string, addresses: string[], extra = {}): SendTargetView {
+  return {
     id,
     name,
     address: addresses[0]!,
@@ -25,7 +33,10 @@ function target(id: string, name: string, addresses: string[], extra = {}): Home
     departmentName: '',
     ...extra,
   };
-  return homeSendTargetOf(view);
+}
+
+function target(id: string, name: string, addresses: string[], extra = {}): HomeSendTarget {
+  return homeSendTargetOf(targetView(id, name, addresses, extra));
 }
 
 function group(id: string, memberIps: string[]): SendGroupView {
@@ -182,5 +193,91 @@ describe('the ping texts', () => {
     ['pingFail', 'Нет ответа от 192.168.50.11. На устройстве включите приём (кнопка в Zelvor).'],
   ])('%s', (name, text) => {
     expect(ZelvorCopy[name]('192.168.50.11')).toBe(text);
+  });
+});
+
+describe("the home tab's targets and groups", () => {
+  const load = (over: Partial<SendTargetsLoad> = {}): HomeSendEvent => ({
+    type: 'loaded',
+    load: {
+      targets: [
+        targetView('dev-laptop', 'Ноутбук', ['192.168.50.11', '100.101.1.11']),
+        targetView('dev-nas', 'NAS', ['192.168.50.12']),
+        targetView('dev-phone', 'Телефон', ['192.168.43.50']),
+      ],
+      groups,
+      validGroupIds: [],
+      directoryMode: false,
+      lastSendGroupId: null,
+      selection: { peerIds: [], groupIds: [] },
+      ...over,
+    },
+  });
+  const tap = (groupId: string): HomeSendEvent => ({ type: 'groupToggled', groupId });
+  type Row = [string, readonly HomeSendEvent[], (s: HomeSendState) => unknown, unknown];
+
+  it.each<Row>([
+    [
+      'a fresh tab has nothing',
+      [],
+      (s) => [s.sendTargets, s.groups, s.directoryMode],
+      [[], [], false],
+    ],
+    [
+      'a load lists the targets and groups',
+      [load({ directoryMode: true })],
+      (s) => [s.sendTargets.map((t) => t.id), s.groups.length, s.directoryMode],
+      [['dev-laptop', 'dev-nas', 'dev-phone'], 3, true],
+    ],
+    [
+      'a load selects the stored groups, and only them',
+      [tap('home'), load({ validGroupIds: ['work'] })],
+      (s) => [...s.selectedGroupIds],
+      ['work'],
+    ],
+    [
+      'a load keeps a focus on a group that is there',
+      [tap('home'), load({ validGroupIds: ['work'] })],
+      (s) => s.focusedGroupId,
+      'home',
+    ],
+    [
+      'a load moves a focus on a group that is gone',
+      [tap('gone'), load({ validGroupIds: ['work'] })],
+      (s) => s.focusedGroupId,
+      'work',
+    ],
+    [
+      "the host's groups replace the copy",
+      [tap('home'), { type: 'groupsSelected', ids: ['work', '__all__'] }],
+      (s) => [...s.selectedGroupIds],
+      ['work', '__all__'],
+    ],
+    [
+      'a tapped group is selected and focused',
+      [tap('work')],
+      (s) => [[...s.selectedGroupIds], s.focusedGroupId],
+      [['work'], 'work'],
+    ],
+    [
+      'tapped again it leaves, the focus on the last one left',
+      [tap('home'), tap('work'), tap('work')],
+      (s) => [[...s.selectedGroupIds], s.focusedGroupId],
+      [['home'], 'home'],
+    ],
+    [
+      'a device ticked clears the groups',
+      [load(), tap('work'), { type: 'deviceToggled', id: 'dev-nas', select: true }],
+      (s) => [...s.selectedGroupIds],
+      [],
+    ],
+    [
+      'a device unticked leaves the groups that hold it',
+      [load(), tap('work'), tap('home'), { type: 'deviceToggled', id: 'dev-phone', select: false }],
+      (s) => [...s.selectedGroupIds],
+      ['work'],
+    ],
+  ])('%s', (_name, events, pick, expected) => {
+    expect(pick(events.reduce(homeSendReducer, INITIAL_HOME_SEND_STATE))).toEqual(expected);
   });
 });

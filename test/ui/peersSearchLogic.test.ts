@@ -1,5 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import type { BluetoothPeerView, DiscoveryRow, LanAddResult } from '../../src/host/pairingApi.js';
+import type {
+  BluetoothPeerView,
+  DiscoveryRow,
+  LanAddResult,
+} from '../../src/host/screens/pairingApi.js';
 import {
   btPeerSource,
   btPicksToSave,

@@ -4,7 +4,6 @@ import {
   BURST_BASE_PERIOD_MS,
   BURST_MS,
   ReceiveAnimationMachine,
-  homeFigureSide,
   overlayFigureSide,
   overlayFrame,
   pulseBeat,
@@ -188,14 +187,6 @@ describe('curves', () => {
     [600, 340],
   ])('overlay figure for a shorter side of %s is %s', (side, d) => {
     expect(overlayFigureSide(side)).toBeCloseTo(d, 10);
-  });
-
-  it.each<[number, number]>([
-    [300, 120],
-    [600, 198],
-    [915, 280],
-  ])('home figure for a height of %s is %s', (h, d) => {
-    expect(homeFigureSide(h)).toBeCloseTo(d, 10);
   });
 
   it.each<[string, string | null]>([

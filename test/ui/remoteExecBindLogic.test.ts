@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { RemoteExecDesktopPeer } from '../../src/host/remoteExecApi.js';
+import type { RemoteExecDesktopPeer } from '../../src/host/screens/remoteExecApi.js';
 import {
   BIND_MANUAL,
   bindCode,

@@ -3,7 +3,7 @@ import type {
   RemoteExecAppView,
   RemoteExecBoundView,
   RemoteExecPeerState,
-} from '../../src/host/remoteExecApi.js';
+} from '../../src/host/screens/remoteExecApi.js';
 import {
   canLaunch,
   INITIAL_LAUNCH_SHEET_STATE,

@@ -1,6 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import type { TextSendSummary } from '../../src/host/sendScreenApi.js';
-import type { SendGroupView } from '../../src/host/sendTargetsApi.js';
+import type { FileSendResult } from '../../src/host/screens/fileSendApi.js';
+import type { TextSendSummary } from '../../src/host/screens/sendScreenApi.js';
+import type {
+  SendGroupView,
+  SendTargetsLoad,
+  SendTargetView,
+} from '../../src/host/screens/sendTargetsApi.js';
 import {
   byteText,
   clipboardSendOutcome,
@@ -9,14 +14,18 @@ import {
   fileProgressLines,
   focusAfterGroupRemoved,
   groupsAfterDeviceTap,
+  initialSendTabState,
   mergeFound,
   remainingAfter,
   scanStatus,
   sendFileButtonLabel,
+  sendTabReducer,
   textSendOutcome,
   visiblePeers,
   withPicked,
   type FoundPeer,
+  type SendTabEvent,
+  type SendTabState,
 } from '../../src/ui/screens/sendScreenLogic.js';
 
 function peer(deviceId: string, displayName: string, addresses: string[]): FoundPeer {
@@ -228,5 +237,456 @@ describe('files and progress', () => {
       file: 'фильм.mkv → Ноутбук: 1,0 ГБ из 4,0 ГБ',
       all: 'Всего: 1,0 ГБ из 8,0 ГБ',
     });
+  });
+});
+
+describe("the send tab's state", () => {
+  const view = (p: FoundPeer): SendTargetView => ({
+    id: p.deviceId,
+    name: p.displayName,
+    address: p.address,
+    addresses: p.addresses,
+    channelLabel: p.channelLabel,
+    kind: p.kind,
+    selected: false,
+    email: '',
+    departmentName: '',
+  });
+  const load = (over: Partial<SendTargetsLoad> = {}): SendTabEvent => ({
+    type: 'loaded',
+    load: {
+      targets: targets.map(view),
+      groups,
+      validGroupIds: [],
+      directoryMode: false,
+      lastSendGroupId: null,
+      selection: { peerIds: [], groupIds: ['work'] },
+      ...over,
+    },
+  });
+  const fileResult = (over: Partial<FileSendResult>): FileSendResult => ({
+    verdict: 'success',
+    status: '',
+    errorLines: [],
+    delivered: [],
+    sentPaths: [],
+    remainingPaths: [],
+    pendingSharePaths: null,
+    overlay: false,
+    successPresetId: '',
+    ...over,
+  });
+  const progress = { path: '/a', target: 'Desk', fileSent: 1, fileSize: 2, allSent: 1, allSize: 4 };
+  const scanHit = (status: string | null): SendTabEvent => ({
+    type: 'scanHit',
+    hit: {
+      deviceId: 'target:192.168.1.40',
+      address: '192.168.1.40',
+      label: 'Планшет',
+      channelLabel: 'Wi-Fi',
+    },
+    status,
+  });
+  const ids = (s: ReadonlySet<string>): string[] => [...s];
+  type Row = [string, readonly SendTabEvent[], (s: SendTabState) => unknown, unknown];
+  const start = initialSendTabState(['/shared/a.txt']);
+
+  it.each<Row>([
+    [
+      'a fresh tab holds the shared files, in file mode',
+      [],
+      (s) => [s.mode, s.selectedPaths, s.successPresetId],
+      ['file', ['/shared/a.txt'], 'branding'],
+    ],
+    // Loading
+    [
+      'a load lists the targets and forgets the finds',
+      [scanHit(null), load()],
+      (s) => [s.targets.length, s.hits],
+      [3, []],
+    ],
+    [
+      'a load without stored groups keeps the selected ones',
+      [{ type: 'groupToggled', groupId: 'home' }, load()],
+      (s) => ids(s.selectedGroupIds),
+      ['home'],
+    ],
+    [
+      'a load with stored groups selects them',
+      [load({ validGroupIds: ['work', 'home'] })],
+      (s) => ids(s.selectedGroupIds),
+      ['work', 'home'],
+    ],
+    [
+      'and focuses the last-sent group',
+      [load({ validGroupIds: ['work'], lastSendGroupId: 'home' })],
+      (s) => s.focusedGroupId,
+      'home',
+    ],
+    [
+      'a focus on a group that is gone moves to the first stored one',
+      [load({ validGroupIds: ['work'], lastSendGroupId: 'deleted' })],
+      (s) => s.focusedGroupId,
+      'work',
+    ],
+    [
+      'a focus already there is kept',
+      [
+        { type: 'groupToggled', groupId: 'home' },
+        load({ validGroupIds: ['work'], lastSendGroupId: 'work' }),
+      ],
+      (s) => s.focusedGroupId,
+      'home',
+    ],
+    [
+      'the default groups replace the selection; a null focus keeps it',
+      [
+        { type: 'groupToggled', groupId: 'home' },
+        { type: 'defaultGroupsApplied', selectedGroupIds: ['work'], focusedGroupId: null },
+      ],
+      (s) => [ids(s.selectedGroupIds), s.focusedGroupId],
+      [['work'], 'home'],
+    ],
+    // Selection
+    [
+      'a tapped group is selected and focused',
+      [{ type: 'groupToggled', groupId: 'work' }],
+      (s) => [ids(s.selectedGroupIds), s.focusedGroupId],
+      [['work'], 'work'],
+    ],
+    [
+      'tapped again it leaves, the focus on the last one left',
+      [
+        { type: 'groupToggled', groupId: 'home' },
+        { type: 'groupToggled', groupId: 'work' },
+        { type: 'groupToggled', groupId: 'work' },
+      ],
+      (s) => [ids(s.selectedGroupIds), s.focusedGroupId],
+      [['home'], 'home'],
+    ],
+    [
+      'a device chosen by hand leaves the groups',
+      [
+        load(),
+        { type: 'groupToggled', groupId: 'work' },
+        { type: 'deviceTapped', deviceId: 'd-laptop', selected: true },
+      ],
+      (s) => ids(s.selectedGroupIds),
+      [],
+    ],
+    [
+      'a device dropped leaves the groups that held it',
+      [
+        load(),
+        { type: 'groupToggled', groupId: 'work' },
+        { type: 'groupToggled', groupId: 'gone' },
+        { type: 'deviceTapped', deviceId: 'd-laptop', selected: false },
+      ],
+      (s) => ids(s.selectedGroupIds),
+      ['gone'],
+    ],
+    [
+      "the host's groups, changed, become the tab's",
+      [load(), { type: 'hostSelection', groupIds: ['home'] }],
+      (s) => [ids(s.selectedGroupIds), s.hostGroupIds],
+      [['home'], ['home']],
+    ],
+    [
+      "the host's groups as they were leave the tab's selection",
+      [
+        load(),
+        { type: 'groupToggled', groupId: 'home' },
+        { type: 'hostSelection', groupIds: ['work'] },
+      ],
+      (s) => ids(s.selectedGroupIds),
+      ['home'],
+    ],
+    [
+      'before a load every selection event counts',
+      [{ type: 'hostSelection', groupIds: [] }],
+      (s) => s.hostGroupIds,
+      [],
+    ],
+    [
+      // The load said the host held "work": its "work" now is a change.
+      'the groups stored are those the host holds',
+      [
+        load(),
+        { type: 'groupsStored', ids: ['home'] },
+        { type: 'hostSelection', groupIds: ['work'] },
+      ],
+      (s) => ids(s.selectedGroupIds),
+      ['work'],
+    ],
+    // Quick scan
+    [
+      'a scan runs with its status',
+      [{ type: 'scanStarted' }],
+      (s) => [s.scanning, s.status],
+      [true, 'Ищем устройства…'],
+    ],
+    [
+      'a find joins the list and the finds, with its status',
+      [load(), { type: 'scanStarted' }, scanHit('Найдено: 1…')],
+      (s) => [s.targets.length, s.hits.length, s.status],
+      [4, 1, 'Найдено: 1…'],
+    ],
+    [
+      'a find without a status leaves it',
+      [{ type: 'scanStarted' }, scanHit(null)],
+      (s) => s.status,
+      'Ищем устройства…',
+    ],
+    [
+      'the wait over, the scan ends with its count',
+      [{ type: 'scanStarted' }, { type: 'scanWaitOver', status: 'Найдено: 2 устройств' }],
+      (s) => [s.scanning, s.status],
+      [false, 'Найдено: 2 устройств'],
+    ],
+    [
+      'a scan that failed ends with its status',
+      [{ type: 'scanStarted' }, { type: 'scanFailed' }],
+      (s) => [s.scanning, s.status],
+      [false, 'Ищем устройства…'],
+    ],
+    // Content
+    [
+      'picked files join once each, empty ones dropped',
+      [{ type: 'filesPicked', paths: ['/b', '', '/shared/a.txt', '/b'] }],
+      (s) => s.selectedPaths,
+      ['/shared/a.txt', '/b'],
+    ],
+    [
+      'a removed file leaves the list',
+      [
+        { type: 'filesPicked', paths: ['/b'] },
+        { type: 'pathRemoved', path: '/shared/a.txt' },
+      ],
+      (s) => s.selectedPaths,
+      ['/b'],
+    ],
+    [
+      'shared files replace the list and open the file mode',
+      [
+        { type: 'modeChosen', mode: 'text' },
+        { type: 'filesShared', paths: ['/c'] },
+      ],
+      (s) => [s.mode, s.selectedPaths],
+      ['file', ['/c']],
+    ],
+    [
+      'a shared text empties the files and opens the text mode',
+      [{ type: 'textShared', text: 'привет' }],
+      (s) => [s.mode, s.text, s.selectedPaths],
+      ['text', 'привет', []],
+    ],
+    [
+      'the mode changes while nothing is sent',
+      [{ type: 'modeChosen', mode: 'text' }],
+      (s) => s.mode,
+      'text',
+    ],
+    [
+      'and stays while a send runs',
+      [
+        { type: 'sendStarted', kind: 'file' },
+        { type: 'modeChosen', mode: 'text' },
+      ],
+      (s) => s.mode,
+      'file',
+    ],
+    // Text sends
+    [
+      'a text send runs with its status',
+      [{ type: 'sendStarted', kind: 'text' }],
+      (s) => [s.sending, s.status],
+      ['text', 'Отправка текста…'],
+    ],
+    [
+      'a clipboard send too',
+      [{ type: 'sendStarted', kind: 'clipboard' }],
+      (s) => [s.sending, s.status],
+      ['clipboard', 'Отправка буфера…'],
+    ],
+    [
+      'a text delivered empties the editor',
+      [
+        { type: 'textTyped', text: 'привет' },
+        { type: 'sendStarted', kind: 'text' },
+        { type: 'textSendEnded', kind: 'text', outcome: { status: '', success: true } },
+      ],
+      (s) => [s.sending, s.text, s.status],
+      [null, '', ''],
+    ],
+    [
+      'a text that failed stays in the editor',
+      [
+        { type: 'textTyped', text: 'привет' },
+        { type: 'sendStarted', kind: 'text' },
+        { type: 'textSendEnded', kind: 'text', outcome: { status: 'нет связи', success: false } },
+      ],
+      (s) => [s.sending, s.text, s.status],
+      [null, 'привет', 'нет связи'],
+    ],
+    [
+      'a clipboard delivered leaves the editor',
+      [
+        { type: 'textTyped', text: 'привет' },
+        { type: 'sendStarted', kind: 'clipboard' },
+        { type: 'textSendEnded', kind: 'clipboard', outcome: { status: '', success: true } },
+      ],
+      (s) => s.text,
+      'привет',
+    ],
+    [
+      'a send the host refused ends with its status',
+      [
+        { type: 'sendStarted', kind: 'text' },
+        { type: 'sendRefused', status: 'Введите текст' },
+      ],
+      (s) => [s.sending, s.status],
+      [null, 'Введите текст'],
+    ],
+    [
+      'a refusal without a status keeps the one shown',
+      [
+        { type: 'status', status: 'Отправка…' },
+        { type: 'sendStarted', kind: 'file' },
+        { type: 'sendRefused', status: null },
+      ],
+      (s) => [s.sending, s.status],
+      [null, 'Отправка…'],
+    ],
+    // File sends
+    [
+      'a file batch starts afresh',
+      [
+        { type: 'sendStarted', kind: 'file' },
+        { type: 'fileSendProgress', progress },
+        { type: 'sendPaused' },
+        { type: 'sendCancelled' },
+        { type: 'sendStarted', kind: 'file' },
+      ],
+      (s) => [s.sending, s.paused, s.progress],
+      ['file', false, null],
+    ],
+    [
+      'its progress shows',
+      [
+        { type: 'sendStarted', kind: 'file' },
+        { type: 'fileSendProgress', progress },
+      ],
+      (s) => s.progress,
+      progress,
+    ],
+    [
+      'paused, it says so',
+      [{ type: 'sendStarted', kind: 'file' }, { type: 'sendPaused' }],
+      (s) => [s.paused, s.status],
+      [true, 'Пауза…'],
+    ],
+    [
+      'resumed, it sends on',
+      [{ type: 'sendStarted', kind: 'file' }, { type: 'sendPaused' }, { type: 'sendResumed' }],
+      (s) => [s.paused, s.status],
+      [false, 'Отправка…'],
+    ],
+    [
+      'cancelled, the tab is idle',
+      [
+        { type: 'sendStarted', kind: 'file' },
+        { type: 'fileSendProgress', progress },
+        { type: 'sendPaused' },
+        { type: 'sendCancelled' },
+      ],
+      (s) => [s.sending, s.paused, s.progress, s.status],
+      [null, false, null, 'Отменено'],
+    ],
+    [
+      'a failure is idle with its message',
+      [
+        { type: 'sendStarted', kind: 'file' },
+        { type: 'fileSendProgress', progress },
+        { type: 'sendFailed', message: 'обрыв' },
+      ],
+      (s) => [s.sending, s.progress, s.status],
+      [null, null, 'обрыв'],
+    ],
+    [
+      'a batch delivered empties the list',
+      [
+        { type: 'filesPicked', paths: ['/b'] },
+        { type: 'sendStarted', kind: 'file' },
+        { type: 'fileSendProgress', progress },
+        { type: 'fileSendEnded', result: fileResult({ sentPaths: ['/b'] }) },
+      ],
+      (s) => [s.sending, s.progress, s.selectedPaths, s.showSendSuccess],
+      [null, null, [], false],
+    ],
+    [
+      'a batch in part keeps the files not delivered, with its status',
+      [
+        { type: 'filesPicked', paths: ['/b', '/c'] },
+        { type: 'sendStarted', kind: 'file' },
+        {
+          type: 'fileSendEnded',
+          result: fileResult({
+            verdict: 'partial',
+            status: 'Частично отправлено:',
+            sentPaths: ['/b'],
+          }),
+        },
+      ],
+      (s) => [s.selectedPaths, s.status],
+      [['/shared/a.txt', '/c'], 'Частично отправлено:'],
+    ],
+    [
+      'a batch with the overlay shows it with its preset',
+      [
+        { type: 'sendStarted', kind: 'file' },
+        { type: 'fileSendEnded', result: fileResult({ overlay: true, successPresetId: 'rings' }) },
+      ],
+      (s) => [s.showSendSuccess, s.successPresetId],
+      [true, 'rings'],
+    ],
+    [
+      'an overlay without a preset shows the branding',
+      [
+        { type: 'sendStarted', kind: 'file' },
+        { type: 'fileSendEnded', result: fileResult({ overlay: true }) },
+      ],
+      (s) => s.successPresetId,
+      'branding',
+    ],
+    [
+      'a cancelled batch that ends takes only its delivered files off',
+      [
+        { type: 'filesPicked', paths: ['/b'] },
+        { type: 'sendCancelled' },
+        { type: 'fileSendLeft', sentPaths: ['/shared/a.txt'] },
+      ],
+      (s) => [s.selectedPaths, s.status],
+      [['/b'], 'Отменено'],
+    ],
+    // The overlay
+    [
+      'the overlay shows, and goes when finished',
+      [{ type: 'successShown', presetId: 'rings' }],
+      (s) => [s.showSendSuccess, s.successPresetId],
+      [true, 'rings'],
+    ],
+    [
+      'and goes when it has finished',
+      [{ type: 'successShown', presetId: 'rings' }, { type: 'successFinished' }],
+      (s) => s.showSendSuccess,
+      false,
+    ],
+  ])('%s', (_name, events, pick, expected) => {
+    expect(pick(events.reduce(sendTabReducer, start))).toEqual(expected);
+  });
+
+  it('leaves the state as it was for a selection event that changes nothing', () => {
+    const loaded = sendTabReducer(start, load());
+    expect(sendTabReducer(loaded, { type: 'hostSelection', groupIds: ['work'] })).toBe(loaded);
   });
 });

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { ZELVOR_ANIM_PRESETS } from '../../src/data/skins/animPresets.js';
-import type { SettingsForm } from '../../src/host/settingsApi.js';
+import { ZELVOR_ANIM_PRESETS } from '../../src/data/pure/animPresets.js';
+import type { SettingsForm } from '../../src/host/screens/settingsApi.js';
 import {
   boundDesktopTitle,
   changedFields,

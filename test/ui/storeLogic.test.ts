@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { CommunitySkinView } from '../../src/host/skinsApi.js';
+import type { CommunitySkinView } from '../../src/host/screens/skinsApi.js';
 import {
   builtinAppliedText,
   COMMUNITY_TAB,

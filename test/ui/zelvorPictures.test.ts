@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ZELVOR_ANIM_PRESETS } from '../../src/data/skins/animPresets.js';
+import { ZELVOR_ANIM_PRESETS } from '../../src/data/pure/animPresets.js';
 import { isImagePreset } from '../../src/ui/widgets/receiveAnimationLogic.js';
 import { ZELVOR_PICTURES, zelvorPictureOf } from '../../src/ui/widgets/zelvorPictures.js';
 

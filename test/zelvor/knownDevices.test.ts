@@ -1,7 +1,12 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { DeviceDto, DeviceEndpointDto, PeerDto, ZelvorSettings } from '../../src/data/settings.js';
+import {
+  DeviceDto,
+  DeviceEndpointDto,
+  PeerDto,
+  ZelvorSettings,
+} from '../../src/data/pure/settings.js';
 import { ManualClock, useClockForTesting } from '../../src/platform/clock.js';
-import { encodeJson, parseJson } from '../../src/util/json.js';
+import { encodeJson, parseJson } from '../../src/util/pure/json.js';
 import {
   probeZelvorIdentityTrySecrets,
   type IdentityProbe,
@@ -13,7 +18,7 @@ import {
   resetIdentityRefreshForTesting,
 } from '../../src/zelvor/identityRefresh.js';
 import { DiscoveryFilter, DiscoveryKnown } from '../../src/zelvor/knownDevices.js';
-import { resetAddressCachesForTesting } from '../../src/zelvor/net/addressKinds.js';
+import { resetAddressCachesForTesting } from '../../src/util/pure/addressKinds.js';
 import { describeLab } from '../lab/describeLab.js';
 import { createLab, startLabPeer, type Lab } from '../lab/index.js';
 import { startScriptedPeer, type PeerScript, type ScriptedPeer } from '../peer/peer.js';

@@ -8,9 +8,9 @@
  * it only lets the display list and the senders find the password for that address, and it goes
  * away with the last device that holds its address.
  */
-import { consolidateZelvorSettings } from '../deviceConsolidation.js';
-import { PeerDto } from '../settings.js';
-import type { ZelvorSettings } from '../settings.js';
+import { consolidateZelvorSettings } from '../pure/deviceConsolidation.js';
+import { PeerDto } from '../pure/settings.js';
+import type { ZelvorSettings } from '../pure/settings.js';
 
 /** Trimmed and lower-cased: how addresses of the device model are compared. */
 export function addressKey(address: string): string {

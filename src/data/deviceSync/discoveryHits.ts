@@ -1,9 +1,9 @@
 /** Saving one address that discovery found, as a device or as an endpoint of a saved one. */
-import { _deviceIdKey } from '../deviceConsolidation.js';
-import { DiscoveryLabels } from '../discoveryLabels.js';
-import { DeviceDto, DeviceEndpointDto, PeerDto, isPlaceholderPeerId } from '../settings.js';
-import type { ZelvorSettings } from '../settings.js';
-import { isForbiddenPeerTarget, isMeshOverlayIpv4 } from '../../zelvor/net/addressKinds.js';
+import { _deviceIdKey } from '../pure/deviceConsolidation.js';
+import { DiscoveryLabels } from '../pure/discoveryLabels.js';
+import { DeviceDto, DeviceEndpointDto, PeerDto, isPlaceholderPeerId } from '../pure/settings.js';
+import type { ZelvorSettings } from '../pure/settings.js';
+import { isForbiddenPeerTarget, isMeshOverlayIpv4 } from '../../util/pure/addressKinds.js';
 import {
   addressKey,
   consolidateKeepingPasswords,

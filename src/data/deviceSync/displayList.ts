@@ -7,11 +7,11 @@
  * senders read it: kept per address outside the record. The caller hands in that lookup, so
  * the list, the senders and a save of the cards all see the same password.
  */
-import { _endpointRank } from '../deviceConsolidation.js';
-import { DiscoveryLabels } from '../discoveryLabels.js';
-import { DeviceDto, PeerDto } from '../settings.js';
-import type { DeviceEndpointDto, ZelvorSettings } from '../settings.js';
-import { isMeshOverlayIpv4 } from '../../zelvor/net/addressKinds.js';
+import { _endpointRank } from '../pure/deviceConsolidation.js';
+import { DiscoveryLabels } from '../pure/discoveryLabels.js';
+import { DeviceDto, PeerDto } from '../pure/settings.js';
+import type { DeviceEndpointDto, ZelvorSettings } from '../pure/settings.js';
+import { isMeshOverlayIpv4 } from '../../util/pure/addressKinds.js';
 import { isBluetoothTarget, isPasswordRow } from './common.js';
 import { canonicalZelvorDevices } from './legacyPeers.js';
 import { sanitizeSavedDevices } from './sanitize.js';

@@ -2,8 +2,8 @@
  * Group pruning: members stay limited to addresses some device or legacy row still holds, and
  * the all-peers group lists every known address.
  */
-import { ALL_PEERS_GROUP_ID, PeerGroupDto, normalizePeerGroups } from '../settings.js';
-import type { ZelvorSettings } from '../settings.js';
+import { ALL_PEERS_GROUP_ID, PeerGroupDto, normalizePeerGroups } from '../pure/settings.js';
+import type { ZelvorSettings } from '../pure/settings.js';
 
 /** Trimmed, non-empty endpoint addresses and legacy row addresses; letter case kept. */
 export function _knownPeerAddresses(settings: ZelvorSettings): Set<string> {

@@ -6,10 +6,10 @@
  * its network kind decides whether the matching endpoint is a LAN or a mesh one, and its
  * password stays on a bare row of that address (see common.ts).
  */
-import { canonicalDeviceNameKey } from '../deviceConsolidation.js';
-import { DiscoveryLabels } from '../discoveryLabels.js';
-import { DeviceDto, DeviceEndpointDto } from '../settings.js';
-import type { PeerDto, ZelvorSettings } from '../settings.js';
+import { canonicalDeviceNameKey } from '../pure/deviceConsolidation.js';
+import { DiscoveryLabels } from '../pure/discoveryLabels.js';
+import { DeviceDto, DeviceEndpointDto } from '../pure/settings.js';
+import type { PeerDto, ZelvorSettings } from '../pure/settings.js';
 import {
   addressKey,
   consolidateKeepingPasswords,

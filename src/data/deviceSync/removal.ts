@@ -1,7 +1,7 @@
 /** Forgetting a device everywhere in the record: devices, rows, trust, preference and groups. */
-import { canonicalDeviceNameKey } from '../deviceConsolidation.js';
-import { isPlaceholderPeerId } from '../settings.js';
-import type { ZelvorSettings } from '../settings.js';
+import { canonicalDeviceNameKey } from '../pure/deviceConsolidation.js';
+import { isPlaceholderPeerId } from '../pure/settings.js';
+import type { ZelvorSettings } from '../pure/settings.js';
 import { addressKey, consolidateKeepingPasswords } from './common.js';
 import { _prunePeerGroups } from './groups.js';
 import { pruneAnonymousLanDevices } from './sanitize.js';

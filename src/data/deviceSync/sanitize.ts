@@ -6,11 +6,11 @@ import {
   _deviceIdKey,
   _hasStableDeviceId,
   canonicalDeviceNameKey,
-} from '../deviceConsolidation.js';
-import { DiscoveryLabels } from '../discoveryLabels.js';
-import { DeviceDto, DeviceEndpointDto, isPlaceholderPeerId } from '../settings.js';
-import type { TrustedPeerDto, ZelvorSettings } from '../settings.js';
-import { isForbiddenPeerTarget } from '../../zelvor/net/addressKinds.js';
+} from '../pure/deviceConsolidation.js';
+import { DiscoveryLabels } from '../pure/discoveryLabels.js';
+import { DeviceDto, DeviceEndpointDto, isPlaceholderPeerId } from '../pure/settings.js';
+import type { TrustedPeerDto, ZelvorSettings } from '../pure/settings.js';
+import { isForbiddenPeerTarget } from '../../util/pure/addressKinds.js';
 import { consolidateKeepingPasswords, isBluetoothTarget } from './common.js';
 
 /** Reads the own-address cache as it stands; refresh it first when saving the result. */

@@ -1,5 +1,5 @@
 /** Recording a peer the user trusts after a pairing, a connect exchange or an accepted offer. */
-import { TrustedPeerDto, isPlaceholderPeerId } from '../settings.js';
+import { TrustedPeerDto, isPlaceholderPeerId } from '../pure/settings.js';
 
 export interface UpsertTrustedPeerOptions {
   peerId?: string;

@@ -6,6 +6,7 @@ import { zelvorCloudApiDefault } from '../../config.js';
 import { CommunitySkin } from './communitySkin.js';
 import { isJsonObject, own, parseUntrustedJson, textOf, type JsonObject } from './jsonValues.js';
 import { UserSkinsStore, type UserSkin } from './userSkinsStore.js';
+import { errorText } from '../../util/pure/errorText.js';
 
 /** What the client needs of the settings record: the cloud API address the user set. */
 export interface CommunitySkinsSettings {
@@ -89,7 +90,7 @@ function failureReason(err: unknown, deadline: Deadline): string {
   const cause = (err as { cause?: { code?: unknown; message?: unknown } }).cause;
   if (typeof cause?.code === 'string') return cause.code;
   if (typeof cause?.message === 'string') return cause.message;
-  return err instanceof Error ? err.message : String(err);
+  return errorText(err);
 }
 
 function declaredLength(res: Response): number | null {
@@ -207,6 +208,7 @@ function allowedExtension(ext: string): string | null {
   return UserSkinsStore._allowedExts.has(dotted) ? dotted : null;
 }
 
+/** The downloaded file's name: the title, the id's start and the extension. */
 export function communityMediaFileName(skin: CommunitySkin, ext: string): string {
   return `${communityMediaBase(skin)}${ext}`;
 }
@@ -288,7 +290,7 @@ export class CommunitySkinsClient {
     const url = await this.mediaAbsoluteUrl(skin);
     const dir = await UserSkinsStore.userSkinsDir();
     const nameBase = communityMediaBase(skin);
-    if (path.dirname(path.join(dir, `${nameBase}${ext}`)) !== dir) return null;
+    if (path.dirname(path.join(dir, communityMediaFileName(skin, ext))) !== dir) return null;
     const temp = path.join(dir, `.community-${randomUUID()}.part`);
     try {
       if (!(await this.download(url, originOf(base), ext, temp))) return null;

@@ -9,7 +9,7 @@ import { readFile, rename, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { MissingPluginException, type MethodHandler, PlatformException } from '../channels.js';
 import { appDirs } from '../dirs.js';
-import { ZelvorChannels, replyMap, textOf } from '../../zelvor/platformChannels.js';
+import { ZelvorChannels, replyMap, textOf } from '../platformChannels.js';
 import {
   type Env,
   feedTool,

@@ -9,7 +9,7 @@ import { chmod, copyFile, link, mkdir, rm, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { type MethodHandler, MissingPluginException } from '../channels.js';
 import { appDirs } from '../dirs.js';
-import { ZelvorChannels, replyMap } from '../../zelvor/platformChannels.js';
+import { ZelvorChannels, replyMap } from '../platformChannels.js';
 
 /** The folder of the Downloads copies. */
 export function downloadsCopyDir(downloads = appDirs().downloads): string {
@@ -23,11 +23,7 @@ const MAX_CANDIDATES = 10_000;
 
 /** A plain file name from the sender's display name: no folders, no control characters. */
 export function safeCopyName(displayName: string, source: string): string {
-  const clean = (s: string) =>
-    s
-      // eslint-disable-next-line no-control-regex
-      .replace(/[/\\\u0000-\u001f\u007f]/g, '_')
-      .trim();
+  const clean = (s: string) => s.replace(/[/\\\u0000-\u001f\u007f]/g, '_').trim();
   for (const candidate of [clean(displayName), clean(path.basename(source))]) {
     if (candidate !== '' && candidate !== '.' && candidate !== '..') return candidate;
   }

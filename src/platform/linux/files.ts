@@ -11,7 +11,7 @@ import { constants } from 'node:fs';
 import { open, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { MissingPluginException, type MethodHandler } from '../channels.js';
-import { ZelvorChannels, replyMap } from '../../zelvor/platformChannels.js';
+import { ZelvorChannels, replyMap } from '../platformChannels.js';
 import { type Env, findExecutable, hasDisplay, launchDetached } from './desktop.js';
 
 /**

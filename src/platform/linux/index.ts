@@ -4,7 +4,7 @@
  * notifications. Whoever starts a process installs it once, before anything calls a channel.
  */
 import { type ChannelRegistry, platformChannels } from '../channels.js';
-import { ZelvorChannels } from '../../zelvor/platformChannels.js';
+import { ZelvorChannels } from '../platformChannels.js';
 import { clipboardChannel, systemClipboard } from './clipboard.js';
 import { downloadsChannel, downloadsCopyDir } from './downloads.js';
 import { filesChannel } from './files.js';

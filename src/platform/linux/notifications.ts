@@ -4,7 +4,7 @@
  * to the desktop too. With neither, the call fails and the caller posts its own notification.
  */
 import { MissingPluginException, type MethodHandler } from '../channels.js';
-import { ZelvorChannels, replyMap, textOf } from '../../zelvor/platformChannels.js';
+import { ZelvorChannels, replyMap, textOf } from '../platformChannels.js';
 import { type Env, findExecutable, hasDisplay, readTool } from './desktop.js';
 
 export type ReceivedNotification =
@@ -36,12 +36,31 @@ function desktopBody(n: ReceivedNotification): string {
     : body;
 }
 
-async function showOnDesktop(n: ReceivedNotification, env: Env): Promise<boolean> {
+/**
+ * Shows a notification with the desktop's notification service (notify-send), where there is a
+ * display and the tool; true when it took it.
+ */
+export async function notifyDesktop(
+  title: string,
+  body: string,
+  env: Env,
+  urgency?: 'normal' | 'low',
+): Promise<boolean> {
   if (!hasDisplay(env)) return false;
   const notifySend = findExecutable('notify-send', env);
   if (!notifySend) return false;
-  const args = ['--app-name=Zelvor', '--', n.title, escapeMarkup(desktopBody(n))];
+  const args = [
+    '--app-name=Zelvor',
+    ...(urgency === undefined ? [] : [`--urgency=${urgency}`]),
+    '--',
+    title,
+    escapeMarkup(body),
+  ];
   return (await readTool(notifySend, args, env, NOTIFY_TIMEOUT_MS)).ok;
+}
+
+function showOnDesktop(n: ReceivedNotification, env: Env): Promise<boolean> {
+  return notifyDesktop(n.title, desktopBody(n), env);
 }
 
 async function deliver(n: ReceivedNotification, env: Env): Promise<boolean> {

@@ -8,7 +8,7 @@ import {
   MissingPluginException,
   PlatformException,
 } from '../channels.js';
-import { ZelvorChannels } from '../../zelvor/platformChannels.js';
+import { ZelvorChannels } from '../platformChannels.js';
 
 const BLUETOOTH_METHODS = new Set([
   'btPing',

@@ -9,8 +9,7 @@ import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
 import { useState } from 'react';
 // The page may only know the host's types, never its code.
-// eslint-disable-next-line no-restricted-imports
-import type { BluetoothPeerView } from '../../host/pairingApi.js';
+import type { BluetoothPeerView } from '../../host/screens/pairingApi.js';
 import type { PageOverlays } from '../widgets/PageOverlays.js';
 import { btPeerSource, rowTitle, toggled } from './peersSearchLogic.js';
 import { PEERS_SEARCH_TEXTS as T } from './peersSearchTexts.js';

@@ -1,7 +1,7 @@
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import type { Ref } from 'react';
-import { COLLEAGUE_SEARCH_HINT } from '../../zelvor/org/colleagueSearch.js';
+import { COLLEAGUE_SEARCH_HINT } from '../../zelvor/pure/colleagueSearch.js';
 import { DevicePeerChip } from '../widgets/DevicePeerChip.js';
 import { GroupEmojiCarousel } from '../widgets/GroupEmojiCarousel.js';
 import { OrgColleagueSearchField } from '../widgets/OrgColleagueSearchField.js';

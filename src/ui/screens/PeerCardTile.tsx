@@ -12,8 +12,7 @@ import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { useId, type ReactNode } from 'react';
 // The page may only know the host's types, never its code.
-// eslint-disable-next-line no-restricted-imports
-import type { PeerGroupView } from '../../host/peersApi.js';
+import type { PeerGroupView } from '../../host/screens/peersApi.js';
 import { ZelvorEmojiText } from '../widgets/ZelvorEmojiText.js';
 import { BluetoothIcon, ComputerIcon, DeleteIcon, HubIcon, RadarIcon } from './peersIcons.js';
 import {
@@ -148,7 +147,9 @@ export function PeerCardTile({
             </Box>
           ) : null}
           <FormControlLabel
-            sx={{ mt: 1, mb: 0.5 }}
+            // The network field's label stands above that field's box: room for it below the
+            // checkbox's own (taller) box.
+            sx={{ mt: 1, mb: 1.5 }}
             control={
               <Checkbox
                 checked={card.send}

@@ -10,8 +10,7 @@ import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { useState } from 'react';
 // The page may only know the host's types, never its code.
-// eslint-disable-next-line no-restricted-imports
-import type { PeerGroupView } from '../../host/peersApi.js';
+import type { PeerGroupView } from '../../host/screens/peersApi.js';
 import { zelvorAdaptiveSheet, type PageOverlays } from '../widgets/PageOverlays.js';
 import { ZelvorEmojiText } from '../widgets/ZelvorEmojiText.js';
 import { ZelvorGroupEmojiIcon } from '../widgets/ZelvorGroupEmojiIcon.js';

@@ -6,7 +6,6 @@ import Radio from '@mui/material/Radio';
 import RadioGroup from '@mui/material/RadioGroup';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
-import { useCallback } from 'react';
 import type { HostClient } from '../hostClient.js';
 import {
   PushedPageFrame,
@@ -167,15 +166,4 @@ export function openRemoteExecBindScreen(
       {...(options.peerName !== undefined ? { peerName: options.peerName } : {})}
     />
   ));
-}
-
-/** `openRemoteExecBindScreen` for a component: e.g. the settings screen's "Привязать компьютер". */
-export function useOpenRemoteExecBindScreen(
-  host: HostClient,
-): (options?: OpenRemoteExecBindOptions) => Promise<boolean | undefined> {
-  const stack = usePageStack();
-  return useCallback(
-    (options?: OpenRemoteExecBindOptions) => openRemoteExecBindScreen(stack, host, options),
-    [stack, host],
-  );
 }

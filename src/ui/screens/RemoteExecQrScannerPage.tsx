@@ -1,9 +1,6 @@
 import Box from '@mui/material/Box';
 import { useCallback, useRef } from 'react';
-import {
-  parseZelvorRemoteExecQr,
-  type RemoteExecBindQr,
-} from '../../zelvor/remote/remoteExecQr.js';
+import { parseZelvorRemoteExecQr, type RemoteExecBindQr } from '../../zelvor/pure/remoteExecQr.js';
 import { PushedPageFrame, type PopPage } from '../widgets/PageStack.js';
 import { QrScanner } from '../widgets/QrScanner.js';
 

@@ -4,10 +4,8 @@ import ListItemButton from '@mui/material/ListItemButton';
 import ListItemText from '@mui/material/ListItemText';
 import Typography from '@mui/material/Typography';
 // The page may only know the host's types, never its code.
-// eslint-disable-next-line no-restricted-imports
-import type { ScheduleTargetRef } from '../../host/scheduleApi.js';
-// eslint-disable-next-line no-restricted-imports
-import type { SendTargetView } from '../../host/sendTargetsApi.js';
+import type { ScheduleTargetRef } from '../../host/screens/scheduleApi.js';
+import type { SendTargetView } from '../../host/screens/sendTargetsApi.js';
 import type { HostClient } from '../hostClient.js';
 import type { CloseOverlay, PageOverlays } from '../widgets/PageOverlays.js';
 import { ClockIcon } from '../widgets/zelvorIcons.js';
@@ -19,10 +17,7 @@ import {
   scheduleRowText,
 } from './scheduleSendLogic.js';
 import { useScheduleSendSheet } from './useScheduleSendSheet.js';
-
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
+import { errorText } from '../../util/pure/errorText.js';
 
 interface SheetProps {
   readonly overlays: PageOverlays;
@@ -93,7 +88,7 @@ export async function showScheduleSendSheet(
     const r = await host.api.Schedule.enqueue({ ...args, notBeforeMs: chosenMs });
     return r.ok ? scheduledStatus(chosenMs) : r.status;
   } catch (err) {
-    return SCHEDULE_SHEET_TEXTS.storeFailedPrefix + messageOf(err);
+    return SCHEDULE_SHEET_TEXTS.storeFailedPrefix + errorText(err);
   }
 }
 
@@ -104,8 +99,8 @@ export interface ScheduleFileInput {
   readonly selectedPeerIds: ReadonlySet<string>;
   /** The targets a send would go to now, in order (the tab's own resolution). */
   readonly resolveTargets: () => Promise<readonly SendTargetView[]>;
-  /** Whether the send tab is still shown. */
-  readonly shown: () => boolean;
+  /** The send tab's life: aborted, the tab is gone and nothing is said. */
+  readonly signal: AbortSignal;
 }
 
 /**
@@ -116,12 +111,12 @@ export async function scheduleFile(input: ScheduleFileInput): Promise<string | n
   const [filePath] = input.selectedPaths;
   if (filePath === undefined || input.selectedPeerIds.size === 0) return null;
   const targets = await input.resolveTargets();
-  if (!input.shown()) return null;
+  if (input.signal.aborted) return null;
   const [target] = targets;
   if (target === undefined) return SCHEDULE_SHEET_TEXTS.noTarget;
   const status = await showScheduleSendSheet(input.overlays, input.host, {
     filePath,
     target: { id: target.id, label: target.name },
   });
-  return input.shown() ? status : null;
+  return input.signal.aborted ? null : status;
 }

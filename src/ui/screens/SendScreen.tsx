@@ -10,8 +10,7 @@ import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { useEffect, useRef, useState, type DragEvent, type ReactElement } from 'react';
 // The page may only know the host's types, never its code.
-// eslint-disable-next-line no-restricted-imports
-import type { SendTargetKind } from '../../host/sendTargetsApi.js';
+import type { SendTargetKind } from '../../host/screens/sendTargetsApi.js';
 import { chooseOnDesktop, isChosenHandle, useDesktopChooser } from '../desktopChooser.js';
 import type { HostClient } from '../hostClient.js';
 import { notYetPicked, uploadPickedFiles, type UploadProgress } from '../uploadFiles.js';
@@ -41,8 +40,9 @@ import {
   sendFileButtonLabel,
   visiblePeers,
   type FoundPeer,
+  type SendMode,
 } from './sendScreenLogic.js';
-import { useSendScreenState, type SendMode, type SendScreenState } from './useSendScreenState.js';
+import { useSendScreen, type SendScreenView } from './useSendScreen.js';
 
 export interface SendScreenProps {
   readonly host: HostClient;
@@ -93,14 +93,13 @@ function useKeyboardShown(): boolean {
  */
 export function SendScreen({ host, onBtScan, onLanScan, onQrScan }: SendScreenProps) {
   const overlays = usePageOverlays();
-  const s = useSendScreenState(host, {
+  const s = useSendScreen(host, {
     onBtScan,
     onLanScan,
     onQrScan,
     showNoSavedDevices: () => showNoSavedDevicesSheet(overlays, onBtScan, onLanScan, onQrScan),
   });
   const keyboard = useKeyboardShown();
-  const [textFocused, setTextFocused] = useState(false);
   const [upload, setUpload] = useState<UploadProgress | null>(null);
   const chooser = useRef<HTMLInputElement>(null);
   const desktopChooser = useDesktopChooser(host);
@@ -140,11 +139,7 @@ export function SendScreen({ host, onBtScan, onLanScan, onQrScan }: SendScreenPr
     if (!s.busy && s.mode === 'file') take(e.dataTransfer.files);
   };
 
-  const tapOf = useKeyedHandlers((id) => {
-    if (!s.busy) s.setPeerSelected(id, !s.selectedIds.has(id));
-  });
   const compact = s.mode === 'text' && keyboard;
-  const visible = visiblePeers(s.targets, s.groups, s.selectedGroupIds);
 
   return (
     <Box
@@ -185,52 +180,7 @@ export function SendScreen({ host, onBtScan, onLanScan, onQrScan }: SendScreenPr
       </Box>
       <ModeTiles mode={s.mode} busy={s.busy} onChoose={s.chooseMode} />
       {!compact && <GroupsSection s={s} />}
-      {compact ? (
-        <Box sx={{ flex: '1 1 0px' }} />
-      ) : (
-        <Box
-          component="section"
-          aria-label="Устройства"
-          sx={{ flex: '1 1 0px', display: 'flex', flexDirection: 'column' }}
-        >
-          <Typography variant="subtitle2" sx={{ mb: '6px' }}>
-            Устройства
-          </Typography>
-          {visible.length > 0 ? (
-            <Box
-              sx={{
-                flex: '1 1 0px',
-                minHeight: CHIP_ROWS_MIN_PX,
-                overflowY: 'auto',
-                display: 'flex',
-                flexWrap: 'wrap',
-                alignContent: 'flex-start',
-                gap: '6px',
-              }}
-            >
-              <WindowedChips
-                items={visible}
-                itemKey={targetId}
-                sizeKey={targetLabel}
-                renderItem={(t) => (
-                  <DevicePeerChip
-                    label={t.displayName}
-                    selected={s.selectedIds.has(t.deviceId)}
-                    onTap={tapOf(t.deviceId)}
-                    icon={CHIP_ICONS[t.kind]}
-                  />
-                )}
-              />
-            </Box>
-          ) : (
-            <Box sx={{ flex: '1 1 0px', display: 'grid', placeItems: 'center', minHeight: 48 }}>
-              <Typography color="text.secondary" align="center">
-                {s.targets.length > 0 ? SEND_TEXTS.noDevicesInGroups : SEND_TEXTS.addDevices}
-              </Typography>
-            </Box>
-          )}
-        </Box>
-      )}
+      {compact ? <Box sx={{ flex: '1 1 0px' }} /> : <DevicesSection s={s} />}
       {s.mode === 'file' && !keyboard && (
         <Box sx={{ display: 'flex', flexDirection: 'column', gap: '8px' }}>
           <input
@@ -301,39 +251,7 @@ export function SendScreen({ host, onBtScan, onLanScan, onQrScan }: SendScreenPr
           </Button>
         </Box>
       )}
-      {s.mode === 'text' && (
-        <Box sx={{ display: 'flex', flexDirection: 'column' }}>
-          <TextField
-            label="Текст в буфер устройства"
-            placeholder="Введите текст для буфера на устройстве"
-            multiline
-            minRows={textFocused || keyboard ? 2 : 1}
-            maxRows={textFocused || keyboard ? 4 : 3}
-            value={s.text}
-            onChange={(e) => s.setText(e.target.value)}
-            onFocus={() => setTextFocused(true)}
-            onBlur={() => setTextFocused(false)}
-          />
-          <Button
-            variant="contained"
-            startIcon={<ClipboardIcon size={20} />}
-            disabled={s.busy}
-            onClick={s.sendText}
-            sx={{ mt: '10px' }}
-          >
-            Отправить текст
-          </Button>
-          <Button
-            variant="outlined"
-            startIcon={<ClipboardIcon size={20} />}
-            disabled={s.busy}
-            onClick={s.sendTextFromClipboard}
-            sx={{ mt: '8px', height: 48 }}
-          >
-            Отправить текст из буфера
-          </Button>
-        </Box>
-      )}
+      {s.mode === 'text' && <TextPane s={s} keyboard={keyboard} />}
       <StatusBar s={s} />
       {s.showSendSuccess && (
         <ZelvorSendSuccessOverlay
@@ -341,6 +259,95 @@ export function SendScreen({ host, onBtScan, onLanScan, onQrScan }: SendScreenPr
           onFinished={s.onSendSuccessFinished}
         />
       )}
+    </Box>
+  );
+}
+
+function DevicesSection({ s }: { s: SendScreenView }) {
+  const visible = visiblePeers(s.targets, s.groups, s.selectedGroupIds);
+  const tapOf = useKeyedHandlers((id) => {
+    if (!s.busy) s.setPeerSelected(id, !s.selectedIds.has(id));
+  });
+  return (
+    <Box
+      component="section"
+      aria-label="Устройства"
+      sx={{ flex: '1 1 0px', display: 'flex', flexDirection: 'column' }}
+    >
+      <Typography variant="subtitle2" sx={{ mb: '6px' }}>
+        Устройства
+      </Typography>
+      {visible.length > 0 ? (
+        <Box
+          sx={{
+            flex: '1 1 0px',
+            minHeight: CHIP_ROWS_MIN_PX,
+            overflowY: 'auto',
+            display: 'flex',
+            flexWrap: 'wrap',
+            alignContent: 'flex-start',
+            gap: '6px',
+          }}
+        >
+          <WindowedChips
+            items={visible}
+            itemKey={targetId}
+            sizeKey={targetLabel}
+            renderItem={(t) => (
+              <DevicePeerChip
+                label={t.displayName}
+                selected={s.selectedIds.has(t.deviceId)}
+                onTap={tapOf(t.deviceId)}
+                icon={CHIP_ICONS[t.kind]}
+              />
+            )}
+          />
+        </Box>
+      ) : (
+        <Box sx={{ flex: '1 1 0px', display: 'grid', placeItems: 'center', minHeight: 48 }}>
+          <Typography color="text.secondary" align="center">
+            {s.targets.length > 0 ? SEND_TEXTS.noDevicesInGroups : SEND_TEXTS.addDevices}
+          </Typography>
+        </Box>
+      )}
+    </Box>
+  );
+}
+
+/** The text to send and its two buttons; the field grows while it is edited. */
+function TextPane({ s, keyboard }: { s: SendScreenView; keyboard: boolean }) {
+  const [textFocused, setTextFocused] = useState(false);
+  return (
+    <Box sx={{ display: 'flex', flexDirection: 'column' }}>
+      <TextField
+        label="Текст в буфер устройства"
+        placeholder="Введите текст для буфера на устройстве"
+        multiline
+        minRows={textFocused || keyboard ? 2 : 1}
+        maxRows={textFocused || keyboard ? 4 : 3}
+        value={s.text}
+        onChange={(e) => s.setText(e.target.value)}
+        onFocus={() => setTextFocused(true)}
+        onBlur={() => setTextFocused(false)}
+      />
+      <Button
+        variant="contained"
+        startIcon={<ClipboardIcon size={20} />}
+        disabled={s.busy}
+        onClick={s.sendText}
+        sx={{ mt: '10px' }}
+      >
+        Отправить текст
+      </Button>
+      <Button
+        variant="outlined"
+        startIcon={<ClipboardIcon size={20} />}
+        disabled={s.busy}
+        onClick={s.sendTextFromClipboard}
+        sx={{ mt: '8px', height: 48 }}
+      >
+        Отправить текст из буфера
+      </Button>
     </Box>
   );
 }
@@ -382,7 +389,7 @@ function ModeTiles({
   );
 }
 
-function GroupsSection({ s }: { s: SendScreenState }) {
+function GroupsSection({ s }: { s: SendScreenView }) {
   if (s.groups.length === 0) return <Box sx={{ height: 76, flexShrink: 0 }} />;
   return (
     <Box component="section" aria-label="Группы отправки">
@@ -440,7 +447,7 @@ function FilePill({ path, busy, onRemove }: { path: string; busy: boolean; onRem
   );
 }
 
-function StatusBar({ s }: { s: SendScreenState }) {
+function StatusBar({ s }: { s: SendScreenView }) {
   const { scheme } = useTheme();
   if (!s.busy && s.status === '') return null;
   const percent = progressPercent(s.progress);

@@ -4,8 +4,7 @@ import Card from '@mui/material/Card';
 import CardContent from '@mui/material/CardContent';
 import Typography from '@mui/material/Typography';
 // The page may only know the host's types, never its code.
-// eslint-disable-next-line no-restricted-imports
-import type { SettingsLinks } from '../../host/settingsApi.js';
+import type { SettingsLinks } from '../../host/screens/settingsApi.js';
 import { Heading, Small } from './settingsRows.js';
 import { SettingsTexts as T } from './settingsTexts.js';
 

@@ -1,7 +1,7 @@
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import type { KeyboardEvent } from 'react';
-import { ZELVOR_ANIM_PRESETS } from '../../data/skins/animPresets.js';
+import { ZELVOR_ANIM_PRESETS } from '../../data/pure/animPresets.js';
 import { rovingIndex } from '../widgets/rovingFocus.js';
 import { ZelvorReceiveAnimation } from '../widgets/ZelvorReceiveAnimation.js';
 import { presetTabStop } from './settingsLogic.js';

@@ -7,8 +7,7 @@ import ListItemText from '@mui/material/ListItemText';
 import Stack from '@mui/material/Stack';
 import Typography from '@mui/material/Typography';
 // The page may only know the host's types, never its code.
-// eslint-disable-next-line no-restricted-imports
-import type { BoundDesktopView } from '../../host/settingsApi.js';
+import type { BoundDesktopView } from '../../host/screens/settingsApi.js';
 import { InfoIcon } from '../widgets/zelvorIcons.js';
 import { boundDesktopTitle } from './settingsLogic.js';
 import { Heading, Small } from './settingsRows.js';

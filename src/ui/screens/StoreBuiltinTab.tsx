@@ -2,7 +2,7 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
 import Typography from '@mui/material/Typography';
-import { BUILTIN_SKIN_IDS, ZelvorCatalog } from '../../data/skins/skinLabels.js';
+import { BUILTIN_SKIN_IDS, ZelvorCatalog } from '../../data/pure/skinLabels.js';
 import { STORE_TEXTS as T } from './storeTexts.js';
 
 /** The store's second tab: the built-in zelvors, three to a row. */

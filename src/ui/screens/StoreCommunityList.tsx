@@ -4,8 +4,7 @@ import Card from '@mui/material/Card';
 import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
 // The page may only know the host's types, never its code.
-// eslint-disable-next-line no-restricted-imports
-import type { CommunitySkinView } from '../../host/skinsApi.js';
+import type { CommunitySkinView } from '../../host/screens/skinsApi.js';
 import { communitySkinDetail } from './storeLogic.js';
 import { STORE_TEXTS as T } from './storeTexts.js';
 

@@ -1,17 +1,17 @@
 /**
  * The history tab's texts and rules: how a row is titled and described, which buttons and
- * gestures it has, the filter chips, the device choice and the messages of the row actions.
- * Pure: no React, no host code.
+ * gestures it has, the filter chips, the device choice, the messages of the row actions, and
+ * the tab's state with what each event does to it. Pure: no React, no host code.
  */
 // The page may only know the host's types, never its code.
-// eslint-disable-next-line no-restricted-imports
 import type {
   HistoryFileOutcome,
   HistoryPeerEntry,
+  HistoryResendMessage,
   HistoryRevealResult,
   HistoryRowView,
-} from '../../host/historyApi.js';
-import { formatHistoryFileSize, friendlyHistoryFileName } from '../../util/receivedFiles.js';
+} from '../../host/screens/historyApi.js';
+import { formatHistoryFileSize, friendlyHistoryFileName } from '../../util/pure/receivedFiles.js';
 
 export const HISTORY_UI = {
   search: 'Поиск: файл, текст, IP…',
@@ -183,23 +183,6 @@ export function revealMessage(result: HistoryRevealResult): string | null {
   return null;
 }
 
-/**
- * Hands out a number per load and tells whether a load is still the newest, so a slow load
- * that ends after a newer one changes nothing.
- */
-export class NewestLoad {
-  private last = 0;
-
-  begin(): number {
-    this.last += 1;
-    return this.last;
-  }
-
-  isNewest(ticket: number): boolean {
-    return ticket === this.last;
-  }
-}
-
 /** How far a pull must go down before it refreshes, in CSS pixels. */
 export const PULL_TRIGGER_PX = 64;
 
@@ -232,4 +215,85 @@ export function keepSameRows(
     return kept;
   });
   return changed ? out : shown;
+}
+
+export interface HistoryScreenState {
+  readonly rows: readonly HistoryRowView[];
+  /** A shown load runs (the first one, or a pull to refresh): the list gives way to a spinner. */
+  readonly loading: boolean;
+  readonly search: string;
+  readonly filters: HistoryFilters;
+  /** The entries of the device choice. */
+  readonly peers: readonly HistoryPeerEntry[];
+}
+
+export const INITIAL_HISTORY_STATE: HistoryScreenState = {
+  rows: [],
+  loading: true,
+  search: '',
+  filters: NO_FILTERS,
+  peers: [],
+};
+
+export type HistoryEvent =
+  /** A load that shows its spinner started; quiet ones do not say so. */
+  | { readonly type: 'loadShown' }
+  | { readonly type: 'rowsLoaded'; readonly rows: readonly HistoryRowView[] }
+  | { readonly type: 'loadFailed' }
+  | { readonly type: 'peersLoaded'; readonly peers: readonly HistoryPeerEntry[] }
+  | { readonly type: 'searchTyped'; readonly search: string }
+  | { readonly type: 'chipTapped'; readonly chip: HistoryChipId }
+  | { readonly type: 'peerChosen'; readonly peer: string };
+
+export function historyReducer(state: HistoryScreenState, event: HistoryEvent): HistoryScreenState {
+  switch (event.type) {
+    case 'loadShown':
+      return { ...state, loading: true };
+    case 'rowsLoaded':
+      return { ...state, rows: keepSameRows(state.rows, event.rows), loading: false };
+    case 'loadFailed':
+      // The rows shown stay.
+      return { ...state, loading: false };
+    case 'peersLoaded':
+      return { ...state, peers: event.peers };
+    case 'searchTyped':
+      return { ...state, search: event.search };
+    case 'chipTapped':
+      return { ...state, filters: tapChip(event.chip, state.filters) };
+    case 'peerChosen':
+      return { ...state, filters: { ...state.filters, peer: event.peer } };
+  }
+}
+
+/** How many ends of resends not started from here (or not yet answered) are kept. */
+export const EARLY_RESEND_ENDS_KEPT = 16;
+
+/**
+ * The resends this page started, by session, and their ends: an end is shown once for a
+ * resend of this page, whether it comes after its start answered or before (then it waits).
+ */
+export class ResendEnds {
+  private readonly started = new Set<string>();
+  private readonly early = new Map<string, HistoryResendMessage>();
+
+  /** A resend's start answered with its session: its end if it came already, else null. */
+  begin(session: string): HistoryResendMessage | null {
+    const end = this.early.get(session);
+    if (end === undefined) {
+      this.started.add(session);
+      return null;
+    }
+    this.early.delete(session);
+    return end;
+  }
+
+  /** A resend ended: true when it is one of this page's, to be shown now. */
+  end(session: string, message: HistoryResendMessage): boolean {
+    if (this.started.delete(session)) return true;
+    // Another page's resend, or one whose start has not answered yet: kept a little while.
+    this.early.set(session, message);
+    if (this.early.size > EARLY_RESEND_ENDS_KEPT)
+      this.early.delete(this.early.keys().next().value!);
+    return false;
+  }
 }

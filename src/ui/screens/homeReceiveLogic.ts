@@ -4,7 +4,6 @@
  * received item changes. Pure.
  */
 // The page may only know the host's types, never its code.
-// eslint-disable-next-line no-restricted-imports
 import type { ReceiveNotice } from '../../host/api.js';
 
 /** The heartbeat's period, while the tab is shown and the application in the foreground. */

@@ -1,14 +1,18 @@
 /**
  * The home tab's send half without the page: which chips show, what a tap on a chip or a group
- * does to the selected groups, and when a reload signal means a reload.
+ * does to the selected groups, when a reload signal means a reload, and its state with what each
+ * event does to it.
  */
-import { PeerGroupDto } from '../../data/settings.js';
-import { colleagueMatchesQuery, colleagueSearchText } from '../../zelvor/org/colleagueSearch.js';
-import { deviceIdsForGroup } from '../../zelvor/targets/sendTargetRules.js';
-import { SendUiDevice } from '../../zelvor/targets/sendUiDevice.js';
+import { PeerGroupDto } from '../../data/pure/settings.js';
+import { colleagueMatchesQuery, colleagueSearchText } from '../../zelvor/pure/colleagueSearch.js';
+import { deviceIdsForGroup } from '../../zelvor/pure/sendTargetRules.js';
+import { SendUiDevice } from '../../zelvor/pure/sendUiDevice.js';
 // The page may only know the host's types, never its code.
-// eslint-disable-next-line no-restricted-imports
-import type { SendGroupView, SendTargetView } from '../../host/sendTargetsApi.js';
+import type {
+  SendGroupView,
+  SendTargetsLoad,
+  SendTargetView,
+} from '../../host/screens/sendTargetsApi.js';
 
 /** One chip: a device or, in directory mode, a colleague. */
 export interface HomeSendTarget {
@@ -161,4 +165,62 @@ export function keptPickedPaths(paths: readonly string[]): string[] {
 /** Megabytes with one decimal, as the upload's progress shows them. */
 export function megabytes(bytes: number): string {
   return (bytes / 1_048_576).toFixed(1);
+}
+
+/** The home tab's targets and its copy of the selected groups. */
+export interface HomeSendState {
+  readonly sendTargets: readonly HomeSendTarget[];
+  readonly groups: readonly SendGroupView[];
+  readonly focusedGroupId: string | null;
+  readonly selectedGroupIds: ReadonlySet<string>;
+  readonly directoryMode: boolean;
+}
+
+export const INITIAL_HOME_SEND_STATE: HomeSendState = {
+  sendTargets: [],
+  groups: [],
+  focusedGroupId: null,
+  selectedGroupIds: new Set(),
+  directoryMode: false,
+};
+
+export type HomeSendEvent =
+  | { readonly type: 'loaded'; readonly load: SendTargetsLoad }
+  /** The host's groups, after its defaults ran or when another tab changed them. */
+  | { readonly type: 'groupsSelected'; readonly ids: Iterable<string> }
+  | { readonly type: 'groupToggled'; readonly groupId: string }
+  | { readonly type: 'deviceToggled'; readonly id: string; readonly select: boolean };
+
+export function homeSendReducer(state: HomeSendState, event: HomeSendEvent): HomeSendState {
+  switch (event.type) {
+    case 'loaded': {
+      const { load } = event;
+      return {
+        sendTargets: load.targets.map(homeSendTargetOf),
+        groups: load.groups,
+        directoryMode: load.directoryMode,
+        selectedGroupIds: new Set(load.validGroupIds),
+        focusedGroupId: focusAfterLoad(state.focusedGroupId, load.groups, load.validGroupIds),
+      };
+    }
+    case 'groupsSelected':
+      return { ...state, selectedGroupIds: new Set(event.ids) };
+    case 'groupToggled': {
+      const t = toggleGroup(state.selectedGroupIds, state.focusedGroupId, event.groupId);
+      return { ...state, selectedGroupIds: t.selectedGroupIds, focusedGroupId: t.focusedGroupId };
+    }
+    case 'deviceToggled': {
+      const { selectedGroupIds, groups, sendTargets } = state;
+      return {
+        ...state,
+        selectedGroupIds: groupsAfterDeviceToggle(
+          selectedGroupIds,
+          groups,
+          sendTargets,
+          event.id,
+          event.select,
+        ),
+      };
+    }
+  }
 }

@@ -8,8 +8,9 @@ import type { PageOverlays } from '../widgets/PageOverlays.js';
 import { ensureBluetoothDiscoverPermissions } from './BluetoothVisibilityDialog.js';
 import { showBtPickDialog } from './BtPickDialog.js';
 import { showLiveDiscoveryDialog } from './LiveDiscoveryDialog.js';
-import { btPicksToSave, errorText, lanSavedText } from './peersSearchLogic.js';
+import { btPicksToSave, lanSavedText } from './peersSearchLogic.js';
 import { PEERS_SEARCH_TEXTS as T } from './peersSearchTexts.js';
+import { errorText } from '../../util/pure/errorText.js';
 
 /** The pause between Bluetooth's questions and the search itself. */
 export const BT_PAUSE_MS = 300;

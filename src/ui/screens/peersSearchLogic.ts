@@ -3,18 +3,13 @@
  * rows of the Bluetooth pick, and what a saved search says.
  */
 // The page may only know the host's types, never its code.
-// eslint-disable-next-line no-restricted-imports
 import type {
   BluetoothPeerView,
   DiscoveryPick,
   DiscoveryRow,
   LanAddResult,
-} from '../../host/pairingApi.js';
+} from '../../host/screens/pairingApi.js';
 import { PEERS_SEARCH_TEXTS as T } from './peersSearchTexts.js';
-
-export function errorText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
 
 /** A found device's row: "label (address)", or the address alone when that is its label. */
 export function rowTitle(address: string, label: string): string {

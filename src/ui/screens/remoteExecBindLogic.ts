@@ -3,10 +3,9 @@
  * scanned code's device id), the events that change it, and what a bind sends.
  */
 // The page may only know the host's types, never its code.
-// eslint-disable-next-line no-restricted-imports
-import type { RemoteExecDesktopPeer } from '../../host/remoteExecApi.js';
-import { bindCodeDigits } from '../../zelvor/remote/remoteExecBind.js';
-import type { RemoteExecBindQr } from '../../zelvor/remote/remoteExecQr.js';
+import type { RemoteExecDesktopPeer } from '../../host/screens/remoteExecApi.js';
+import { bindCodeDigits } from '../../zelvor/pure/remoteExecBind.js';
+import type { RemoteExecBindQr } from '../../zelvor/pure/remoteExecQr.js';
 
 /** The radio value of "Указать IP вручную". */
 export const BIND_MANUAL = '__manual__';

@@ -2,8 +2,7 @@
  * The send tab's line icons, drawn in a 24 × 24 box in the current text colour (the page ships
  * no icon font).
  */
-// eslint-disable-next-line no-restricted-imports
-import type { SendTargetKind } from '../../host/sendTargetsApi.js';
+import type { SendTargetKind } from '../../host/screens/sendTargetsApi.js';
 import { DeviceIcon, Glyph, type IconProps } from '../widgets/zelvorIcons.js';
 
 export function PaperclipIcon({ size }: IconProps) {

@@ -1,13 +1,22 @@
 /**
  * The send tab's pure rules: the targets as the tab lists them, the devices of groups, merging
- * a quick-scan find into the list, and the texts of its status line and buttons.
+ * a quick-scan find into the list, the texts of its status line and buttons, and the tab's state
+ * with what each event does to it.
  */
-import { DiscoveryLabels } from '../../data/discoveryLabels.js';
+import { DiscoveryLabels } from '../../data/pure/discoveryLabels.js';
 // The page may only know the host's types, never its code.
-// eslint-disable-next-line no-restricted-imports
-import type { QuickScanHit, TextSendSummary } from '../../host/sendScreenApi.js';
-// eslint-disable-next-line no-restricted-imports
-import type { SendGroupView, SendTargetKind, SendTargetView } from '../../host/sendTargetsApi.js';
+import type { FileSendResult } from '../../host/screens/fileSendApi.js';
+import type {
+  QuickScanHit,
+  TextSendKind,
+  TextSendSummary,
+} from '../../host/screens/sendScreenApi.js';
+import type {
+  SendGroupView,
+  SendTargetKind,
+  SendTargetsLoad,
+  SendTargetView,
+} from '../../host/screens/sendTargetsApi.js';
 
 export const ALL_GROUP_ID = '__all__';
 
@@ -278,4 +287,283 @@ export function fileProgressLines(p: FileProgress): { file: string; all: string 
 export function progressPercent(p: FileProgress | null): number | null {
   if (p === null || p.allSize <= 0) return null;
   return Math.min(100, (p.allSent * 100) / p.allSize);
+}
+
+export type SendMode = 'file' | 'text';
+/** What a send carries: a text, the clipboard, or the picked files. */
+export type SendKind = TextSendKind | 'file';
+
+/** The send tab's state: what to send, to whom, and how the send goes. */
+export interface SendTabState {
+  readonly mode: SendMode;
+  readonly text: string;
+  readonly selectedPaths: readonly string[];
+  readonly targets: readonly FoundPeer[];
+  readonly groups: readonly SendGroupView[];
+  readonly selectedGroupIds: ReadonlySet<string>;
+  readonly focusedGroupId: string | null;
+  /** The selected groups the host holds, as the tab last knew them; null before a load. */
+  readonly hostGroupIds: readonly string[] | null;
+  /** The quick scan's finds since the last load: a send's targets besides the saved ones. */
+  readonly hits: readonly QuickScanHit[];
+  readonly scanning: boolean;
+  readonly status: string;
+  /** The send that runs; null when none does (the tab is not busy). */
+  readonly sending: SendKind | null;
+  readonly paused: boolean;
+  readonly progress: FileProgress | null;
+  readonly showSendSuccess: boolean;
+  readonly successPresetId: string;
+}
+
+/** A fresh tab, holding the files shared with it before it was shown. */
+export function initialSendTabState(sharedPaths: readonly string[]): SendTabState {
+  return {
+    mode: 'file',
+    text: '',
+    selectedPaths: [...sharedPaths],
+    targets: [],
+    groups: [],
+    selectedGroupIds: new Set(),
+    focusedGroupId: null,
+    hostGroupIds: null,
+    hits: [],
+    scanning: false,
+    status: '',
+    sending: null,
+    paused: false,
+    progress: null,
+    showSendSuccess: false,
+    successPresetId: 'branding',
+  };
+}
+
+export type SendTabEvent =
+  /** The host's targets and groups, with the stored groups that still name one. */
+  | { readonly type: 'loaded'; readonly load: SendTargetsLoad }
+  | {
+      readonly type: 'defaultGroupsApplied';
+      readonly selectedGroupIds: readonly string[];
+      readonly focusedGroupId: string | null;
+    }
+  | { readonly type: 'groupToggled'; readonly groupId: string }
+  | { readonly type: 'deviceTapped'; readonly deviceId: string; readonly selected: boolean }
+  /** The tab stored these selected groups with the host. */
+  | { readonly type: 'groupsStored'; readonly ids: readonly string[] }
+  /** The host's selection changed (this tab or another one changed it). */
+  | { readonly type: 'hostSelection'; readonly groupIds: readonly string[] }
+  | { readonly type: 'scanStarted' }
+  /** A find of the quick scan, with the status it brings (null: the status stays). */
+  | { readonly type: 'scanHit'; readonly hit: QuickScanHit; readonly status: string | null }
+  | { readonly type: 'scanFailed' }
+  | { readonly type: 'scanWaitOver'; readonly status: string }
+  | { readonly type: 'status'; readonly status: string }
+  | { readonly type: 'modeChosen'; readonly mode: SendMode }
+  | { readonly type: 'textTyped'; readonly text: string }
+  | { readonly type: 'filesPicked'; readonly paths: readonly string[] }
+  | { readonly type: 'pathRemoved'; readonly path: string }
+  | { readonly type: 'filesShared'; readonly paths: readonly string[] }
+  | { readonly type: 'textShared'; readonly text: string }
+  | { readonly type: 'sendStarted'; readonly kind: SendKind }
+  /** The host started nothing; the status to show, or null for none. */
+  | { readonly type: 'sendRefused'; readonly status: string | null }
+  | { readonly type: 'fileSendProgress'; readonly progress: FileProgress }
+  | { readonly type: 'sendPaused' }
+  | { readonly type: 'sendResumed' }
+  | { readonly type: 'sendCancelled' }
+  | { readonly type: 'sendFailed'; readonly message: string }
+  | {
+      readonly type: 'textSendEnded';
+      readonly kind: TextSendKind;
+      readonly outcome: TextSendOutcome;
+    }
+  | { readonly type: 'fileSendEnded'; readonly result: FileSendResult }
+  /** A file send that was cancelled ended: only the files it delivered leave the list. */
+  | { readonly type: 'fileSendLeft'; readonly sentPaths: readonly string[] }
+  | { readonly type: 'successShown'; readonly presetId: string }
+  | { readonly type: 'successFinished' };
+
+export function sameIds(a: Iterable<string>, b: Iterable<string>): boolean {
+  const x = new Set(a);
+  const y = new Set(b);
+  return x.size === y.size && [...x].every((v) => y.has(v));
+}
+
+/** After a load with stored groups: the focus kept, else the last-sent group, while it exists. */
+function focusAfterLoad(focused: string | null, load: SendTargetsLoad): string | null {
+  const next = focused ?? load.lastSendGroupId;
+  if (next === null) return null;
+  return load.groups.some((g) => g.id === next) ? next : (load.validGroupIds[0] ?? null);
+}
+
+function loaded(state: SendTabState, load: SendTargetsLoad): SendTabState {
+  const next: SendTabState = {
+    ...state,
+    hits: [],
+    targets: load.targets.map(foundPeerOf),
+    groups: load.groups,
+    hostGroupIds: load.selection.groupIds,
+  };
+  if (load.validGroupIds.length === 0) return next;
+  return {
+    ...next,
+    selectedGroupIds: new Set(load.validGroupIds),
+    focusedGroupId: focusAfterLoad(state.focusedGroupId, load),
+  };
+}
+
+function groupToggled(state: SendTabState, groupId: string): SendTabState {
+  const next = new Set(state.selectedGroupIds);
+  if (!next.has(groupId)) {
+    next.add(groupId);
+    return { ...state, selectedGroupIds: next, focusedGroupId: groupId };
+  }
+  next.delete(groupId);
+  return {
+    ...state,
+    selectedGroupIds: next,
+    focusedGroupId: focusAfterGroupRemoved(groupId, state.focusedGroupId, next),
+  };
+}
+
+/** What the end of a file batch leaves: the tab idle, the undelivered files, the overlay. */
+function fileSendEnded(state: SendTabState, r: FileSendResult): SendTabState {
+  const next: SendTabState = {
+    ...state,
+    sending: null,
+    paused: false,
+    progress: null,
+    status: r.status,
+    selectedPaths: r.verdict === 'success' ? [] : remainingAfter(state.selectedPaths, r.sentPaths),
+  };
+  if (!r.overlay) return next;
+  return {
+    ...next,
+    showSendSuccess: true,
+    successPresetId: r.successPresetId === '' ? 'branding' : r.successPresetId,
+  };
+}
+
+/** The tab's selection: groups, devices, the quick scan's finds. */
+function selectionReducer(state: SendTabState, event: SendTabEvent): SendTabState {
+  switch (event.type) {
+    case 'loaded':
+      return loaded(state, event.load);
+    case 'defaultGroupsApplied':
+      return {
+        ...state,
+        selectedGroupIds: new Set(event.selectedGroupIds),
+        focusedGroupId: event.focusedGroupId ?? state.focusedGroupId,
+      };
+    case 'groupToggled':
+      return groupToggled(state, event.groupId);
+    case 'deviceTapped': {
+      const { deviceId, selected } = event;
+      const { selectedGroupIds, groups, targets } = state;
+      return {
+        ...state,
+        selectedGroupIds: groupsAfterDeviceTap(
+          deviceId,
+          selected,
+          selectedGroupIds,
+          groups,
+          targets,
+        ),
+      };
+    }
+    case 'groupsStored':
+      return { ...state, hostGroupIds: event.ids };
+    case 'hostSelection': {
+      // A change of the devices alone leaves the tab's groups as they are.
+      const known = state.hostGroupIds;
+      if (known !== null && sameIds(known, event.groupIds)) return state;
+      return { ...state, hostGroupIds: event.groupIds, selectedGroupIds: new Set(event.groupIds) };
+    }
+    case 'scanStarted':
+      return { ...state, scanning: true, status: SEND_TEXTS.scanning };
+    case 'scanHit': {
+      const merged = mergeFound(state.targets, event.hit);
+      const next = { ...state, hits: [...state.hits, event.hit], targets: merged.targets };
+      return event.status === null ? next : { ...next, status: event.status };
+    }
+    case 'scanFailed':
+      return { ...state, scanning: false };
+    case 'scanWaitOver':
+      return { ...state, scanning: false, status: event.status };
+    default:
+      return state;
+  }
+}
+
+/** The tab's content: the mode, the text, the files, and what shares bring. */
+function contentReducer(state: SendTabState, event: SendTabEvent): SendTabState {
+  switch (event.type) {
+    case 'modeChosen':
+      return state.sending === null ? { ...state, mode: event.mode } : state;
+    case 'textTyped':
+      return { ...state, text: event.text };
+    case 'filesPicked': {
+      const kept = event.paths.filter((p) => p !== '');
+      if (kept.length === 0) return state;
+      return { ...state, selectedPaths: withPicked(state.selectedPaths, kept) };
+    }
+    case 'pathRemoved':
+      return { ...state, selectedPaths: withoutFirst(state.selectedPaths, event.path) };
+    case 'filesShared':
+      return { ...state, selectedPaths: [...event.paths], mode: 'file' };
+    case 'textShared':
+      return { ...state, selectedPaths: [], text: event.text, mode: 'text' };
+    default:
+      return selectionReducer(state, event);
+  }
+}
+
+export function sendTabReducer(state: SendTabState, event: SendTabEvent): SendTabState {
+  switch (event.type) {
+    case 'status':
+      return { ...state, status: event.status };
+    case 'sendStarted':
+      if (event.kind === 'file')
+        return { ...state, sending: 'file', paused: false, progress: null };
+      return {
+        ...state,
+        sending: event.kind,
+        status: event.kind === 'text' ? SEND_TEXTS.sendingText : SEND_TEXTS.sendingClipboard,
+      };
+    case 'sendRefused': {
+      const next = { ...state, sending: null };
+      return event.status === null ? next : { ...next, status: event.status };
+    }
+    case 'fileSendProgress':
+      return { ...state, progress: event.progress };
+    case 'sendPaused':
+      return { ...state, paused: true, status: SEND_TEXTS.paused };
+    case 'sendResumed':
+      return { ...state, paused: false, status: SEND_TEXTS.sending };
+    case 'sendCancelled':
+      return {
+        ...state,
+        sending: null,
+        paused: false,
+        progress: null,
+        status: SEND_TEXTS.cancelled,
+      };
+    case 'sendFailed':
+      return { ...state, sending: null, paused: false, progress: null, status: event.message };
+    case 'textSendEnded': {
+      const { kind, outcome } = event;
+      const next = { ...state, sending: null, status: outcome.status };
+      return kind === 'text' && outcome.success ? { ...next, text: '' } : next;
+    }
+    case 'fileSendEnded':
+      return fileSendEnded(state, event.result);
+    case 'fileSendLeft':
+      return { ...state, selectedPaths: remainingAfter(state.selectedPaths, event.sentPaths) };
+    case 'successShown':
+      return { ...state, showSendSuccess: true, successPresetId: event.presetId };
+    case 'successFinished':
+      return { ...state, showSendSuccess: false };
+    default:
+      return contentReducer(state, event);
+  }
 }

@@ -3,10 +3,13 @@
  * them, which of them the user edited, and what each load, edit and save does to them. Pure: no
  * React, no host code.
  */
-import { ZELVOR_ANIM_PRESETS } from '../../data/skins/animPresets.js';
+import { ZELVOR_ANIM_PRESETS } from '../../data/pure/animPresets.js';
 // The page may only know the host's types, never its code.
-// eslint-disable-next-line no-restricted-imports
-import type { BoundDesktopView, SettingsForm, SettingsFormFields } from '../../host/settingsApi.js';
+import type {
+  BoundDesktopView,
+  SettingsForm,
+  SettingsFormFields,
+} from '../../host/screens/settingsApi.js';
 import { SettingsTexts as T } from './settingsTexts.js';
 
 export type SettingsFields = { -readonly [K in keyof SettingsFormFields]: SettingsFormFields[K] };

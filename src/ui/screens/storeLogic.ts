@@ -3,9 +3,9 @@
  * choosers take, and the texts it composes.
  */
 // The page may only know the host's types, never its code.
-// eslint-disable-next-line no-restricted-imports
-import type { CommunitySkinView, UserSkinView } from '../../host/skinsApi.js';
+import type { CommunitySkinView, UserSkinView } from '../../host/screens/skinsApi.js';
 import { STORE_TEXTS as T } from './storeTexts.js';
+import { errorText } from '../../util/pure/errorText.js';
 
 export const STORE_SNACK_MS = 4000;
 /** A skin whose file is gone or cannot be shown is not applied, and says so. */
@@ -23,10 +23,6 @@ export const SKIN_EXTENSIONS = ['gif', 'png', 'jpg', 'jpeg', 'webp', 'mp4', 'web
 export const SUBMIT_EXTENSIONS = ['gif', 'png', 'jpg', 'jpeg', 'webp'];
 export const SKIN_ACCEPT = SKIN_EXTENSIONS.map((e) => `.${e}`).join(',');
 export const SUBMIT_ACCEPT = SUBMIT_EXTENSIONS.map((e) => `.${e}`).join(',');
-
-export function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
 
 export function withoutExtension(name: string): string {
   const dot = name.lastIndexOf('.');
@@ -118,7 +114,7 @@ export function isPullToRefresh(start: number | null, end: number | undefined): 
 }
 
 export function communityErrorText(err: unknown): string {
-  return [...T.communityErrorLines, messageOf(err)].join('\n');
+  return [...T.communityErrorLines, errorText(err)].join('\n');
 }
 
 /** The two lines under a community skin's title: its author, then its kind and size. */

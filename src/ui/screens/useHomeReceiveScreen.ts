@@ -1,6 +1,5 @@
 import { useCallback, useEffect, useReducer, useRef, useState, type DragEvent } from 'react';
 // The page may only know the host's types, never its code.
-// eslint-disable-next-line no-restricted-imports
 import type { ReceiveNotice } from '../../host/api.js';
 import type { HostClient } from '../hostClient.js';
 import { watchLifecycle } from '../lifecycle.js';
@@ -24,6 +23,7 @@ import {
 } from './homeReceiveLogic.js';
 import { keptPickedPaths } from './homeSendLogic.js';
 import { useHomeSendTargets, type HomeSendTargets } from './useHomeSendTargets.js';
+import { errorText } from '../../util/pure/errorText.js';
 
 export interface HomeReceiveScreenInput {
   readonly isActive: boolean;
@@ -53,10 +53,6 @@ interface HeartbeatChecks {
   lastServiceCheck: number;
   lastProbe: number;
   probeFailures: number;
-}
-
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }
 
 const sleep = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms));
@@ -135,7 +131,7 @@ export function useHomeReceiveScreen(
       onFilesPicked();
     },
     (err) => {
-      console.warn(`[Zelvor] picked files: ${messageOf(err)}`);
+      console.warn(`[Zelvor] picked files: ${errorText(err)}`);
       overlays.showSnack(PICK_FAILED_TEXT);
     },
   );
@@ -167,7 +163,7 @@ export function useHomeReceiveScreen(
       checks.current.lastServiceCheck = Date.now();
       dispatch({ type: 'serviceRead', running });
       loadSendTargets().catch((err: unknown) =>
-        console.warn(`[Zelvor] home targets: ${messageOf(err)}`),
+        console.warn(`[Zelvor] home targets: ${errorText(err)}`),
       );
       // Its time is set at its start, as the heartbeat's own probes are.
       checks.current.lastProbe = Date.now();
@@ -202,7 +198,7 @@ export function useHomeReceiveScreen(
         await refresh(false);
       } catch (err) {
         if (!signal.aborted) {
-          overlays.showSnack(switchFailureText(on, messageOf(err)), SWITCH_FAILURE_SNACK_MS);
+          overlays.showSnack(switchFailureText(on, errorText(err)), SWITCH_FAILURE_SNACK_MS);
         }
       } finally {
         if (!signal.aborted) dispatch({ type: 'switchEnded' });
@@ -217,14 +213,14 @@ export function useHomeReceiveScreen(
     const { signal } = screen;
     void loadPreset();
     loadSendTargets().catch((err: unknown) =>
-      console.warn(`[Zelvor] home targets: ${messageOf(err)}`),
+      console.warn(`[Zelvor] home targets: ${errorText(err)}`),
     );
-    refresh(true).catch((err: unknown) => console.warn(`[Zelvor] home refresh: ${messageOf(err)}`));
+    refresh(true).catch((err: unknown) => console.warn(`[Zelvor] home refresh: ${errorText(err)}`));
     host.api.HomeReceiveScreen.switchOnOnceDue().then(
       (due) => {
         if (due && !signal.aborted) dispatch({ type: 'switchOnOnceFound' });
       },
-      (err: unknown) => console.warn(`[Zelvor] switch-on: ${messageOf(err)}`),
+      (err: unknown) => console.warn(`[Zelvor] switch-on: ${errorText(err)}`),
     );
     return watchLifecycle(window, (lifecycle) =>
       dispatch({ type: 'lifecycleChanged', resumed: lifecycle === 'resumed' }),

@@ -7,10 +7,10 @@ import type { EventOf, HostClient } from '../hostClient.js';
 import { useScreenSignal } from '../useScreenSignal.js';
 import {
   discoveryReducer,
-  errorText,
   INITIAL_DISCOVERY_STATE,
   type DiscoveryState,
 } from './peersSearchLogic.js';
+import { errorText } from '../../util/pure/errorText.js';
 
 export interface LiveDiscovery {
   readonly state: DiscoveryState;

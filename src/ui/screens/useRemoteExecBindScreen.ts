@@ -3,9 +3,9 @@
  * scanned, and the bind itself. `RemoteExecBindScreen` draws what this gives.
  */
 import { useCallback, useEffect, useReducer, useRef } from 'react';
-import { REMOTE_EXEC_BIND_TEXTS, remoteExecBoundText } from '../../zelvor/remote/remoteExecBind.js';
-import type { RemoteExecBindQr } from '../../zelvor/remote/remoteExecQr.js';
-import { remoteExecErrorMessage } from '../../zelvor/remote/remoteExecTexts.js';
+import { REMOTE_EXEC_BIND_TEXTS, remoteExecBoundText } from '../../zelvor/pure/remoteExecBind.js';
+import type { RemoteExecBindQr } from '../../zelvor/pure/remoteExecQr.js';
+import { remoteExecErrorMessage } from '../../zelvor/pure/remoteExecTexts.js';
 import type { HostClient } from '../hostClient.js';
 import { useScreenSignal } from '../useScreenSignal.js';
 import { usePageOverlays } from '../widgets/PageOverlays.js';

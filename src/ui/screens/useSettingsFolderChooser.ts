@@ -1,10 +1,10 @@
 import { useCallback, useEffect, useState } from 'react';
 // The page may only know the host's types, never its code.
-// eslint-disable-next-line no-restricted-imports
-import type { DirectoryListing } from '../../host/settingsApi.js';
+import type { DirectoryListing } from '../../host/screens/settingsApi.js';
 import type { HostClient } from '../hostClient.js';
 import { useScreenSignal } from '../useScreenSignal.js';
 import { SettingsTexts as T } from './settingsTexts.js';
+import { errorText } from '../../util/pure/errorText.js';
 
 export interface SettingsFolderChooserView {
   /** The folder shown; null until the first listing came. */
@@ -12,10 +12,6 @@ export interface SettingsFolderChooserView {
   readonly error: string;
   /** Lists that folder in place of the one shown. */
   readonly open: (path: string) => void;
-}
-
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }
 
 /** The folder chooser's walk: the host lists a folder's directories; the newest listing shows. */
@@ -36,7 +32,7 @@ export function useSettingsFolderChooser(
           setError('');
         },
         (err: unknown) => {
-          if (!signal.aborted) setError(`${T.pickerErrorPrefix}${messageOf(err)}`);
+          if (!signal.aborted) setError(`${T.pickerErrorPrefix}${errorText(err)}`);
         },
       );
     },

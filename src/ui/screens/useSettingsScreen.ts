@@ -1,7 +1,6 @@
 import { createElement, useCallback, useEffect, useReducer, useRef, type Ref } from 'react';
 // The page may only know the host's types, never its code.
-// eslint-disable-next-line no-restricted-imports
-import type { SettingsLinks } from '../../host/settingsApi.js';
+import type { SettingsLinks } from '../../host/screens/settingsApi.js';
 import type { HostClient } from '../hostClient.js';
 import { pendingSettingsScrollMesh } from '../notifiers.js';
 import { useScreenSignal } from '../useScreenSignal.js';
@@ -23,6 +22,7 @@ import {
   type SettingsState,
 } from './settingsLogic.js';
 import { SettingsTexts as T } from './settingsTexts.js';
+import { errorText } from '../../util/pure/errorText.js';
 
 /**
  * What the settings screen opens that other screens provide. The skins store and the network
@@ -66,10 +66,6 @@ export interface SettingsScreenView {
   readonly meshSectionRef: (el: HTMLDivElement | null) => void;
 }
 
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
-
 const FOLDER_SNACK_MS = 10_000;
 const SCROLL_TRIES = 30;
 
@@ -93,7 +89,7 @@ async function showRunningHotspot(
             close();
           } catch (err) {
             // The network still runs: the dialog stays.
-            overlays.showSnack(messageOf(err));
+            overlays.showSnack(errorText(err));
           }
         },
       }),
@@ -201,7 +197,7 @@ export function useSettingsScreen(
       dispatch({ type: 'saved', changed });
       if (!signal.aborted) overlays.showSnack(T.saved);
     } catch (err) {
-      if (!signal.aborted) overlays.showSnack(messageOf(err));
+      if (!signal.aborted) overlays.showSnack(errorText(err));
     }
   };
 
@@ -225,7 +221,7 @@ export function useSettingsScreen(
         deviceName: state.fields.deviceName,
       }));
     } catch (err) {
-      status = messageOf(err);
+      status = errorText(err);
     }
     if (!signal.aborted) dispatch({ type: 'enrolled', status });
   };
@@ -238,7 +234,7 @@ export function useSettingsScreen(
     try {
       info = await host.api.SettingsScreen.startHotspot();
     } catch (err) {
-      info = { ok: false as const, err: messageOf(err) };
+      info = { ok: false as const, err: errorText(err) };
     }
     if (signal.aborted) return;
     dispatch({ type: 'hotspotSettled' });
@@ -263,7 +259,7 @@ export function useSettingsScreen(
       dispatch({ type: 'boundChanged', bound });
       overlays.showSnack(T.unbound);
     } catch (err) {
-      if (!signal.aborted) overlays.showSnack(messageOf(err));
+      if (!signal.aborted) overlays.showSnack(errorText(err));
     }
   };
 

@@ -13,8 +13,7 @@ import {
   type TouchEvent,
 } from 'react';
 // The page may only know the host's types, never its code.
-// eslint-disable-next-line no-restricted-imports
-import type { CommunitySkinView, UserSkinView } from '../../host/skinsApi.js';
+import type { CommunitySkinView, UserSkinView } from '../../host/screens/skinsApi.js';
 import { chooseOnDesktop, useDesktopChooser, type ChosenFile } from '../desktopChooser.js';
 import { setHeldCopies } from '../heldCopies.js';
 import type { HostClient } from '../hostClient.js';
@@ -27,7 +26,6 @@ import {
   communityErrorText,
   INITIAL_STORE_STATE,
   isPullToRefresh,
-  messageOf,
   opensCommunityLoad,
   SKIN_EXTENSIONS,
   STORE_SNACK_MS,
@@ -38,6 +36,7 @@ import {
   type StoreState,
 } from './storeLogic.js';
 import { STORE_TEXTS as T } from './storeTexts.js';
+import { errorText } from '../../util/pure/errorText.js';
 
 export interface StoreScreenModel {
   readonly state: StoreState;
@@ -82,7 +81,7 @@ function takePicked(e: ChangeEvent<HTMLInputElement>): File | null {
 }
 
 function warnOn(what: string): (err: unknown) => void {
-  return (err) => console.warn(`[Zelvor] ${what}: ${messageOf(err)}`);
+  return (err) => console.warn(`[Zelvor] ${what}: ${errorText(err)}`);
 }
 
 function snack(steps: StoreSteps, signal: AbortSignal, text: string): void {
@@ -218,7 +217,7 @@ async function submitCommunity(steps: StoreSteps, state: StoreState): Promise<vo
     snack(steps, signal, reply.message ?? T.submitted);
     steps.dispatch({ type: 'submitted' });
   } catch (err) {
-    snack(steps, signal, `${T.submitFailed}${messageOf(err)}`);
+    snack(steps, signal, `${T.submitFailed}${errorText(err)}`);
   }
 }
 

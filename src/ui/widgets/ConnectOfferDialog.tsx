@@ -6,14 +6,14 @@ import DialogContentText from '@mui/material/DialogContentText';
 import DialogTitle from '@mui/material/DialogTitle';
 import { useState } from 'react';
 // The page may only know the host's types, never its code.
-// eslint-disable-next-line no-restricted-imports
 import type { PendingConnectOffer } from '../../host/api.js';
-
-export function connectOfferMessage(offer: PendingConnectOffer): string {
-  return offer.fromQrExchange
-    ? `«${offer.name}» (${offer.ip}) отсканировало ваш QR.\nДобавить это устройство в список пиров?`
-    : `«${offer.name}» (${offer.ip}) хочет добавить этот телефон.\nДобавить в список пиров?`;
-}
+import {
+  CONNECT_OFFER_ACCEPT,
+  CONNECT_OFFER_DECLINE,
+  CONNECT_OFFER_TITLE,
+  connectOfferDialogMessage,
+} from '../../zelvor/pure/connectOffer.js';
+import { errorText } from '../../util/pure/errorText.js';
 
 export interface ConnectOfferDialogProps {
   readonly offer: PendingConnectOffer;
@@ -44,17 +44,17 @@ export function ConnectOfferDialog({ offer, accept, dismiss, onClosed }: Connect
       onClosed();
     } catch (err) {
       // Keep the offer on screen so the user can try again or decline.
-      setFailed(err instanceof Error ? err.message : String(err));
+      setFailed(errorText(err));
       setBusy(false);
     }
   };
 
   return (
     <Dialog open aria-labelledby={`offer-${offer.key}`}>
-      <DialogTitle id={`offer-${offer.key}`}>Подключить устройство?</DialogTitle>
+      <DialogTitle id={`offer-${offer.key}`}>{CONNECT_OFFER_TITLE}</DialogTitle>
       <DialogContent>
         <DialogContentText sx={{ whiteSpace: 'pre-line' }}>
-          {connectOfferMessage(offer)}
+          {connectOfferDialogMessage(offer)}
         </DialogContentText>
         {failed !== null && (
           <DialogContentText color="error" sx={{ mt: 1 }}>
@@ -64,10 +64,10 @@ export function ConnectOfferDialog({ offer, accept, dismiss, onClosed }: Connect
       </DialogContent>
       <DialogActions>
         <Button onClick={() => void onDismiss()} disabled={busy}>
-          Отклонить
+          {CONNECT_OFFER_DECLINE}
         </Button>
         <Button variant="contained" onClick={() => void onAccept()} disabled={busy}>
-          Добавить
+          {CONNECT_OFFER_ACCEPT}
         </Button>
       </DialogActions>
     </Dialog>

@@ -7,7 +7,6 @@ import DialogTitle from '@mui/material/DialogTitle';
 import FormControlLabel from '@mui/material/FormControlLabel';
 import Typography from '@mui/material/Typography';
 import { useState } from 'react';
-import type { HostClient } from '../hostClient.js';
 import { pendingSettingsScrollMesh } from '../notifiers.js';
 import type { PageOverlays } from './PageOverlays.js';
 
@@ -15,14 +14,6 @@ import type { PageOverlays } from './PageOverlays.js';
 export interface MeshHelpFlag {
   isDismissed(): Promise<boolean>;
   setDismissed(): Promise<void>;
-}
-
-/** The flag as the host stores it. */
-export function hostMeshHelpFlag(host: HostClient): MeshHelpFlag {
-  return {
-    isDismissed: () => host.api.MeshHelp.isDismissed(),
-    setDismissed: () => host.api.MeshHelp.setDismissed(),
-  };
 }
 
 /** The help text, line by line; an empty string is an empty line. */

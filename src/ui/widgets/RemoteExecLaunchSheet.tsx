@@ -3,9 +3,8 @@ import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
 // The page may only know the host's types, never its code.
-// eslint-disable-next-line no-restricted-imports
-import type { RemoteExecBoundView } from '../../host/remoteExecApi.js';
-import type { RemoteExecLaunchOutcome } from '../../zelvor/remote/remoteExecModel.js';
+import type { RemoteExecBoundView } from '../../host/screens/remoteExecApi.js';
+import type { RemoteExecLaunchOutcome } from '../../zelvor/pure/remoteExecModel.js';
 import type { HostClient } from '../hostClient.js';
 import type { PageOverlays } from './PageOverlays.js';
 import { canLaunch } from './remoteExecLaunchLogic.js';

@@ -4,7 +4,7 @@ import FormControlLabel from '@mui/material/FormControlLabel';
 import Radio from '@mui/material/Radio';
 import RadioGroup from '@mui/material/RadioGroup';
 import Typography from '@mui/material/Typography';
-import { remoteExecIconGlyph } from '../../zelvor/remote/remoteExecBind.js';
+import { remoteExecIconGlyph } from '../../zelvor/pure/remoteExecBind.js';
 import type { RemoteExecLaunchSheetModel } from './useRemoteExecLaunchSheet.js';
 import { ZelvorEmojiText } from './ZelvorEmojiText.js';
 

@@ -3,7 +3,6 @@ import IconButton from '@mui/material/IconButton';
 import Snackbar from '@mui/material/Snackbar';
 import { useRef } from 'react';
 // The page may only know the host's types, never its code.
-// eslint-disable-next-line no-restricted-imports
 import type { UpdateHintOffer } from '../../host/api.js';
 import { useSnackBottom } from './PageOverlays.js';
 

@@ -4,15 +4,6 @@ import type { Ref } from 'react';
 /** Navigation icons in tab order: receive, peers, send, history, settings. */
 export type ZelvorTabKind = 'receive' | 'peers' | 'send' | 'history' | 'settings';
 
-/** The tab index of each icon in the main scaffold. */
-export const ZELVOR_TAB_KINDS: readonly ZelvorTabKind[] = [
-  'receive',
-  'peers',
-  'send',
-  'history',
-  'settings',
-];
-
 const SIDE = 24;
 const U = SIDE / 24;
 const RING = Math.max(2, 2.4 * U);

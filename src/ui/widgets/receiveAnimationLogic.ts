@@ -1,4 +1,4 @@
-import { zelvorAnimPresetById, type ZelvorAnimPreset } from '../../data/skins/animPresets.js';
+import { zelvorAnimPresetById, type ZelvorAnimPreset } from '../../data/pure/animPresets.js';
 
 /** Period of the base beat while nothing special happens. */
 export const BASE_PERIOD_MS = 3000;
@@ -221,9 +221,4 @@ export function overlayFrame(v: number): { fadeIn: number; opacity: number; scal
 /** The overlay figure's side for a screen's shorter side. */
 export function overlayFigureSide(shorterSide: number): number {
   return clamp(0.62 * shorterSide, 200, 340);
-}
-
-/** The home tab's figure side for a screen height. */
-export function homeFigureSide(screenHeight: number): number {
-  return clamp(0.33 * screenHeight, 120, 280);
 }

@@ -3,8 +3,7 @@
  * launch sheet's state (the desktop's programs, the chosen one, a load or launch under way).
  */
 // The page may only know the host's types, never its code.
-// eslint-disable-next-line no-restricted-imports
-import type { RemoteExecAppView, RemoteExecPeerState } from '../../host/remoteExecApi.js';
+import type { RemoteExecAppView, RemoteExecPeerState } from '../../host/screens/remoteExecApi.js';
 
 /**
  * The button shows for a desktop that is bound, or that offers remote launch: as the card's

@@ -4,8 +4,7 @@
  */
 import { useCallback, useEffect, useState } from 'react';
 // The page may only know the host's types, never its code.
-// eslint-disable-next-line no-restricted-imports
-import type { RemoteExecPeerState } from '../../host/remoteExecApi.js';
+import type { RemoteExecPeerState } from '../../host/screens/remoteExecApi.js';
 import type { HostClient } from '../hostClient.js';
 import { openRemoteExecBindScreen } from '../screens/RemoteExecBindScreen.js';
 import { useScreenSignal } from '../useScreenSignal.js';

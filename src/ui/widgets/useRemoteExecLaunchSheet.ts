@@ -4,11 +4,10 @@
  */
 import { useCallback, useEffect, useReducer } from 'react';
 // The page may only know the host's types, never its code.
-// eslint-disable-next-line no-restricted-imports
-import type { RemoteExecBoundView } from '../../host/remoteExecApi.js';
-import { remoteExecLaunchedText } from '../../zelvor/remote/remoteExecBind.js';
-import { RemoteExecLaunchOutcome } from '../../zelvor/remote/remoteExecModel.js';
-import { remoteExecErrorMessage } from '../../zelvor/remote/remoteExecTexts.js';
+import type { RemoteExecBoundView } from '../../host/screens/remoteExecApi.js';
+import { remoteExecLaunchedText } from '../../zelvor/pure/remoteExecBind.js';
+import { RemoteExecLaunchOutcome } from '../../zelvor/pure/remoteExecModel.js';
+import { remoteExecErrorMessage } from '../../zelvor/pure/remoteExecTexts.js';
 import type { HostClient } from '../hostClient.js';
 import { useScreenSignal } from '../useScreenSignal.js';
 import { usePageOverlays, type CloseOverlay } from './PageOverlays.js';

@@ -1,4 +1,4 @@
-import type { ZelvorAnimPreset } from '../../data/skins/animPresets.js';
+import type { ZelvorAnimPreset } from '../../data/pure/animPresets.js';
 
 /** What lies behind the zelvor. */
 export type PictureBackdrop =

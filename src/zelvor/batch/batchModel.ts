@@ -3,8 +3,8 @@
  * worker as structured message values (maps, lists, texts, flags), never as encoded text, and
  * both are read leniently: a missing or malformed value takes its default.
  */
-import { ZelvorSettings } from '../../data/settings.js';
-import { asJsonMap, textForm } from '../../util/json.js';
+import { ZelvorSettings } from '../../data/pure/settings.js';
+import { asJsonMap, textForm } from '../../util/pure/json.js';
 
 type ReadMap = Map<string, unknown>;
 

@@ -4,13 +4,13 @@
  * the bridge's own guard ends a call the platform never answers.
  */
 import { MissingPluginException } from '../../platform/channels.js';
-import { ZelvorChannels } from '../platformChannels.js';
+import { ZelvorChannels } from '../../platform/platformChannels.js';
 import {
   type BridgeResult,
   bridgeLog,
   bridgeTimeouts,
   callBridge,
-  errorText,
+  loggedText,
   invokeGuarded,
 } from './common.js';
 
@@ -24,7 +24,7 @@ export const ZelvorBleBridge = {
   ping(target: string, secret: string): Promise<BridgeResult> {
     return call('blePing', { target, secret, timeoutMs: bridgeTimeouts().blePingMs }, (e) => {
       // A phone without BLE code is the normal case, not worth a line per probe.
-      if (!(e instanceof MissingPluginException)) bridgeLog(`[Zelvor BLE] ping: ${errorText(e)}`);
+      if (!(e instanceof MissingPluginException)) bridgeLog(`[Zelvor BLE] ping: ${loggedText(e)}`);
     });
   },
 

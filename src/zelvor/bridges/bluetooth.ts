@@ -5,13 +5,13 @@
  * and the bridge's own guard ends a call the platform never answers.
  */
 import { PlatformException } from '../../platform/channels.js';
-import { ZelvorChannels, replyMap, textOf } from '../platformChannels.js';
+import { ZelvorChannels, replyMap, textOf } from '../../platform/platformChannels.js';
 import {
   type BridgeResult,
   bridgeLog,
   bridgeTimeouts,
   callBridge,
-  errorText,
+  loggedText,
   invokeGuarded,
 } from './common.js';
 
@@ -62,7 +62,7 @@ export const AndroidBtBridge = {
     return call(
       'btPing',
       { target, secret, channel: RFCOMM_CHANNEL, timeoutMs: bridgeTimeouts().btPingMs },
-      (e) => bridgeLog(`[Zelvor BT] ping error: ${errorText(e)}`),
+      (e) => bridgeLog(`[Zelvor BT] ping error: ${loggedText(e)}`),
     );
   },
 
@@ -121,7 +121,7 @@ export const AndroidBtBridge = {
         return BtDiscoverOutcome.fail(BT_TRANSPORT_UNAVAILABLE);
       }
       const map = replyMap(reply);
-      if (!map) throw new TypeError(`btDiscover: reply is not a map: ${errorText(reply)}`);
+      if (!map) throw new TypeError(`btDiscover: reply is not a map: ${loggedText(reply)}`);
       if (map.get('ok') !== true) {
         const err = textOf(map.get('err')) ?? 'unknown';
         bridgeLog(`[Zelvor BT] btDiscover failed: ${err}`);
@@ -143,7 +143,7 @@ export const AndroidBtBridge = {
       }
       // A missing implementation is no platform error: it takes the generic code too.
       const stack = e instanceof Error ? (e.stack ?? '') : '';
-      bridgeLog(`[Zelvor BT] discoverPeers: ${errorText(e)}\n${stack}`);
+      bridgeLog(`[Zelvor BT] discoverPeers: ${loggedText(e)}\n${stack}`);
       return BtDiscoverOutcome.fail(BT_DISCOVERY_FAILED);
     }
   },

@@ -4,7 +4,7 @@
  * answers, the bridge result and the log line sink.
  */
 import { platformChannels } from '../../platform/channels.js';
-import { replyMap, textOf } from '../platformChannels.js';
+import { replyMap, textOf } from '../../platform/platformChannels.js';
 
 export interface BridgeTimeouts {
   readonly btPingMs: number;
@@ -128,6 +128,10 @@ export function useBridgeLogForTesting(sink: LogSink | null): void {
   logSink = sink ?? consoleSink;
 }
 
-export function errorText(e: unknown): string {
+/**
+ * A value as the bridges' log lines show it: an error with its kind ("TypeError: …"), else its
+ * text. Not `errorText`, which gives an error's message alone.
+ */
+export function loggedText(e: unknown): string {
   return e instanceof Error ? String(e) : (textOf(e) ?? 'null');
 }

@@ -4,8 +4,8 @@
  * of the process and hands every exchange to the connect offers, which save it at once.
  */
 import { platformChannels } from '../../platform/channels.js';
-import { ZelvorChannels, replyMap, textOf } from '../platformChannels.js';
-import { bridgeLog, errorText } from './common.js';
+import { ZelvorChannels, replyMap, textOf } from '../../platform/platformChannels.js';
+import { bridgeLog, loggedText } from './common.js';
 
 /** Saves a connect exchange without asking (the connect offers' `acceptAutoExchange`). */
 export type ConnectExchangeAcceptor = (jsonText: string) => Promise<void> | void;
@@ -38,7 +38,7 @@ function handOn(tag: string, event: unknown): void {
     try {
       await accept(json);
     } catch (e) {
-      bridgeLog(`${tag} ${errorText(e)}`);
+      bridgeLog(`${tag} ${loggedText(e)}`);
     }
   })();
 }
@@ -51,7 +51,7 @@ function eventListener(channel: string, tag: string) {
       if (cancel) return;
       cancel = platformChannels().receiveBroadcastStream(channel, null, {
         onEvent: (event) => handOn(tag, event),
-        onError: (e) => bridgeLog(`${tag} ${errorText(e)}`),
+        onError: (e) => bridgeLog(`${tag} ${loggedText(e)}`),
       });
     },
     get listening(): boolean {

@@ -5,7 +5,7 @@
  * missing implementation, say) and every error of stop reach the caller.
  */
 import { PlatformException, platformChannels } from '../../platform/channels.js';
-import { ZelvorChannels, replyMap, textOf } from '../platformChannels.js';
+import { ZelvorChannels, replyMap, textOf } from '../../platform/platformChannels.js';
 
 export const PERMISSION_NEARBY_WIFI = 'permission_nearby_wifi';
 export const PERMISSION_LOCATION = 'permission_location';

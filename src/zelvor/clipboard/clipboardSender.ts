@@ -15,7 +15,7 @@ import { ZelvorBleBridge } from '../bridges/ble.js';
 import { ZelvorBtBridge } from '../bridges/bluetooth.js';
 import type { BridgeResult } from '../bridges/common.js';
 import { ZelvorCloudClient } from '../cloud/cloudClient.js';
-import { isPlausibleZelvorHost } from '../net/addressKinds.js';
+import { isPlausibleZelvorHost } from '../../util/pure/addressKinds.js';
 import { claimWrite } from '../routing/writeClaim.js';
 import { _withSecret, isAuthRefusalText, REPLY_ERR_AUTH } from '../send/secrets.js';
 import { errorDescription, SendResult } from '../send/sendResult.js';
@@ -45,10 +45,6 @@ const DEFAULT_WAITS: Readonly<ClipboardSendWaits> = Object.freeze({
 });
 
 let waits: ClipboardSendWaits = { ...DEFAULT_WAITS };
-
-export function clipboardSendWaits(): Readonly<ClipboardSendWaits> {
-  return waits;
-}
 
 /** Shortens some waits; null restores the defaults. */
 export function useClipboardSendWaitsForTesting(next: Partial<ClipboardSendWaits> | null): void {

@@ -4,17 +4,15 @@
  * the preferences so that a pull served while the clipboard reads empty still has an answer.
  */
 import { platformChannels } from '../../platform/channels.js';
-import { systemClipboard } from '../../platform/linux/index.js';
+import { systemClipboard } from '../../platform/clipboard.js';
 import { preferences } from '../../platform/prefs.js';
-import { parseJsonValue, isJsonMap } from '../protocol/jsonValue.js';
-import { ZelvorChannels, replyMap, textOf } from '../platformChannels.js';
+import { parseJsonValue, isJsonMap } from '../../util/pure/jsonValue.js';
+import { ZelvorChannels, replyMap, textOf } from '../../platform/platformChannels.js';
 
 /** The longest HTML, in characters, read from, sent from or put on the clipboard. */
 export const maxHtmlChars = 524288;
 
 export const CLIPBOARD_PULL_CACHE_KEY = 'zelvor_android_clipboard_pull_cache_v1';
-
-export type ClipboardSnapshotKind = 'html' | 'text' | 'empty';
 
 /** What the clipboard held: ("html", {html, plain_fallback}), ("text", {text}) or ("empty", {}). */
 export class ClipboardSnapshot {

@@ -12,9 +12,9 @@
  */
 import tls from 'node:tls';
 import WebSocket from 'ws';
-import type { ZelvorSettings } from '../../data/settings.js';
+import type { ZelvorSettings } from '../../data/pure/settings.js';
 import { SettingsRepository } from '../../data/settingsRepository.js';
-import { asJsonMap, encodeJson, isPresent, parseJson, textForm } from '../../util/json.js';
+import { asJsonMap, encodeJson, isPresent, parseJson, textForm } from '../../util/pure/json.js';
 import { ConnectOfferController } from '../pairing/connectOffers.js';
 import type { CloudSettings } from './cloudAccount.js';
 import { ZelvorCloudClient } from './cloudClient.js';
@@ -259,14 +259,6 @@ async function reconnect(run: number): Promise<void> {
     return;
   }
   await keepOpen(settings, run);
-}
-
-/**
- * Replaces the push channel by a new one; nothing unless cloud use is on and a token exists.
- * Failures are not reported: without a channel nothing is pushed.
- */
-export async function connectWebSocket(settings: CloudSettings): Promise<void> {
-  await openChannel(settings);
 }
 
 /** The name a pushed exchange is saved under when it names none itself. */

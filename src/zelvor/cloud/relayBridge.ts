@@ -13,6 +13,7 @@ import { receivePort } from '../../platform/env.js';
 import { connectTcp } from '../../platform/tcp.js';
 import type { CloudSettings } from './cloudAccount.js';
 import { ZelvorCloudClient } from './cloudClient.js';
+import { errorText } from '../../util/pure/errorText.js';
 
 export const RELAY_LOG_TAG = '[Zelvor Cloud relay]';
 
@@ -38,10 +39,6 @@ const DEFAULT_LIMITS: RelayBridgeLimits = Object.freeze({
 });
 
 let limits: RelayBridgeLimits = DEFAULT_LIMITS;
-
-export function relayBridgeLimits(): RelayBridgeLimits {
-  return limits;
-}
 
 /** Shortens (or, with null, restores) the bridge's limits. */
 export function useRelayBridgeLimitsForTesting(next: Partial<RelayBridgeLimits> | null): void {
@@ -127,10 +124,6 @@ function endQuietly(socket: net.Socket): void {
 function whenClosed(socket: net.Socket): Promise<void> {
   if (socket.closed || socket.destroyed) return Promise.resolve();
   return new Promise((resolve) => socket.once('close', () => resolve()));
-}
-
-function describe(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }
 
 /**
@@ -228,7 +221,7 @@ export async function bridgeRelayToLocal(
     await closeBoth(relay, local, outcome === 'done');
     return outcome;
   } catch (err) {
-    console.debug(`${RELAY_LOG_TAG} ${describe(err)}`);
+    console.debug(`${RELAY_LOG_TAG} ${errorText(err)}`);
     return 'failed';
   } finally {
     closeQuietly(relay);

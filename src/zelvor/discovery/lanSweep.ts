@@ -17,7 +17,7 @@ import {
   isTailscaleCgNatIpv4,
   subnet24Prefix,
   type LanScanScope,
-} from '../net/addressKinds.js';
+} from '../../util/pure/addressKinds.js';
 import { probeZelvorTrySecrets } from '../send/probe.js';
 import { phoneWifiAddress } from './wifiAddress.js';
 

@@ -9,7 +9,7 @@
  */
 import { lookup as systemLookup } from 'node:dns/promises';
 import { multicastAndSweepDisabled } from '../../platform/env.js';
-import { isLoopbackLinkLocalOrUnspecifiedIpv4 } from '../net/addressKinds.js';
+import { isLoopbackLinkLocalOrUnspecifiedIpv4 } from '../../util/pure/addressKinds.js';
 import { refreshLocalInterfaceIpv4s } from '../net/localAddresses.js';
 import {
   multicastDnsClientFactory,
@@ -18,6 +18,7 @@ import {
   type MdnsRecord,
 } from './mdnsClient.js';
 import { androidMulticastLockAcquire, androidMulticastLockRelease } from './multicastLock.js';
+import { errorText } from '../../util/pure/errorText.js';
 
 export const ZELVOR_PTR_NAME = '_zelvor._tcp.local';
 const INSTANCE_SUFFIX = '._zelvor._tcp.local';
@@ -69,10 +70,6 @@ const systemResolver: SystemIpv4Lookup = async (host) =>
 let timeouts: MdnsBrowseTimeouts = { ...defaultTimeouts };
 let clientFactory: MdnsClientFactory = multicastDnsClientFactory;
 let resolver: SystemIpv4Lookup = systemResolver;
-
-export function mdnsBrowseTimeouts(): Readonly<MdnsBrowseTimeouts> {
-  return timeouts;
-}
 
 /** Shortens (or restores, with null) the waits of a browse. */
 export function useMdnsBrowseTimeoutsForTesting(overrides: Partial<MdnsBrowseTimeouts> | null) {
@@ -237,12 +234,12 @@ export async function discoverZelvorMdnsPeers(
     try {
       await client.start();
     } catch (err) {
-      log(`cannot start: ${err instanceof Error ? err.message : String(err)}`);
+      log(`cannot start: ${errorText(err)}`);
       return [];
     }
     return await browse(client, durationMs, own, onPeer);
   } catch (err) {
-    log(`browse failed: ${err instanceof Error ? err.message : String(err)}`);
+    log(`browse failed: ${errorText(err)}`);
     return [];
   } finally {
     await client?.stop().catch(() => undefined);

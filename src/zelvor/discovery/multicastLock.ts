@@ -4,7 +4,7 @@
  * combine; a missing or failing platform side is no reason not to browse.
  */
 import { platformChannels } from '../../platform/channels.js';
-import { ZelvorChannels } from '../platformChannels.js';
+import { ZelvorChannels } from '../../platform/platformChannels.js';
 
 async function call(method: 'acquire' | 'release'): Promise<void> {
   try {

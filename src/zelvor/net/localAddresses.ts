@@ -16,7 +16,7 @@ import {
   rememberLocalInterfaceIpv4s,
   replaceLanInterfacePrefixes,
   subnet24Prefix,
-} from './addressKinds.js';
+} from '../../util/pure/addressKinds.js';
 
 export {
   cachedLocalInterfaceIpv4s,
@@ -28,7 +28,7 @@ export {
   physicalLanPrefixSet,
   rememberLocalInterfaceIpv4s,
   resetAddressCachesForTesting,
-} from './addressKinds.js';
+} from '../../util/pure/addressKinds.js';
 
 function isLinkLocal(address: string): boolean {
   const l = address.toLowerCase();

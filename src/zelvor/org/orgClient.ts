@@ -1,8 +1,13 @@
 import { CloudTokenStore } from '../../data/cloudTokenStore.js';
 import type { CloudSettings } from '../cloud/cloudAccount.js';
 import { cloudFailureReason, cloudRequest, type CloudRequest } from '../cloud/cloudHttp.js';
-import { encodeJson, textForm } from '../../util/json.js';
-import { isJsonMap, parseJsonValue, type JsonMap, type JsonValue } from '../protocol/jsonValue.js';
+import { encodeJson, textForm } from '../../util/pure/json.js';
+import {
+  isJsonMap,
+  parseJsonValue,
+  type JsonMap,
+  type JsonValue,
+} from '../../util/pure/jsonValue.js';
 import { orgConfig } from './orgConfig.js';
 import { OrgLocalRefs } from './orgLocalRefs.js';
 

@@ -4,12 +4,12 @@
  * the best address of their best device, and who sent an inbound organisation transfer.
  */
 import { clock } from '../../platform/clock.js';
-import { asJsonMap, textForm } from '../../util/json.js';
-import type { JsonMap } from '../protocol/jsonValue.js';
+import { asJsonMap, textForm } from '../../util/pure/json.js';
+import type { JsonMap } from '../../util/pure/jsonValue.js';
 import { ZelvorOrgClient, type OrgSettings } from './orgClient.js';
 import { ORG_CACHE_TTL_MS } from './orgConfig.js';
 import { OrgPolicyGuard } from './orgPolicyGuard.js';
-import { SendUiDevice } from '../targets/sendUiDevice.js';
+import { SendUiDevice } from '../pure/sendUiDevice.js';
 
 /** A saved device as the directory reads it: its id and its endpoint addresses. */
 export interface OrgSavedDevice {

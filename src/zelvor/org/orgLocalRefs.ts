@@ -1,7 +1,7 @@
 import { statSync } from 'node:fs';
 import { preferences } from '../../platform/prefs.js';
-import { asJsonMap, textForm } from '../../util/json.js';
-import { parseJsonValue, type JsonMap } from '../protocol/jsonValue.js';
+import { asJsonMap, textForm } from '../../util/pure/json.js';
+import { parseJsonValue, type JsonMap } from '../../util/pure/jsonValue.js';
 
 /**
  * The local files this device itself handed to the organisation server for scheduled transfers,

@@ -5,10 +5,10 @@
  * the caller shows or logs unchanged; null means allowed.
  */
 import { configureCloud } from '../cloud/cloudConfig.js';
-import { normalizeTransferRoute, type TransferRoute } from '../net/addressKinds.js';
+import { normalizeTransferRoute, type TransferRoute } from '../../util/pure/addressKinds.js';
 import { clock } from '../../platform/clock.js';
-import { intForm, textForm } from '../../util/json.js';
-import type { JsonMap, JsonValue } from '../protocol/jsonValue.js';
+import { intForm, textForm } from '../../util/pure/json.js';
+import type { JsonMap, JsonValue } from '../../util/pure/jsonValue.js';
 import { ZelvorOrgClient, type OrgSettings } from './orgClient.js';
 import { ORG_CACHE_TTL_MS } from './orgConfig.js';
 

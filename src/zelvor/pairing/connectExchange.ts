@@ -5,14 +5,14 @@
  * endpoints and the settings change that saves an accepted exchange.
  */
 import { Pairing, normalizeZelvorPeerDevices } from '../../data/deviceSync/index.js';
-import { PeerDto, type ZelvorSettings } from '../../data/settings.js';
+import { PeerDto, type ZelvorSettings } from '../../data/pure/settings.js';
 import { SettingsRepository } from '../../data/settingsRepository.js';
 import { clock } from '../../platform/clock.js';
 import { connectTcp } from '../../platform/tcp.js';
 import { ZelvorBleBridge } from '../bridges/ble.js';
 import { ZelvorBtBridge } from '../bridges/bluetooth.js';
 import { ZelvorCloudClient } from '../cloud/cloudClient.js';
-import { isPlausibleZelvorHost } from '../net/addressKinds.js';
+import { isPlausibleZelvorHost } from '../../util/pure/addressKinds.js';
 import { SocketReply } from '../send/socketReply.js';
 import { writeAndFlush } from '../send/socketWrite.js';
 import { ZELVOR_SOURCE } from '../stream/streamLimits.js';
@@ -27,12 +27,8 @@ import {
   upsertDevice,
   type ConnectQr,
 } from './connectQr.js';
-import {
-  isBluetoothAddress,
-  readEndpointList,
-  tcpKindOf,
-  type ConnectEndpoint,
-} from './endpoints.js';
+import { isBluetoothAddress, readEndpointList, tcpKindOf } from './endpoints.js';
+import type { ConnectEndpoint } from '../pure/connectOffer.js';
 
 /** How one send ended. */
 export type ConnectExchangeStatus = 'ok' | 'auth' | 'sent' | 'error' | 'bad_host';
@@ -55,10 +51,6 @@ const DEFAULT_LIMITS: ConnectExchangeLimits = Object.freeze({
 });
 
 let limits = DEFAULT_LIMITS;
-
-export function connectExchangeLimits(): ConnectExchangeLimits {
-  return limits;
-}
 
 export function useConnectExchangeLimitsForTesting(
   next: Partial<ConnectExchangeLimits> | null,

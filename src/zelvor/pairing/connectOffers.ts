@@ -11,36 +11,22 @@
  * stays there until it is answered, and the next kept one follows it. Names are cut.
  */
 import { Pairing, normalizeZelvorPeerDevices } from '../../data/deviceSync/index.js';
-import { ALL_PEERS_GROUP_ID, PeerDto, type ZelvorSettings } from '../../data/settings.js';
+import { ALL_PEERS_GROUP_ID, PeerDto, type ZelvorSettings } from '../../data/pure/settings.js';
 import { SettingsRepository } from '../../data/settingsRepository.js';
 import { clock } from '../../platform/clock.js';
-import { asJsonMap, encodeJson, textForm, tryParseJson } from '../../util/json.js';
+import { asJsonMap, encodeJson, textForm, tryParseJson } from '../../util/pure/json.js';
 import { ZelvorBleEvents, ZelvorBtEvents, setConnectExchangeAcceptor } from '../bridges/events.js';
 import { SendSelectionStore, sendSelectedGroupIds } from '../targets/sendSelectionStore.js';
 import { SendTargetsResolver } from '../targets/sendTargetsResolver.js';
-import { ValueNotifier } from '../targets/valueNotifier.js';
+import { WriteNotifier } from '../../util/writeNotifier.js';
 import { cutPeerName } from '../protocol/peerName.js';
 import { applyConnectExchangeToSettings } from './connectExchange.js';
-import { endpointsToJson, readEndpointList, type ConnectEndpoint } from './endpoints.js';
-
-/** An offer that waits for the user (an auto exchange is one too, keyed "auto"). */
-export interface PendingConnectOffer {
-  readonly ip: string;
-  readonly name: string;
-  readonly key: string;
-  readonly deviceId: string;
-  readonly peerId: string;
-  readonly endpoints: readonly ConnectEndpoint[];
-  readonly fromQrExchange: boolean;
-}
-
-export interface ExchangeOfferArgs {
-  readonly deviceId: string;
-  readonly endpoints: readonly ConnectEndpoint[];
-  readonly ip: string;
-  readonly name: string;
-  readonly peerId: string;
-}
+import { endpointsToJson, readEndpointList } from './endpoints.js';
+import type {
+  ConnectEndpoint,
+  ExchangeOfferArgs,
+  PendingConnectOffer,
+} from '../pure/connectOffer.js';
 
 export const AUTO_OFFER_KEY = 'auto';
 /** Unanswered offers kept at most, the one on screen included. */
@@ -48,22 +34,10 @@ export const MAX_KEPT_OFFERS = 8;
 /** How long an accepted address counts as known in this process. */
 export const RECENTLY_ACCEPTED_MS = 120_000;
 
-export const CONNECT_OFFER_TITLE = 'Подключить устройство?';
-export const CONNECT_OFFER_DECLINE = 'Отклонить';
-export const CONNECT_OFFER_ACCEPT = 'Добавить';
-
-/** The dialog's text for an offer. */
-export function connectOfferDialogMessage(offer: PendingConnectOffer): string {
-  if (offer.fromQrExchange) {
-    return `«${offer.name}» (${offer.ip}) отсканировало ваш QR.\nДобавить это устройство в список пиров?`;
-  }
-  return `«${offer.name}» (${offer.ip}) хочет добавить этот телефон.\nДобавить в список пиров?`;
-}
-
 /** The offer on screen: the oldest kept one. */
-const pending = new ValueNotifier<PendingConnectOffer | null>(null);
+const pending = new WriteNotifier<PendingConnectOffer | null>(null);
 /** One tick per save; the host raises the peers and home reload counters of the page on it. */
-const peersReloadTick = new ValueNotifier<number>(0);
+const peersReloadTick = new WriteNotifier<number>(0);
 /** The unanswered offers by key, oldest first: only these can be accepted. */
 const queued = new Map<string, PendingConnectOffer>();
 /** Addresses whose offer is being looked at now: a second one meanwhile is ignored. */

@@ -4,21 +4,21 @@
  * the settings change that saves the scanned device. The readers and the merge are pure.
  */
 import { Pairing, normalizeZelvorPeerDevices } from '../../data/deviceSync/index.js';
-import { DeviceDto, DeviceEndpointDto, PeerDto, type ZelvorSettings } from '../../data/settings.js';
+import {
+  DeviceDto,
+  DeviceEndpointDto,
+  PeerDto,
+  type ZelvorSettings,
+} from '../../data/pure/settings.js';
 import { DEFAULT_ANNOUNCED_NAME, SettingsRepository } from '../../data/settingsRepository.js';
 import { clock } from '../../platform/clock.js';
 import { networkInterfaces } from '../../platform/interfaces.js';
-import { asJsonMap, encodeJson, intForm, textForm, tryParseJson } from '../../util/json.js';
+import { asJsonMap, encodeJson, intForm, textForm, tryParseJson } from '../../util/pure/json.js';
 import { ZelvorBtBridge } from '../bridges/bluetooth.js';
 import { ZelvorCloudClient } from '../cloud/cloudClient.js';
 import { cutPeerName } from '../protocol/peerName.js';
-import {
-  endpointsToJson,
-  isBluetoothAddress,
-  readEndpointList,
-  tcpKindOf,
-  type ConnectEndpoint,
-} from './endpoints.js';
+import { endpointsToJson, isBluetoothAddress, readEndpointList, tcpKindOf } from './endpoints.js';
+import type { ConnectEndpoint } from '../pure/connectOffer.js';
 
 export const ZELVOR_RECEIVE_PORT = 12345;
 

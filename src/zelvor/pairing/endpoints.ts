@@ -1,10 +1,6 @@
 /** Endpoint maps as connect QR codes and connect exchanges carry them: an address and a kind. */
-import { asJsonMap, textForm } from '../../util/json.js';
-
-export interface ConnectEndpoint {
-  readonly address: string;
-  readonly kind: string;
-}
+import { asJsonMap, textForm } from '../../util/pure/json.js';
+import type { ConnectEndpoint } from '../pure/connectOffer.js';
 
 export function isBluetoothAddress(address: string): boolean {
   return address.trim().toLowerCase().startsWith('bt:');

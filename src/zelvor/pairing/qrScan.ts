@@ -5,7 +5,7 @@
  */
 import QRCode from 'qrcode';
 import { SettingsRepository, DEFAULT_ANNOUNCED_NAME } from '../../data/settingsRepository.js';
-import type { ZelvorSettings } from '../../data/settings.js';
+import type { ZelvorSettings } from '../../data/pure/settings.js';
 import { preferences } from '../../platform/prefs.js';
 import { ZELVOR_DEVICE_UUID_KEY, resolveLocalZelvorDeviceId } from '../identity.js';
 import { SendTargetsResolver } from '../targets/sendTargetsResolver.js';

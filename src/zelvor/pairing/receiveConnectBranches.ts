@@ -9,7 +9,7 @@
  * the user must confirm: an id alone proves nothing, and a device must not be taken over by it.
  */
 import { timingSafeEqual } from 'node:crypto';
-import type { ZelvorSettings } from '../../data/settings.js';
+import type { ZelvorSettings } from '../../data/pure/settings.js';
 import { cutPeerName } from '../protocol/peerName.js';
 import { registerReceiveBranch, type ReceiveConnection } from '../receive/branches.js';
 import { headerText } from '../receive/headerValues.js';

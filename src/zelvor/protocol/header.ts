@@ -4,9 +4,9 @@
  * bytes hold no complete header yet (or never will) and the caller reads on or gives up by its
  * own limits. No Node imports: the page may use them.
  */
-import { isJsonMap, parseJsonValue, type JsonMap } from './jsonValue.js';
+import { isJsonMap, parseJsonValue, type JsonMap } from '../../util/pure/jsonValue.js';
 
-export type { JsonMap, JsonValue } from './jsonValue.js';
+export type { JsonMap, JsonValue } from '../../util/pure/jsonValue.js';
 
 export class HeaderParseResult {
   constructor(

@@ -5,7 +5,7 @@
  */
 import type { Socket } from 'node:net';
 import type { ByteChunkSource } from '../protocol/headerReader.js';
-import type { JsonMap } from '../protocol/jsonValue.js';
+import type { JsonMap } from '../../util/pure/jsonValue.js';
 import type { _PendingTcpReader } from './pendingTcpReader.js';
 import type { ReceiveEventCallback } from './receiveEvents.js';
 

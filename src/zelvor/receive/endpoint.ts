@@ -16,7 +16,7 @@ import {
   type ByteChunkSource,
   type HeaderRead,
 } from '../protocol/headerReader.js';
-import type { JsonMap } from '../protocol/jsonValue.js';
+import type { JsonMap } from '../../util/pure/jsonValue.js';
 import {
   isReceiveBranchType,
   receiveBranch,
@@ -50,10 +50,6 @@ const DEFAULT_LIMITS: ReceiveEndpointLimits = Object.freeze({
 });
 
 let limits: ReceiveEndpointLimits = DEFAULT_LIMITS;
-
-export function receiveEndpointLimits(): ReceiveEndpointLimits {
-  return limits;
-}
 
 /** Shortens (or, with null, restores) the endpoint's limits. */
 export function useReceiveEndpointLimitsForTesting(

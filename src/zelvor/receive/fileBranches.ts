@@ -6,10 +6,10 @@
  */
 import { mkdir, stat } from 'node:fs/promises';
 import type { Transform } from 'node:stream';
-import { friendlyHistoryFileName } from '../../util/receivedFiles.js';
+import { friendlyHistoryFileName } from '../../util/pure/receivedFiles.js';
 import { OrgPolicyGuard } from '../org/orgPolicyGuard.js';
 import { ZelvorCrypto, isE2eAuthError } from '../protocol/crypto.js';
-import { isJsonMap, type JsonMap, type JsonValue } from '../protocol/jsonValue.js';
+import { isJsonMap, type JsonMap, type JsonValue } from '../../util/pure/jsonValue.js';
 import { safeIncomingFilename } from '../stream/incomingNames.js';
 import { receiveFileV2 } from '../stream/fileV2Receiver.js';
 import { registerReceiveBranch, type ReceiveConnection } from './branches.js';
@@ -33,7 +33,8 @@ import {
   _maybeCopyReceivedFilesToClipboard,
 } from './savedFile.js';
 import { settingsSource } from './settingsSource.js';
-import { ZelvorAndroidDownloads } from '../../services/downloads.js';
+import { ZelvorAndroidDownloads } from '../bridges/downloads.js';
+import { errorText } from '../../util/pure/errorText.js';
 
 /**
  * A header member's text form as a whole number; absent, not a whole number, or too large to
@@ -68,7 +69,7 @@ class BodyFailure extends Error {
 }
 
 function notSavedText(peer: string, err: unknown): string {
-  const message = err instanceof Error ? err.message : String(err);
+  const message = errorText(err);
   const reason = message.includes('e2e')
     ? 'нужен общий пароль сети (E1) для Cloud.'
     : 'ошибка записи на диск.';

@@ -18,11 +18,6 @@ import {
   withoutHiddenEnding,
 } from '../stream/incomingNames.js';
 
-/** The longest file name, in UTF-16 code units. */
-export const maxFileNameLength = 200;
-/** The longest file name, in UTF-8 bytes (what common file systems hold). */
-export const maxFileNameBytes = 255;
-
 /** The end of every temporary name; a folder listing tells unfinished bodies by it. */
 export const PART_SUFFIX = TEMPORARY_NAME_SUFFIX;
 
@@ -30,7 +25,6 @@ export const PART_SUFFIX = TEMPORARY_NAME_SUFFIX;
 const OWN_PART_NAME = /\.[0-9a-f]{12}\.zelvor\.part$/;
 
 const RESERVED = /[<>:"|?*]/g;
-// eslint-disable-next-line no-control-regex
 const LINE_BREAKS_AND_NUL = /[\u0000\r\n]/g;
 
 /**

@@ -1,4 +1,4 @@
-import type { JsonMap, JsonValue } from '../protocol/jsonValue.js';
+import type { JsonMap, JsonValue } from '../../util/pure/jsonValue.js';
 
 /** A header member as text: strings as they are, numbers and flags in their text form. */
 export function headerText(header: JsonMap, key: string): string {

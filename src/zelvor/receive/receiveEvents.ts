@@ -3,6 +3,7 @@
  * connection, and the pulse that marks the latest received item of this process.
  */
 import { clock } from '../../platform/clock.js';
+import { WriteNotifier } from '../../util/writeNotifier.js';
 
 /** The kinds of receive event; the host dispatches on these words. */
 export type ReceiveEventKind =
@@ -47,43 +48,14 @@ export class ZelvorReceivePulse {
   }
 }
 
-export type Listener = () => void;
-
-/** An observable value: every assignment tells the listeners, even of an equal value. */
-export class ValueNotifier<T> {
-  private readonly listeners = new Set<Listener>();
-
-  constructor(private current: T) {}
-
-  get value(): T {
-    return this.current;
-  }
-
-  set value(next: T) {
-    this.current = next;
-    for (const listener of [...this.listeners]) {
-      try {
-        listener();
-      } catch (e) {
-        console.error(`[zelvor-receive] pulse listener failed: ${String(e)}`);
-      }
-    }
-  }
-
-  addListener(listener: Listener): void {
-    this.listeners.add(listener);
-  }
-
-  removeListener(listener: Listener): void {
-    this.listeners.delete(listener);
-  }
-}
-
 export class ZelvorReceiveEvents {
   private constructor() {}
 
   /** The latest received item of this process; null until the first one. */
-  static readonly pulse = new ValueNotifier<ZelvorReceivePulse | null>(null);
+  static readonly pulse = new WriteNotifier<ZelvorReceivePulse | null>(
+    null,
+    '[zelvor-receive] pulse',
+  );
 
   static notify(
     kind: string,

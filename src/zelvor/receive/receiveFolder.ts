@@ -7,6 +7,7 @@ import { mkdir, stat, unlink, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { clock } from '../../platform/clock.js';
 import { appDirs } from '../../platform/dirs.js';
+import { errorText } from '../../util/pure/errorText.js';
 
 export interface ReceiveDirCheckResult {
   readonly ok: boolean;
@@ -33,10 +34,6 @@ let lastWriteTestStamp = 0;
 function writeTestStamp(): number {
   lastWriteTestStamp = Math.max(lastWriteTestStamp + 1, Math.floor(clock().nowMs() * 1000));
   return lastWriteTestStamp;
-}
-
-function errorText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }
 
 async function exists(file: string): Promise<boolean> {

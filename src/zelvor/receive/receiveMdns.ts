@@ -7,6 +7,7 @@ import { networkInterfaces } from 'node:os';
 import ciao, { type CiaoService, type Responder } from '@homebridge/ciao';
 import { multicastAndSweepDisabled, receivePort } from '../../platform/env.js';
 import { zelvorMdnsDisplayName } from '../identity.js';
+import { errorText } from '../../util/pure/errorText.js';
 
 export const ZELVOR_SERVICE_TYPE = '_zelvor._tcp';
 /** The "lib" attribute: which library advertises. */
@@ -106,7 +107,7 @@ async function stopCurrent(): Promise<void> {
   try {
     await withTimeout(handle.stop(), receiveMdnsTimeouts.stopMs);
   } catch (err) {
-    log(`stop failed: ${err instanceof Error ? err.message : String(err)}`);
+    log(`stop failed: ${errorText(err)}`);
   }
 }
 
@@ -137,7 +138,7 @@ export class ZelvorReceiveMdns {
         return true;
       } catch (err) {
         current = null;
-        log(`advertising failed: ${err instanceof Error ? err.message : String(err)}`);
+        log(`advertising failed: ${errorText(err)}`);
         if (abort.signal.aborted && started) {
           // A start that outlived its time-out is torn down, or stopped should it still succeed,
           // before the next start: nothing keeps advertising behind our back.
@@ -165,7 +166,6 @@ export class ZelvorReceiveMdns {
   static _safeServiceName(name: string): string {
     let safe = name.trim();
     if (safe === '') safe = FALLBACK_DISPLAY_NAME;
-    // eslint-disable-next-line no-control-regex
     safe = safe.replace(/[\u0000-\u001f\u007f]/g, '');
     safe = safe.replace(/[^\p{L}\p{N}\-_. ]/gu, '-');
     safe = safe.replace(/^[-_. ]+/, '').replace(/[-_. ]+$/, '');

@@ -109,7 +109,10 @@ export interface ReceiveServer {
   readonly connectionCount: number;
   /** Stops listening and frees the port; accepted connections run to their end. */
   stopListening(): Promise<void>;
-  /** Stops listening and ends the live connections. */
+  /**
+   * Stops listening, ends the live connections and resolves once the work of every accepted
+   * connection is done (what follows an answer, such as the copy of a file to Downloads, too).
+   */
   close(): Promise<void>;
 }
 
@@ -119,6 +122,7 @@ export async function startReceiveServer(options: ReceiveServerOptions): Promise
     options.slots ?? new ReceiveSlots(options.maxConnections, options.maxConnectionsPerAddress);
   const acceptedSecrets = options.acceptedSecrets ?? new Set<string>();
   const live = new Set<Socket>();
+  const serving = new Set<Promise<void>>();
 
   const server = net.createServer({ allowHalfOpen: true, noDelay: true }, (socket) => {
     socket.on('error', () => {});
@@ -133,7 +137,7 @@ export async function startReceiveServer(options: ReceiveServerOptions): Promise
       slot.release();
     };
     socket.once('close', release);
-    void handleZelvorSocket(
+    const served = handleZelvorSocket(
       socket,
       acceptedSecrets,
       options.deviceName,
@@ -144,7 +148,9 @@ export async function startReceiveServer(options: ReceiveServerOptions): Promise
       // The endpoint closes its socket; make sure the slot is freed whatever happened.
       if (!socket.destroyed) socket.destroy();
       release();
+      serving.delete(served);
     });
+    serving.add(served);
   });
 
   const host = options.host ?? receiveBindAddress();
@@ -188,6 +194,7 @@ export async function startReceiveServer(options: ReceiveServerOptions): Promise
     async close() {
       await stopListening();
       for (const socket of live) socket.destroy();
+      await Promise.allSettled([...serving]);
     },
   };
 }

@@ -3,9 +3,9 @@
  * receive pulse and the history row of a received item.
  */
 import { HistoryRepository } from '../../data/historyRepository.js';
-import { peerLabelFromSettings } from '../../util/receivedFiles.js';
+import { peerLabelFromSettings } from '../../util/pure/receivedFiles.js';
 import { OrgDirectoryService } from '../org/orgDirectoryService.js';
-import type { JsonMap } from '../protocol/jsonValue.js';
+import type { JsonMap } from '../../util/pure/jsonValue.js';
 import { ZelvorReceiveEvents, type ReceivePulseKind } from './receiveEvents.js';
 import { settingsSource } from './settingsSource.js';
 

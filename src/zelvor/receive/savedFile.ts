@@ -3,10 +3,10 @@
  * history row, the receive pulse, the organisation journal and the "receive_file" event.
  */
 import { stat } from 'node:fs/promises';
-import { ZelvorAndroidDownloads } from '../../services/downloads.js';
+import { ZelvorAndroidDownloads } from '../bridges/downloads.js';
 import { HistoryRepository } from '../../data/historyRepository.js';
 import { ZelvorOrgJournal } from '../org/orgJournal.js';
-import type { JsonMap } from '../protocol/jsonValue.js';
+import type { JsonMap } from '../../util/pure/jsonValue.js';
 import type { ReceiveConnection } from './branches.js';
 import { REPLY_OK } from './endpoint.js';
 import type { ReceiveEventCallback } from './receiveEvents.js';

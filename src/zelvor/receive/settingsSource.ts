@@ -2,7 +2,7 @@
  * Where the receiving endpoint loads the settings record: the settings repository of its
  * process. One indirection, so that tests can hand in a record of their own.
  */
-import type { ZelvorSettings } from '../../data/settings.js';
+import type { ZelvorSettings } from '../../data/pure/settings.js';
 import { SettingsRepository } from '../../data/settingsRepository.js';
 
 export interface ReceiveSettingsSource {

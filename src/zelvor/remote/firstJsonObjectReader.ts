@@ -6,7 +6,7 @@
  * nothing of JSON strings.
  */
 import { parseFirstJsonObjectFromString } from '../protocol/header.js';
-import type { JsonMap } from '../protocol/jsonValue.js';
+import type { JsonMap } from '../../util/pure/jsonValue.js';
 
 const OPEN_BRACE = 0x7b;
 const CLOSE_BRACE = 0x7d;

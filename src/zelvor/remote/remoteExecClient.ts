@@ -11,10 +11,10 @@ import type { Socket } from 'node:net';
 import { clock } from '../../platform/clock.js';
 import { receivePort } from '../../platform/env.js';
 import { connectTcp, socketErrorStatus } from '../../platform/tcp.js';
-import type { JsonReadMap, JsonValue } from '../../util/json.js';
-import { asJsonMap, encodeJson, readList, textForm } from '../../util/json.js';
+import type { JsonReadMap, JsonValue } from '../../util/pure/json.js';
+import { asJsonMap, encodeJson, readList, textForm } from '../../util/pure/json.js';
 import { zelvorMdnsDisplayName } from '../identity.js';
-import type { JsonMap } from '../protocol/jsonValue.js';
+import type { JsonMap } from '../../util/pure/jsonValue.js';
 import { FirstJsonObjectReader } from './firstJsonObjectReader.js';
 import { remoteExecLimits } from './remoteExecLimits.js';
 import {
@@ -22,7 +22,7 @@ import {
   type RemoteExecBindResult,
   type RemoteExecLaunchResult,
   type RemoteExecListResult,
-} from './remoteExecModel.js';
+} from '../pure/remoteExecModel.js';
 
 /** What the requests read of the settings record: who this device says it is. */
 export interface RemoteExecIdentitySettings {

@@ -4,7 +4,7 @@
  *
  * Pure: no Node imports, so the peers screen and the bind screen use it directly.
  */
-import type { RemoteExecBoundReceiverDto, ZelvorSettings } from '../../data/settings.js';
+import type { RemoteExecBoundReceiverDto, ZelvorSettings } from '../../data/pure/settings.js';
 import { resolveConnectTargetsForSend } from '../routing/transportRouter.js';
 
 /** One connect attempt of the router, as far as remote launch reads it. */
@@ -25,19 +25,6 @@ export type RemoteExecConnectTargetsResolver = (
 export interface RemoteExecBoundReceiverEntry {
   readonly deviceId: string;
   readonly receiver: RemoteExecBoundReceiverDto;
-}
-
-/** Where the bound desktops are kept: the settings repository satisfies this as it stands. */
-export interface RemoteExecBoundReceiverStore {
-  /** The settings record; its `remoteExecBoundReceivers` is the bound-desktop map. */
-  load(): Promise<ZelvorSettings>;
-  /** Binds or rebinds one desktop under its (trimmed) device id; a blank id stores nothing. */
-  upsertRemoteExecBoundReceiver(
-    deviceId: string,
-    receiver: RemoteExecBoundReceiverDto,
-  ): Promise<void>;
-  /** Forgets one bound desktop; an id that is not bound stores nothing. */
-  removeRemoteExecBoundReceiver(deviceId: string): Promise<void>;
 }
 
 function isNonTcpAddress(address: string): boolean {

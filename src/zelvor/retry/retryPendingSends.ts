@@ -5,12 +5,12 @@
  * error: a failed send stays for the next start, a failed organisation transfer is reported.
  */
 import { statSync } from 'node:fs';
-import type { ZelvorSettings } from '../../data/settings.js';
+import type { ZelvorSettings } from '../../data/pure/settings.js';
 import { SettingsRepository, storedPeerSecretForAddress } from '../../data/settingsRepository.js';
 import { ZelvorOrgClient } from '../org/orgClient.js';
 import { OrgLocalRefs } from '../org/orgLocalRefs.js';
 import { OrgPolicyGuard } from '../org/orgPolicyGuard.js';
-import { textForm } from '../../util/json.js';
+import { textForm } from '../../util/pure/json.js';
 import { sendFileToPeer, type SendFileOptions, type SendResult } from '../send/fileUpload.js';
 import { candidateSecrets, isAuthStatus } from '../send/secrets.js';
 import { ZelvorTransferControl } from '../transfer/transferControl.js';

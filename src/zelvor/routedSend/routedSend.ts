@@ -3,7 +3,7 @@
  * attempts, run them in waves through the attempt runner, remember the address that worked,
  * and look the device up once more when none of its addresses answered.
  */
-import type { ZelvorSettings } from '../../data/settings.js';
+import type { ZelvorSettings } from '../../data/pure/settings.js';
 import { storedPeerSecretForAddress } from '../../data/settingsRepository.js';
 import { ZelvorRichClipboard } from '../clipboard/richClipboard.js';
 import {

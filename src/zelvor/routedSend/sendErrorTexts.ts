@@ -2,7 +2,7 @@
  * The Russian message for one failed send, from the status words and error texts of the send
  * road. Pure: the page imports it too.
  */
-import { isTailscaleCgNatIpv4 } from '../net/addressKinds.js';
+import { isTailscaleCgNatIpv4 } from '../../util/pure/addressKinds.js';
 
 const LONG_ERROR_LIMIT = 160;
 const LONG_ERROR_SHOWN = 120;

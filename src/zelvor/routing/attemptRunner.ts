@@ -9,12 +9,17 @@
  * write claim (`claimWrite`): when both connect at once, only the first to write may.
  */
 import { socketErrorStatus } from '../../platform/tcp.js';
-import { transferRoutePreferOverlayFirst } from '../net/addressKinds.js';
+import { transferRoutePreferOverlayFirst } from '../../util/pure/addressKinds.js';
 import { refreshLanInterfacePrefixes } from '../net/localAddresses.js';
 import type { ConnectAttempt } from './connectAttempt.js';
 import { isSendReachabilityError } from './rediscovery.js';
 import { routingTimeouts } from './routingTimeouts.js';
-import { reclassifyConnectAttempts } from './transportRouter.js';
+import {
+  channelPosition,
+  isTransferChannel,
+  reclassifyConnectAttempts,
+  UNKNOWN_CHANNEL_POSITION,
+} from './transportRouter.js';
 import { shareWriteClaim, WriteClaim } from './writeClaim.js';
 
 /** Sends to one target; on abort it must give up and close its connection without delay. */
@@ -197,21 +202,10 @@ export class ConnectAttemptsRunner {
     });
   }
 
-  /** Position of a channel among the waves: lan and mesh (swapped when mesh goes first), then the rest. */
+  /** Position of a channel among the waves: the router's order, and last what it does not know. */
   static _pipeOrder(channel: string, meshFirst: boolean): number {
-    switch (channel) {
-      case 'lan':
-        return meshFirst ? 1 : 0;
-      case 'mesh':
-        return meshFirst ? 0 : 1;
-      case 'cloud':
-        return 2;
-      case 'bt':
-        return 3;
-      case 'ble':
-        return 4;
-      default:
-        return 5;
-    }
+    return isTransferChannel(channel)
+      ? channelPosition(channel, meshFirst)
+      : UNKNOWN_CHANNEL_POSITION;
   }
 }

@@ -1,4 +1,4 @@
-import type { TransferChannel } from '../net/addressKinds.js';
+import type { TransferChannel } from '../../util/pure/addressKinds.js';
 
 /** The transport that carries an attempt of a channel. */
 export type ConnectTransport = 'tcp' | 'bt' | 'ble';

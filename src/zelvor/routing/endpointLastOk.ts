@@ -11,12 +11,12 @@ import {
   _deviceIdKey,
   canonicalDeviceNameKey,
   identifyingDeviceIdKey,
-} from '../../data/deviceConsolidation.js';
-import { DeviceDto, DeviceEndpointDto } from '../../data/settings.js';
-import type { ZelvorSettings } from '../../data/settings.js';
+} from '../../data/pure/deviceConsolidation.js';
+import { DeviceDto, DeviceEndpointDto } from '../../data/pure/settings.js';
+import type { ZelvorSettings } from '../../data/pure/settings.js';
 import { SettingsRepository } from '../../data/settingsRepository.js';
 import { clock } from '../../platform/clock.js';
-import { isForbiddenPeerTarget, isSpecialNonIpTarget } from '../net/addressKinds.js';
+import { isForbiddenPeerTarget, isSpecialNonIpTarget } from '../../util/pure/addressKinds.js';
 import { isMeshOverlayOrVpn } from './liveProbe.js';
 
 const LOG_TAG = '[ZelvorRoute]';

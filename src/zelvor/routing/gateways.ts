@@ -5,7 +5,7 @@
  */
 import { readFile } from 'node:fs/promises';
 import { collectLanSeedBundle } from '../discovery/lanSweep.js';
-import { isPhoneHotspotSubnet, subnet24Prefix } from '../net/addressKinds.js';
+import { isPhoneHotspotSubnet, subnet24Prefix } from '../../util/pure/addressKinds.js';
 
 export type GatewaySource = () => Promise<string | null>;
 

@@ -18,7 +18,7 @@ import {
   isTailscaleCgNatIpv4,
   subnet24Prefix,
   type TransferChannel,
-} from '../net/addressKinds.js';
+} from '../../util/pure/addressKinds.js';
 import { refreshLocalInterfaceIpv4s } from '../net/localAddresses.js';
 import { ConnectAttempt } from './connectAttempt.js';
 import { readOsDefaultGateways } from './gateways.js';

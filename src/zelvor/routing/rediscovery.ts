@@ -8,7 +8,7 @@ import {
   _deviceIdKey,
   canonicalDeviceNameKey,
   identifyingDeviceIdKey,
-} from '../../data/deviceConsolidation.js';
+} from '../../data/pure/deviceConsolidation.js';
 import { routingServices } from './routingServices.js';
 import { routingTimeouts } from './routingTimeouts.js';
 

@@ -10,8 +10,8 @@
  * attempts only when its identity probe shows the device's id, so a text meant for one device
  * never goes to whatever receiver happens to run on the router or the hotspot phone.
  */
-import { _deviceIdKey, identifyingDeviceIdKey } from '../../data/deviceConsolidation.js';
-import type { ZelvorSettings } from '../../data/settings.js';
+import { _deviceIdKey, identifyingDeviceIdKey } from '../../data/pure/deviceConsolidation.js';
+import type { ZelvorSettings } from '../../data/pure/settings.js';
 import {
   classifyTransferChannel,
   isPhoneHotspotSubnet,
@@ -19,7 +19,7 @@ import {
   isTailscaleCgNatIpv4,
   subnet24Prefix,
   type TransferChannel,
-} from '../net/addressKinds.js';
+} from '../../util/pure/addressKinds.js';
 import { refreshLanInterfacePrefixes } from '../net/localAddresses.js';
 import { ConnectAttempt } from './connectAttempt.js';
 import {

@@ -3,7 +3,7 @@
  * the route builder's decisions can be tested without a network. The product always runs the
  * real ones below.
  */
-import type { ZelvorSettings } from '../../data/settings.js';
+import type { ZelvorSettings } from '../../data/pure/settings.js';
 import { discoverZelvorMdnsPeers, type ZelvorMdnsPeer } from '../discovery/mdnsBrowse.js';
 import {
   collectLanSeedBundle,
@@ -11,7 +11,7 @@ import {
   type LanSeedBundle,
   type LanSweepOptions,
 } from '../discovery/lanSweep.js';
-import type { LanScanScope } from '../net/addressKinds.js';
+import type { LanScanScope } from '../../util/pure/addressKinds.js';
 import { OrgPolicyGuard } from '../org/orgPolicyGuard.js';
 import { probeZelvorIdentityTrySecrets } from '../send/probe.js';
 import { probeLiveSendTargets, type LiveSendProbeResult } from './liveProbe.js';

@@ -13,9 +13,9 @@ import {
   _endpointRank,
   identifyingDeviceIdKey,
   canonicalDeviceNameKey,
-} from '../../data/deviceConsolidation.js';
-import { PeerDto } from '../../data/settings.js';
-import type { DeviceDto, DeviceEndpointDto, ZelvorSettings } from '../../data/settings.js';
+} from '../../data/pure/deviceConsolidation.js';
+import { PeerDto } from '../../data/pure/settings.js';
+import type { DeviceDto, DeviceEndpointDto, ZelvorSettings } from '../../data/pure/settings.js';
 import {
   classifyTransferChannel,
   isMeshOverlayIpv4,
@@ -24,7 +24,7 @@ import {
   transferRouteToPolicyFilter,
   type TransferChannel,
   type TransferRoute,
-} from '../net/addressKinds.js';
+} from '../../util/pure/addressKinds.js';
 import { ConnectAttempt } from './connectAttempt.js';
 
 /** Position of a channel in the order under a route; lower is tried first. */
@@ -41,6 +41,19 @@ export function channelPosition(channel: TransferChannel, meshFirst: boolean): n
     case 'ble':
       return 4;
   }
+}
+
+/** After every channel `channelPosition` knows. */
+export const UNKNOWN_CHANNEL_POSITION = 5;
+
+export function isTransferChannel(channel: string): channel is TransferChannel {
+  return (
+    channel === 'lan' ||
+    channel === 'mesh' ||
+    channel === 'cloud' ||
+    channel === 'bt' ||
+    channel === 'ble'
+  );
 }
 
 function compareCodeUnits(a: string, b: string): number {

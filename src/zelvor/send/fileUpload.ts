@@ -12,7 +12,7 @@ import { connectTcp } from '../../platform/tcp.js';
 import { ZelvorBleBridge } from '../bridges/ble.js';
 import { ZelvorBtBridge } from '../bridges/bluetooth.js';
 import type { BridgeResult } from '../bridges/common.js';
-import { isPlausibleZelvorHost } from '../net/addressKinds.js';
+import { isPlausibleZelvorHost } from '../../util/pure/addressKinds.js';
 import { ZelvorOrgJournal } from '../org/orgJournal.js';
 import { sendFileV2OverSocket } from '../stream/fileV2Sender.js';
 import { ZELVOR_SOURCE } from '../stream/streamLimits.js';

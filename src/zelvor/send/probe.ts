@@ -9,7 +9,7 @@ import { connectTcp } from '../../platform/tcp.js';
 import { ZelvorBleBridge } from '../bridges/ble.js';
 import { ZelvorBtBridge } from '../bridges/bluetooth.js';
 import type { BridgeResult } from '../bridges/common.js';
-import { isPlausibleZelvorHost } from '../net/addressKinds.js';
+import { isPlausibleZelvorHost } from '../../util/pure/addressKinds.js';
 import {
   parseFirstJsonObjectFromString,
   parseZelvorHeaderFlexible,
@@ -268,16 +268,6 @@ export function probeZelvorIdentityTrySecrets(
     (secret) => identityAttempt(host, connectTimeoutMs, readTimeoutMs, secret),
     IdentityProbeResult.failed,
   );
-}
-
-export async function pingZelvor(
-  host: string,
-  connectTimeoutMs: number,
-  readTimeoutMs: number,
-  secret: string,
-  userPing: boolean,
-): Promise<boolean> {
-  return (await probeZelvor(host, connectTimeoutMs, readTimeoutMs, secret, userPing)).ok;
 }
 
 export async function pingZelvorTrySecrets(

@@ -3,7 +3,7 @@
  * always goes first; a non-empty one is offered only to a peer that has just refused the one
  * before it, so a peer that never asked for a password never sees one.
  */
-import type { PeerDto } from '../../data/settings.js';
+import type { PeerDto } from '../../data/pure/settings.js';
 
 export const AUTH_REFUSAL_MARKER = 'zelvor_auth_failed';
 export const REPLY_ERR_AUTH = 'ERR auth';

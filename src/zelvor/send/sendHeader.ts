@@ -1,6 +1,6 @@
 /** The header keys every file header of this client shares: the sender's identity and secret. */
 import { OrgPolicyGuard } from '../org/orgPolicyGuard.js';
-import { isJsonMap, type JsonMap, type JsonValue } from '../protocol/jsonValue.js';
+import { isJsonMap, type JsonMap, type JsonValue } from '../../util/pure/jsonValue.js';
 import { _withSecret } from './secrets.js';
 import { loadSendSettings } from './sendSettings.js';
 

@@ -4,7 +4,7 @@
  * hands in.
  */
 import { SettingsRepository } from '../../data/settingsRepository.js';
-import type { ZelvorSettings } from '../../data/settings.js';
+import type { ZelvorSettings } from '../../data/pure/settings.js';
 
 export type SendSettingsLoader = () => Promise<ZelvorSettings>;
 

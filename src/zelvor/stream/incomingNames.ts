@@ -9,7 +9,6 @@ const MAX_NAME_CHARS = 200;
 const MAX_NAME_BYTES = 255;
 
 // The characters Windows reserves, and every control character.
-// eslint-disable-next-line no-control-regex
 const RESERVED = /[<>:"|?*\u0000-\u001f]/g;
 
 function utf8Length(text: string): number {

@@ -1,8 +1,7 @@
-export { SendUiDevice } from './sendUiDevice.js';
+export { SendUiDevice } from '../pure/sendUiDevice.js';
 export { SendTargetsResolver } from './sendTargetsResolver.js';
 export {
   SendSelectionStore,
   sendSelectedGroupIds,
   sendSelectedPeerIds,
 } from './sendSelectionStore.js';
-export { ValueNotifier, type ValueListener } from './valueNotifier.js';

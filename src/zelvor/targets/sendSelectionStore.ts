@@ -6,9 +6,9 @@
  */
 import { clock } from '../../platform/clock.js';
 import { preferences } from '../../platform/prefs.js';
-import { asJsonMap, encodeJson, intForm, tryParseJson } from '../../util/json.js';
-import { ALL_PEERS_GROUP_ID, type PeerGroupDto } from '../../data/settings.js';
-import { ValueNotifier } from './valueNotifier.js';
+import { asJsonMap, encodeJson, intForm, tryParseJson } from '../../util/pure/json.js';
+import { ALL_PEERS_GROUP_ID, type PeerGroupDto } from '../../data/pure/settings.js';
+import { WriteNotifier } from '../../util/writeNotifier.js';
 
 export const SELECTED_PEER_IDS_KEY = 'send_selected_peer_ids';
 export const SELECTED_GROUP_IDS_KEY = 'send_selected_group_ids';
@@ -16,9 +16,9 @@ export const GROUP_SEND_USAGE_KEY = 'group_send_usage_json';
 export const LAST_SEND_GROUP_KEY = 'last_send_group_id';
 
 /** The selected target ids (device ids, "target:" ids), in selection order. */
-export const sendSelectedPeerIds = new ValueNotifier<ReadonlySet<string>>(new Set());
+export const sendSelectedPeerIds = new WriteNotifier<ReadonlySet<string>>(new Set());
 /** The selected group ids ("__all__" is the group of every device). */
-export const sendSelectedGroupIds = new ValueNotifier<ReadonlySet<string>>(new Set());
+export const sendSelectedGroupIds = new WriteNotifier<ReadonlySet<string>>(new Set());
 
 let idsLoaded = false;
 let groupPrefsLoaded = false;

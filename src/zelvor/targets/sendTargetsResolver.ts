@@ -2,7 +2,7 @@
  * The send targets the screens list and tick: the saved devices (or, in the organisation's
  * directory mode, the colleagues), never this device itself, with their selection ids.
  */
-import { _deviceIdKey } from '../../data/deviceConsolidation.js';
+import { _deviceIdKey } from '../../data/pure/deviceConsolidation.js';
 import {
   canonicalZelvorDevices,
   peersForDisplayList,
@@ -13,7 +13,7 @@ import {
   DeviceDto,
   type PeerGroupDto,
   type ZelvorSettings,
-} from '../../data/settings.js';
+} from '../../data/pure/settings.js';
 import { DEFAULT_ANNOUNCED_NAME } from '../../data/settingsRepository.js';
 import { ZelvorCloudClient } from '../cloud/cloudClient.js';
 import { resolveLocalZelvorDeviceId } from '../identity.js';
@@ -27,8 +27,8 @@ import {
   deviceIdsForGroup,
   deviceMatchesSelector,
   isLocalDeviceIdentity,
-} from './sendTargetRules.js';
-import { SendUiDevice } from './sendUiDevice.js';
+} from '../pure/sendTargetRules.js';
+import { SendUiDevice } from '../pure/sendUiDevice.js';
 
 /** This device as the self filter knows it. */
 interface OwnIdentity {

@@ -3,7 +3,7 @@ import { mergeDiscoveryHitIntoSettings } from '../../../src/data/deviceSync/inde
 import {
   rememberLocalInterfaceIpv4s,
   resetAddressCachesForTesting,
-} from '../../../src/zelvor/net/addressKinds.js';
+} from '../../../src/util/pure/addressKinds.js';
 import { dev, devicesOf, record, row } from './fixtures.js';
 
 afterEach(() => resetAddressCachesForTesting());

@@ -5,8 +5,8 @@ import {
   PeerGroupDto,
   TrustedPeerDto,
   ZelvorSettings,
-} from '../../../src/data/settings.js';
-import type { ZelvorSettingsChanges } from '../../../src/data/settings.js';
+} from '../../../src/data/pure/settings.js';
+import type { ZelvorSettingsChanges } from '../../../src/data/pure/settings.js';
 
 export function ep(address: string, kind = 'tcp_lan', lastOk = 0): DeviceEndpointDto {
   const bt = address.toLowerCase().startsWith('bt:');

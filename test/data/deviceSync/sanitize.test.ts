@@ -7,7 +7,7 @@ import {
 import {
   rememberLocalInterfaceIpv4s,
   resetAddressCachesForTesting,
-} from '../../../src/zelvor/net/addressKinds.js';
+} from '../../../src/util/pure/addressKinds.js';
 import { dev, devicesOf, record, row, trusted } from './fixtures.js';
 
 afterEach(() => resetAddressCachesForTesting());

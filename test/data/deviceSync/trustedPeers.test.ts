@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { Pairing } from '../../../src/data/deviceSync/index.js';
-import { TrustedPeerDto } from '../../../src/data/settings.js';
+import { TrustedPeerDto } from '../../../src/data/pure/settings.js';
 
 const NOW = 1_700_000_000_000;
 

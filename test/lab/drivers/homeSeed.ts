@@ -6,7 +6,7 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { HistoryRepository } from '../../../src/data/historyRepository.js';
-import { ZelvorSettings } from '../../../src/data/settings.js';
+import { ZelvorSettings } from '../../../src/data/pure/settings.js';
 import { SettingsRepository } from '../../../src/data/settingsRepository.js';
 import { appDirs } from '../../../src/platform/dirs.js';
 import { preferences } from '../../../src/platform/prefs.js';

@@ -18,7 +18,7 @@ import {
   revealHistoryFileInFolder,
   setReceivedFileRoots,
 } from '../../../src/util/openReceivedFile.js';
-import { ZelvorChannels } from '../../../src/zelvor/platformChannels.js';
+import { ZelvorChannels } from '../../../src/platform/platformChannels.js';
 import { tempDir } from '../../helpers/tmp.js';
 
 let base: string;

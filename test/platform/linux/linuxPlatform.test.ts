@@ -41,7 +41,7 @@ import {
   setConnectExchangeAcceptor,
 } from '../../../src/zelvor/bridges/events.js';
 import { AndroidLocalHotspot } from '../../../src/zelvor/bridges/localHotspot.js';
-import { ZelvorChannelKinds, ZelvorChannels } from '../../../src/zelvor/platformChannels.js';
+import { ZelvorChannelKinds, ZelvorChannels } from '../../../src/platform/platformChannels.js';
 import { runTs } from '../../helpers/child.js';
 import { tempDir } from '../../helpers/tmp.js';
 

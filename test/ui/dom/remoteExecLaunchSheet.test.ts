@@ -7,7 +7,7 @@ import type {
   RemoteExecAppView,
   RemoteExecBoundView,
   RemoteExecListOutcome,
-} from '../../../src/host/remoteExecApi.js';
+} from '../../../src/host/screens/remoteExecApi.js';
 import { showRemoteExecLaunchSheet } from '../../../src/ui/widgets/RemoteExecLaunchSheet.js';
 import { button, flushMicrotasks, overlayPage, TableHost } from './harness.js';
 

@@ -3,7 +3,7 @@
 import { act, createElement } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { DirectoryListing } from '../../../src/host/settingsApi.js';
+import type { DirectoryListing } from '../../../src/host/screens/settingsApi.js';
 import type { HostClient } from '../../../src/ui/hostClient.js';
 import {
   useSettingsFolderChooser,

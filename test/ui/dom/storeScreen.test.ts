@@ -3,7 +3,7 @@
 // lists asked for, only the newest one shows.
 import { act, createElement } from 'react';
 import { describe, expect, it } from 'vitest';
-import type { CommunitySkinView } from '../../../src/host/skinsApi.js';
+import type { CommunitySkinView } from '../../../src/host/screens/skinsApi.js';
 import { StoreScreen } from '../../../src/ui/screens/StoreScreen.js';
 import { flushMicrotasks, overlayPage, TableHost } from './harness.js';
 

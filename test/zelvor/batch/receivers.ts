@@ -4,12 +4,12 @@
 import { mkdirSync, readdirSync } from 'node:fs';
 import path from 'node:path';
 import { HistoryRepository } from '../../../src/data/historyRepository.js';
-import { ZelvorSettings } from '../../../src/data/settings.js';
+import { ZelvorSettings } from '../../../src/data/pure/settings.js';
 import { ChannelRegistry, usePlatformChannelsForTesting } from '../../../src/platform/channels.js';
 import { clipboardChannel, type SystemClipboard } from '../../../src/platform/linux/clipboard.js';
 import { downloadsChannel } from '../../../src/platform/linux/downloads.js';
 import { useSystemClipboardForTesting } from '../../../src/platform/linux/index.js';
-import { ZelvorChannels } from '../../../src/zelvor/platformChannels.js';
+import { ZelvorChannels } from '../../../src/platform/platformChannels.js';
 import { registerItemBranches } from '../../../src/zelvor/receive/itemBranches.js';
 import {
   startReceiveServer,

@@ -11,7 +11,7 @@ import {
 import path from 'node:path';
 import type { Worker } from 'node:worker_threads';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { PeerDto, ZelvorSettings } from '../../../src/data/settings.js';
+import { PeerDto, ZelvorSettings } from '../../../src/data/pure/settings.js';
 import { SettingsRepository } from '../../../src/data/settingsRepository.js';
 import { appDirs, resetAppDirsForTesting } from '../../../src/platform/dirs.js';
 import { PreferencesStore, usePreferencesForTesting } from '../../../src/platform/prefs.js';

@@ -11,7 +11,7 @@ import {
   useBridgeLogForTesting,
   useBridgeTimeoutsForTesting,
 } from '../../../src/zelvor/bridges/common.js';
-import { ZelvorChannels } from '../../../src/zelvor/platformChannels.js';
+import { ZelvorChannels } from '../../../src/platform/platformChannels.js';
 import { PhoneDouble, type Script, answerAfterTimeout } from './phoneDouble.js';
 
 const BT = ZelvorChannels.bluetooth;

@@ -5,7 +5,7 @@ import {
   ZelvorBtEvents,
   setConnectExchangeAcceptor,
 } from '../../../src/zelvor/bridges/events.js';
-import { ZelvorChannels } from '../../../src/zelvor/platformChannels.js';
+import { ZelvorChannels } from '../../../src/platform/platformChannels.js';
 import { PhoneDouble } from './phoneDouble.js';
 
 let phone: PhoneDouble;

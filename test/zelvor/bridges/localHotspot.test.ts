@@ -6,7 +6,7 @@ import {
   ZelvorHotspotInfo,
   useHotspotPermissionsForTesting,
 } from '../../../src/zelvor/bridges/localHotspot.js';
-import { ZelvorChannels } from '../../../src/zelvor/platformChannels.js';
+import { ZelvorChannels } from '../../../src/platform/platformChannels.js';
 import { PhoneDouble } from './phoneDouble.js';
 
 const HOTSPOT = ZelvorChannels.localHotspot;

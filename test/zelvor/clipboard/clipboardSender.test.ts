@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { ZelvorSettings } from '../../../src/data/settings.js';
+import { ZelvorSettings } from '../../../src/data/pure/settings.js';
 import { ChannelRegistry, usePlatformChannelsForTesting } from '../../../src/platform/channels.js';
 import { clipboardChannel } from '../../../src/platform/linux/clipboard.js';
 import { useSystemClipboardForTesting } from '../../../src/platform/linux/index.js';
@@ -17,7 +17,7 @@ import {
   configureCloud,
   resetCloudConfigForTesting,
 } from '../../../src/zelvor/cloud/cloudConfig.js';
-import { ZelvorChannels } from '../../../src/zelvor/platformChannels.js';
+import { ZelvorChannels } from '../../../src/platform/platformChannels.js';
 import { useSendSettingsLoader } from '../../../src/zelvor/send/sendSettings.js';
 import { FakeCloud } from '../../cloud/fakeCloud.js';
 import { ScriptedPeer, type PeerScript } from '../../peer/peer.js';

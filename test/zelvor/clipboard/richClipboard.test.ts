@@ -12,7 +12,7 @@ import {
   ZelvorRichClipboard,
   maxHtmlChars,
 } from '../../../src/zelvor/clipboard/richClipboard.js';
-import { ZelvorChannels } from '../../../src/zelvor/platformChannels.js';
+import { ZelvorChannels } from '../../../src/platform/platformChannels.js';
 import { MemoryClipboard } from '../receive/fixtures/items.js';
 
 let clip: MemoryClipboard;

@@ -1,7 +1,7 @@
 import net from 'node:net';
 import tls from 'node:tls';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { ZelvorSettings } from '../../../src/data/settings.js';
+import { ZelvorSettings } from '../../../src/data/pure/settings.js';
 import { SettingsRepository } from '../../../src/data/settingsRepository.js';
 import { PreferencesStore, usePreferencesForTesting } from '../../../src/platform/prefs.js';
 import { SecureStore, useSecureStoreForTesting } from '../../../src/platform/secureStore.js';

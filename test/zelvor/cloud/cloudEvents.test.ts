@@ -1,6 +1,6 @@
 import net from 'node:net';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { DeviceDto, ZelvorSettings } from '../../../src/data/settings.js';
+import { DeviceDto, ZelvorSettings } from '../../../src/data/pure/settings.js';
 import { resetRelayTlsFlagForTesting } from '../../../src/zelvor/cloud/cloudClient.js';
 import {
   configureCloud,
@@ -19,7 +19,7 @@ import {
   liveRelayBridges,
   useRelayBridgeLimitsForTesting,
 } from '../../../src/zelvor/cloud/relayBridge.js';
-import { asJsonMap, parseJson } from '../../../src/util/json.js';
+import { asJsonMap, parseJson } from '../../../src/util/pure/json.js';
 import { FakeCloud } from '../../cloud/fakeCloud.js';
 import { createTestCa } from '../../cloud/testCa.js';
 import { tempDir } from '../../helpers/tmp.js';

@@ -17,7 +17,7 @@ import {
   _defaultRouteInterfaces,
   useWifiAddressForTesting,
 } from '../../../src/zelvor/discovery/wifiAddress.js';
-import { resetAddressCachesForTesting } from '../../../src/zelvor/net/addressKinds.js';
+import { resetAddressCachesForTesting } from '../../../src/util/pure/addressKinds.js';
 import { refreshLanInterfacePrefixes } from '../../../src/zelvor/net/localAddresses.js';
 
 afterEach(() => {

@@ -22,8 +22,8 @@ import {
   type MdnsRecord,
   type MdnsRecordType,
 } from '../../../src/zelvor/discovery/mdnsClient.js';
-import { resetAddressCachesForTesting } from '../../../src/zelvor/net/addressKinds.js';
-import { ZelvorChannels } from '../../../src/zelvor/platformChannels.js';
+import { resetAddressCachesForTesting } from '../../../src/util/pure/addressKinds.js';
+import { ZelvorChannels } from '../../../src/platform/platformChannels.js';
 
 interface Instance {
   name: string;

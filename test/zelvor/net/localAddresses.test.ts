@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { fakeInterface, useNetworkInterfacesForTesting } from '../../../src/platform/interfaces.js';
-import { classifyTransferChannel } from '../../../src/zelvor/net/addressKinds.js';
+import { classifyTransferChannel } from '../../../src/util/pure/addressKinds.js';
 import {
   cachedLocalInterfaceIpv4s,
   isForbiddenPeerTarget,

@@ -7,7 +7,7 @@ import { loadCloudToken } from '../../../src/zelvor/cloud/cloudAccount.js';
 import { ZelvorOrgClient, type OrgSettings } from '../../../src/zelvor/org/orgClient.js';
 import { configureOrg, resetOrgConfigForTesting } from '../../../src/zelvor/org/orgConfig.js';
 import { OrgLocalRefs } from '../../../src/zelvor/org/orgLocalRefs.js';
-import { parseJson, type JsonMap } from '../../../src/util/json.js';
+import { parseJson, type JsonMap } from '../../../src/util/pure/json.js';
 import { FakeCloud, type FakeReply } from '../../cloud/fakeCloud.js';
 import { tempDir } from '../../helpers/tmp.js';
 

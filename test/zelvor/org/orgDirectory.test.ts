@@ -1,12 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { DeviceDto } from '../../../src/data/settings.js';
+import { DeviceDto } from '../../../src/data/pure/settings.js';
 import { ManualClock, useClockForTesting } from '../../../src/platform/clock.js';
 import {
   COLLEAGUE_SEARCH_HINT,
   colleagueMatchesQuery,
   colleagueSearchText,
-  selectColleagueForSend,
-} from '../../../src/zelvor/org/colleagueSearch.js';
+} from '../../../src/zelvor/pure/colleagueSearch.js';
 import { configureOrg, resetOrgConfigForTesting } from '../../../src/zelvor/org/orgConfig.js';
 import {
   OrgColleague,
@@ -15,7 +14,7 @@ import {
   type OrgDirectorySettings,
 } from '../../../src/zelvor/org/orgDirectoryService.js';
 import { OrgPolicyGuard } from '../../../src/zelvor/org/orgPolicyGuard.js';
-import { parseJson, type JsonMap } from '../../../src/util/json.js';
+import { parseJson, type JsonMap } from '../../../src/util/pure/json.js';
 import { FakeCloud } from '../../cloud/fakeCloud.js';
 
 const ENROLLED = { org_enabled: true, enrolled: true };
@@ -327,24 +326,5 @@ describe('colleague search', () => {
 
   it('has the hint text', () => {
     expect(COLLEAGUE_SEARCH_HINT).toBe('Имя, почта или отдел');
-  });
-
-  it('makes the colleague the whole selection, then asks for the send tab', async () => {
-    const steps: string[] = [];
-    let ids = new Set(['peer:a', 'target:10.0.0.1']);
-    await selectColleagueForSend('org-user:u-ann', {
-      ensureLoaded: async () => {
-        steps.push('load');
-      },
-      update: (change) => {
-        const copy = new Set(ids);
-        change(copy);
-        ids = copy;
-        steps.push('update');
-      },
-      openSendTab: () => steps.push('tab'),
-    });
-    expect([...ids]).toEqual(['org-user:u-ann']);
-    expect(steps).toEqual(['load', 'update', 'tab']);
   });
 });

@@ -1,13 +1,13 @@
 import { writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { DeviceDto } from '../../../src/data/settings.js';
+import { DeviceDto } from '../../../src/data/pure/settings.js';
 import { ManualClock, useClockForTesting } from '../../../src/platform/clock.js';
 import { configureOrg, resetOrgConfigForTesting } from '../../../src/zelvor/org/orgConfig.js';
 import { resetOrgDirectoryForTesting } from '../../../src/zelvor/org/orgDirectoryService.js';
 import { ZelvorOrgJournal, type OrgJournalSettings } from '../../../src/zelvor/org/orgJournal.js';
 import { OrgPolicyGuard } from '../../../src/zelvor/org/orgPolicyGuard.js';
-import { parseJson, type JsonMap } from '../../../src/util/json.js';
+import { parseJson, type JsonMap } from '../../../src/util/pure/json.js';
 import { FakeCloud } from '../../cloud/fakeCloud.js';
 import { tempDir } from '../../helpers/tmp.js';
 

@@ -8,7 +8,7 @@ import {
   wireOrgPolicyIntoCloud,
   type OrgPolicySettings,
 } from '../../../src/zelvor/org/orgPolicyGuard.js';
-import { parseJson, type JsonMap } from '../../../src/util/json.js';
+import { parseJson, type JsonMap } from '../../../src/util/pure/json.js';
 import { FakeCloud } from '../../cloud/fakeCloud.js';
 
 const TOKEN = 'tok-org-1';

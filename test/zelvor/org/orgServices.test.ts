@@ -1,12 +1,12 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { ZelvorSettings } from '../../../src/data/settings.js';
+import { ZelvorSettings } from '../../../src/data/pure/settings.js';
 import { OrgDirectoryService } from '../../../src/zelvor/org/orgDirectoryService.js';
 import { ZelvorOrgJournal } from '../../../src/zelvor/org/orgJournal.js';
 import {
   OrgPolicyGuard,
   useOrgPolicySourceForTesting,
 } from '../../../src/zelvor/org/orgPolicyGuard.js';
-import { parseJsonValue, type JsonMap } from '../../../src/zelvor/protocol/jsonValue.js';
+import { parseJsonValue, type JsonMap } from '../../../src/util/pure/jsonValue.js';
 
 const settings = ZelvorSettings.empty();
 const map = (json: string): JsonMap => parseJsonValue(json) as JsonMap;

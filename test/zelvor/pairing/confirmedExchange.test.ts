@@ -8,7 +8,7 @@ import { preferences, usePreferencesForTesting } from '../../../src/platform/pre
 import { useSecureStoreForTesting } from '../../../src/platform/secureStore.js';
 import { ZELVOR_DEVICE_UUID_KEY } from '../../../src/zelvor/identity.js';
 import { resetAddressCachesForTesting } from '../../../src/zelvor/net/localAddresses.js';
-import { ConnectOfferController as C } from '../../../src/zelvor/pairing/index.js';
+import { ConnectOfferController as C } from '../../../src/zelvor/pairing/connectOffers.js';
 import {
   SendSelectionStore,
   SendTargetsResolver,

@@ -5,19 +5,19 @@ import {
   DeviceEndpointDto,
   PeerDto,
   ZelvorSettings,
-} from '../../../src/data/settings.js';
+} from '../../../src/data/pure/settings.js';
 import { ChannelRegistry, usePlatformChannelsForTesting } from '../../../src/platform/channels.js';
 import { ManualClock, useClockForTesting } from '../../../src/platform/clock.js';
-import { ZelvorChannels } from '../../../src/zelvor/platformChannels.js';
+import { ZelvorChannels } from '../../../src/platform/platformChannels.js';
 import {
   applyConnectExchangeToSettings,
   buildConnectExchangeMessage,
   exchangeTargetsOfQr,
   parseConnectExchangeEndpoints,
-  parseZelvorConnectQrString,
   useConnectExchangeLimitsForTesting,
   zelvorSendConnectExchange,
-} from '../../../src/zelvor/pairing/index.js';
+} from '../../../src/zelvor/pairing/connectExchange.js';
+import { parseZelvorConnectQrString } from '../../../src/zelvor/pairing/connectQr.js';
 
 const NOW = 1_750_000_000_000;
 const message = buildConnectExchangeMessage('zelvor-me', 'mobile:Me', 'Me', [

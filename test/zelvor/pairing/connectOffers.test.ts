@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { DeviceDto, DeviceEndpointDto, ZelvorSettings } from '../../../src/data/settings.js';
+import { DeviceDto, DeviceEndpointDto, ZelvorSettings } from '../../../src/data/pure/settings.js';
 import { SettingsRepository } from '../../../src/data/settingsRepository.js';
 import {
   ChannelRegistry,
@@ -15,14 +15,12 @@ import { ZELVOR_DEVICE_UUID_KEY } from '../../../src/zelvor/identity.js';
 import { resetAddressCachesForTesting } from '../../../src/zelvor/net/localAddresses.js';
 import {
   ConnectOfferController,
-  connectOfferDialogMessage,
   connectOfferControllerPort,
-} from '../../../src/zelvor/pairing/index.js';
-import {
-  MAX_KEPT_OFFERS,
-  type PendingConnectOffer,
 } from '../../../src/zelvor/pairing/connectOffers.js';
-import { ZelvorChannels } from '../../../src/zelvor/platformChannels.js';
+import { connectOfferDialogMessage } from '../../../src/zelvor/pure/connectOffer.js';
+import { MAX_KEPT_OFFERS } from '../../../src/zelvor/pairing/connectOffers.js';
+import type { PendingConnectOffer } from '../../../src/zelvor/pure/connectOffer.js';
+import { ZelvorChannels } from '../../../src/platform/platformChannels.js';
 import { maxPeerNameLength } from '../../../src/zelvor/protocol/peerName.js';
 import {
   SendSelectionStore,

@@ -5,27 +5,26 @@ import {
   DeviceEndpointDto,
   ZelvorSettings,
   type ZelvorSettingsChanges,
-} from '../../../src/data/settings.js';
+} from '../../../src/data/pure/settings.js';
 import { SettingsRepository } from '../../../src/data/settingsRepository.js';
 import { ChannelRegistry, usePlatformChannelsForTesting } from '../../../src/platform/channels.js';
 import { ManualClock, useClockForTesting } from '../../../src/platform/clock.js';
 import { fakeInterface, useNetworkInterfacesForTesting } from '../../../src/platform/interfaces.js';
 import { PreferencesStore, usePreferencesForTesting } from '../../../src/platform/prefs.js';
 import { SecureStore, useSecureStoreForTesting } from '../../../src/platform/secureStore.js';
-import { ZelvorChannels } from '../../../src/zelvor/platformChannels.js';
+import { ZelvorChannels } from '../../../src/platform/platformChannels.js';
 import {
   buildZelvorConnectQrPayload,
   buildZelvorConnectQrPayloadFull,
   collectLocalConnectEndpoints,
   endpointsFromZelvorConnectQr,
-  exchangeResultMessage,
   ipFromZelvorConnectQr,
   mergeQrIntoSettings,
   nameFromZelvorConnectQr,
   parseZelvorConnectQrString,
   portFromZelvorConnectQr,
-  saveScannedConnectQr,
-} from '../../../src/zelvor/pairing/index.js';
+} from '../../../src/zelvor/pairing/connectQr.js';
+import { exchangeResultMessage, saveScannedConnectQr } from '../../../src/zelvor/pairing/qrScan.js';
 import { SendSelectionStore, sendSelectedPeerIds } from '../../../src/zelvor/targets/index.js';
 
 const NOW = 1_750_000_000_000;

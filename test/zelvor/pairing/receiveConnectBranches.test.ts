@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { registerConnectBranches } from '../../../src/zelvor/pairing/index.js';
+import { registerConnectBranches } from '../../../src/zelvor/pairing/receiveConnectBranches.js';
 import {
   exchange,
   startTestServer,

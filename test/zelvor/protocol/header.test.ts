@@ -4,7 +4,7 @@ import {
   parseZelvorHeader,
   parseZelvorHeaderFlexible,
 } from '../../../src/zelvor/protocol/header.js';
-import { MAX_JSON_DEPTH, parseJsonValue } from '../../../src/zelvor/protocol/jsonValue.js';
+import { MAX_JSON_DEPTH, parseJsonValue } from '../../../src/util/pure/jsonValue.js';
 
 const enc = new TextEncoder();
 

@@ -1,5 +1,5 @@
 import { spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync, readdirSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, renameSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -45,16 +45,23 @@ describe('validateReceiveDirWritable', () => {
   // the test of whichever came second in a millisecond fail, and files went to the default.
   it('passes in several processes testing one folder at the same moments', async () => {
     const dir = tempDir();
-    const startAt = Date.now() + 1500;
-    const results = await Promise.all(
+    const gate = tempDir();
+    const children = Promise.all(
       Array.from({ length: 3 }, () =>
-        runTs('test/zelvor/receive/fixtures/writeTestLoop.ts', [
-          dir,
-          String(startAt),
-          String(startAt + 700),
-        ]),
+        runTs('test/zelvor/receive/fixtures/writeTestLoop.ts', [dir, gate]),
       ),
     );
+    // Once every child is ready (however long a loaded machine takes to start them), all test
+    // the folder for the same 700 ms.
+    let ended = false;
+    const end = (): void => void (ended = true);
+    void children.then(end, end);
+    while (readdirSync(gate).length < 3 && !ended) await new Promise((r) => setTimeout(r, 10));
+    // Whole at once: a child never reads a half-written moment.
+    const go = path.join(tempDir(), 'go');
+    writeFileSync(go, String(Date.now() + 700));
+    renameSync(go, path.join(gate, 'go'));
+    const results = await children;
     for (const r of results) {
       expect(r.code, r.stderr).toBe(0);
       const { runs, failed, reason } = JSON.parse(r.stdout) as Record<string, unknown>;

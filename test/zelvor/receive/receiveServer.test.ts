@@ -2,6 +2,7 @@ import { spawn } from 'node:child_process';
 import net from 'node:net';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { registerReceiveBranch } from '../../../src/zelvor/receive/branches.js';
 import { useReceiveEndpointLimitsForTesting } from '../../../src/zelvor/receive/endpoint.js';
 import {
   MAX_CONNECTIONS_PER_ADDRESS,
@@ -138,6 +139,38 @@ describe('the receive server', () => {
       await expectPong(t.port);
     }
   }, 30_000);
+
+  // The fault caught: close resolved while a connection's work after its answer (a file's copy
+  // to Downloads, its history row) still went on, in folders its caller then removed.
+  it('when closed, waits for the work of a connection that follows its answer', async () => {
+    let release = (): void => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    let finished = false;
+    registerReceiveBranch('clipboard', async (c) => {
+      await c.reply('OK');
+      await held;
+      finished = true;
+    });
+    try {
+      // A sender that hangs up once it has the answer, as the senders do.
+      const sender = await connectIdle(t.port);
+      sender.on('error', () => {});
+      const answered = new Promise<void>((resolve) => sender.once('data', () => resolve()));
+      sender.write('{"type":"clipboard","text":"x"}\n');
+      await answered;
+      sender.destroy();
+
+      let closed = false;
+      const closing = t.server.close().then(() => (closed = true));
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      expect(closed).toBe(false);
+      release();
+      await closing;
+      expect(finished).toBe(true);
+    } finally {
+      release();
+    }
+  });
 
   it('ends its live connections when closed', async () => {
     const idle = await connectIdle(t.port);

@@ -1,9 +1,9 @@
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { HistoryRepository } from '../../../src/data/historyRepository.js';
-import { ZelvorSettings } from '../../../src/data/settings.js';
+import { ZelvorSettings } from '../../../src/data/pure/settings.js';
 import { ManualClock, useClockForTesting } from '../../../src/platform/clock.js';
-import { parseJsonValue, type JsonMap } from '../../../src/zelvor/protocol/jsonValue.js';
+import { parseJsonValue, type JsonMap } from '../../../src/util/pure/jsonValue.js';
 import {
   ZelvorReceiveEvents,
   type ZelvorReceivePulse,

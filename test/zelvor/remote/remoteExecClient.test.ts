@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { RemoteExecBoundReceiverDto, ZelvorSettings } from '../../../src/data/settings.js';
+import { RemoteExecBoundReceiverDto, ZelvorSettings } from '../../../src/data/pure/settings.js';
 import { ManualClock, useClockForTesting } from '../../../src/platform/clock.js';
 import {
   RemoteExecClient,
@@ -11,7 +11,7 @@ import { findBoundReceiverForPeer } from '../../../src/zelvor/remote/remoteExecP
 import {
   REMOTE_EXEC_CONNECT_FAILED_TEXT,
   remoteExecErrorMessage,
-} from '../../../src/zelvor/remote/remoteExecTexts.js';
+} from '../../../src/zelvor/pure/remoteExecTexts.js';
 import { FakeDesktop, refusedPort, type DesktopScript } from './fixtures/fakeDesktop.js';
 import { MemoryBoundStore } from './fixtures/memoryBoundStore.js';
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { RemoteExecBoundReceiverDto, ZelvorSettings } from '../../../src/data/settings.js';
+import { RemoteExecBoundReceiverDto, ZelvorSettings } from '../../../src/data/pure/settings.js';
 import {
   findBoundReceiverForPeer,
   isDesktopPeerForRemoteExec,

@@ -11,7 +11,7 @@ import {
 } from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { ZelvorSettings } from '../../../src/data/settings.js';
+import { ZelvorSettings } from '../../../src/data/pure/settings.js';
 import { SettingsRepository } from '../../../src/data/settingsRepository.js';
 import { resetAppDirsForTesting } from '../../../src/platform/dirs.js';
 import { PreferencesStore, usePreferencesForTesting } from '../../../src/platform/prefs.js';
@@ -19,13 +19,13 @@ import { SecureStore, useSecureStoreForTesting } from '../../../src/platform/sec
 import { configureOrg, resetOrgConfigForTesting } from '../../../src/zelvor/org/orgConfig.js';
 import { OrgLocalRefs } from '../../../src/zelvor/org/orgLocalRefs.js';
 import { useOrgPolicySourceForTesting } from '../../../src/zelvor/org/orgPolicyGuard.js';
-import type { JsonMap } from '../../../src/zelvor/protocol/jsonValue.js';
+import type { JsonMap } from '../../../src/util/pure/jsonValue.js';
 import { retryPendingSendsInBackground } from '../../../src/zelvor/retry/retryPendingSends.js';
 import { sendFileToPeer, sendFileToPeerTrySecrets } from '../../../src/zelvor/send/fileUpload.js';
 import { useSendSettingsLoader } from '../../../src/zelvor/send/sendSettings.js';
 import { TransferControl } from '../../../src/zelvor/transfer/transferControl.js';
 import { ZelvorTransferStore } from '../../../src/zelvor/transfer/transferStore.js';
-import { parseJson } from '../../../src/util/json.js';
+import { parseJson } from '../../../src/util/pure/json.js';
 import { FakeCloud } from '../../cloud/fakeCloud.js';
 import { startScriptedPeer } from '../../peer/peer.js';
 import { tempDir } from '../../helpers/tmp.js';

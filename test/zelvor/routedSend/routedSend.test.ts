@@ -1,7 +1,7 @@
 // Routed text and clipboard sends to real receive servers on loopback addresses. Discovery is
 // scripted: browsing and sweeping may only run inside the network lab.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { PeerDto, ZelvorSettings } from '../../../src/data/settings.js';
+import { PeerDto, ZelvorSettings } from '../../../src/data/pure/settings.js';
 import { SettingsRepository } from '../../../src/data/settingsRepository.js';
 import { resetAppDirsForTesting } from '../../../src/platform/dirs.js';
 import { PreferencesStore, usePreferencesForTesting } from '../../../src/platform/prefs.js';
@@ -62,7 +62,15 @@ beforeEach(async () => {
     sweep: async () => [],
     transferRoute: async () => 'prefer_lan',
   });
-  useRoutingTimeoutsForTesting({ browseMs: 50 });
+  // The runner gives up each try after 700 ms or 1.2 s, bounds for the user's wait; here
+  // the receiver shares the test's process, which a loaded machine may hold up for longer, and
+  // the send would end "connect_failed". No test here is about those bounds.
+  useRoutingTimeoutsForTesting({
+    browseMs: 50,
+    raceTryMs: 10_000,
+    laterTryMs: 10_000,
+    otherTryMs: 10_000,
+  });
   receivers = await startReceivers(home, [A]);
 });
 

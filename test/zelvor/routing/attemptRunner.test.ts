@@ -3,7 +3,7 @@ import { useNetworkInterfacesForTesting } from '../../../src/platform/interfaces
 import {
   resetAddressCachesForTesting,
   type TransferChannel,
-} from '../../../src/zelvor/net/addressKinds.js';
+} from '../../../src/util/pure/addressKinds.js';
 import {
   ConnectAttemptsRunner,
   type AttemptSend,

@@ -7,7 +7,7 @@ import { SecureStore, useSecureStoreForTesting } from '../../../src/platform/sec
 import {
   resetAddressCachesForTesting,
   rememberLocalInterfaceIpv4s,
-} from '../../../src/zelvor/net/addressKinds.js';
+} from '../../../src/util/pure/addressKinds.js';
 import {
   markDeviceEndpointLastOk,
   persistEndpointLastOk,

@@ -4,7 +4,7 @@ import {
   DeviceEndpointDto,
   PeerDto,
   ZelvorSettings,
-} from '../../../src/data/settings.js';
+} from '../../../src/data/pure/settings.js';
 
 export function endpoint(address: string, kind = 'tcp_lan', transport = 'tcp', lastOk = 0) {
   return new DeviceEndpointDto(kind, address, transport, 0, lastOk);

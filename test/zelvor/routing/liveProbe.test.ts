@@ -3,7 +3,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { fakeInterface, useNetworkInterfacesForTesting } from '../../../src/platform/interfaces.js';
 import { useWifiAddressForTesting } from '../../../src/zelvor/discovery/wifiAddress.js';
-import { resetAddressCachesForTesting } from '../../../src/zelvor/net/addressKinds.js';
+import { resetAddressCachesForTesting } from '../../../src/util/pure/addressKinds.js';
 import {
   _defaultGatewayFromRouteTable,
   readOsDefaultGateways,

@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { useNetworkInterfacesForTesting } from '../../../src/platform/interfaces.js';
 import { LanSeedBundle } from '../../../src/zelvor/discovery/lanSweep.js';
 import { ZelvorMdnsPeer } from '../../../src/zelvor/discovery/mdnsBrowse.js';
-import { resetAddressCachesForTesting } from '../../../src/zelvor/net/addressKinds.js';
+import { resetAddressCachesForTesting } from '../../../src/util/pure/addressKinds.js';
 import { LiveSendProbeResult } from '../../../src/zelvor/routing/liveProbe.js';
 import {
   _peerNameMatches,

@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { _endpointRank } from '../../../src/data/deviceConsolidation.js';
+import { _endpointRank } from '../../../src/data/pure/deviceConsolidation.js';
 import {
   replaceLanInterfacePrefixes,
   resetAddressCachesForTesting,
   type TransferChannel,
-} from '../../../src/zelvor/net/addressKinds.js';
+} from '../../../src/util/pure/addressKinds.js';
 import { ConnectAttempt } from '../../../src/zelvor/routing/connectAttempt.js';
 import {
   _policyToTransferRoute,

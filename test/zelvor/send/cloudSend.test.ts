@@ -3,7 +3,7 @@ import { writeFileSync } from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
-import { ZelvorSettings } from '../../../src/data/settings.js';
+import { ZelvorSettings } from '../../../src/data/pure/settings.js';
 import {
   configureCloud,
   resetCloudConfigForTesting,
@@ -11,7 +11,7 @@ import {
 import { resetRelayTlsFlagForTesting } from '../../../src/zelvor/cloud/cloudClient.js';
 import { ZelvorCrypto } from '../../../src/zelvor/protocol/crypto.js';
 import { readZelvorHeader, SocketChunkSource } from '../../../src/zelvor/protocol/headerReader.js';
-import type { JsonMap } from '../../../src/zelvor/protocol/jsonValue.js';
+import type { JsonMap } from '../../../src/util/pure/jsonValue.js';
 import { ZelvorOrgJournal } from '../../../src/zelvor/org/orgJournal.js';
 import { sendFileToPeer, sendFileToPeerTrySecrets } from '../../../src/zelvor/send/fileUpload.js';
 import { humanizeZelvorSendError } from '../../../src/zelvor/routedSend/sendErrorTexts.js';

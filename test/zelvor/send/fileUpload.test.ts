@@ -27,7 +27,7 @@ import {
   bluetoothFileTimeoutMs,
   useSendLimitsForTesting,
 } from '../../../src/zelvor/send/sendLimits.js';
-import { ZelvorSettings } from '../../../src/data/settings.js';
+import { ZelvorSettings } from '../../../src/data/pure/settings.js';
 import { MobileSendBatchInput } from '../../../src/zelvor/batch/batchModel.js';
 import {
   mobileSendBatch,
@@ -35,7 +35,7 @@ import {
 } from '../../../src/zelvor/batch/mobileSendBatch.js';
 import { useSendSettingsLoader } from '../../../src/zelvor/send/sendSettings.js';
 import { useOrgPolicySourceForTesting } from '../../../src/zelvor/org/orgPolicyGuard.js';
-import { parseJsonValue, type JsonMap } from '../../../src/zelvor/protocol/jsonValue.js';
+import { parseJsonValue, type JsonMap } from '../../../src/util/pure/jsonValue.js';
 import { useStreamLimitsForTesting } from '../../../src/zelvor/stream/streamLimits.js';
 import { TransferControl } from '../../../src/zelvor/transfer/transferControl.js';
 import { ZelvorTransferStore } from '../../../src/zelvor/transfer/transferStore.js';

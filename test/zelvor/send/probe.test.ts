@@ -1,7 +1,7 @@
 import net from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { platformChannels } from '../../../src/platform/channels.js';
-import { ZelvorChannels } from '../../../src/zelvor/platformChannels.js';
+import { ZelvorChannels } from '../../../src/platform/platformChannels.js';
 import {
   _deviceIdFromPong,
   _deviceNameFromPong,
@@ -13,9 +13,9 @@ import {
   probeZelvorTrySecrets,
 } from '../../../src/zelvor/send/probe.js';
 import { _withSecret, candidateSecrets, ZelvorSecrets } from '../../../src/zelvor/send/secrets.js';
-import { ZelvorSettings } from '../../../src/data/settings.js';
+import { ZelvorSettings } from '../../../src/data/pure/settings.js';
 import { startScriptedPeer, type PeerScript, type ScriptedPeer } from '../../peer/peer.js';
-import { parseJsonValue } from '../../../src/zelvor/protocol/jsonValue.js';
+import { parseJsonValue } from '../../../src/util/pure/jsonValue.js';
 import type { JsonMap } from '../../../src/zelvor/protocol/header.js';
 
 const HOST = '127.0.0.1';

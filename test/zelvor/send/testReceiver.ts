@@ -6,7 +6,7 @@
  */
 import { createWriteStream } from 'node:fs';
 import path from 'node:path';
-import { ZelvorSettings } from '../../../src/data/settings.js';
+import { ZelvorSettings } from '../../../src/data/pure/settings.js';
 import { PreferencesStore, usePreferencesForTesting } from '../../../src/platform/prefs.js';
 import {
   receiveBranch,
@@ -20,7 +20,7 @@ import {
 } from '../../../src/zelvor/receive/receiveServer.js';
 import { useReceiveSettingsForTesting } from '../../../src/zelvor/receive/settingsSource.js';
 import { safeIncomingFilename } from '../../../src/zelvor/stream/incomingNames.js';
-import type { JsonMap } from '../../../src/zelvor/protocol/jsonValue.js';
+import type { JsonMap } from '../../../src/util/pure/jsonValue.js';
 
 export type PlainVerdict = 'ok' | 'close' | 'silent';
 

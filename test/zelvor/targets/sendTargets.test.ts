@@ -7,7 +7,7 @@ import {
   TrustedPeerDto,
   ZelvorSettings,
   type ZelvorSettingsChanges,
-} from '../../../src/data/settings.js';
+} from '../../../src/data/pure/settings.js';
 import { fakeInterface, useNetworkInterfacesForTesting } from '../../../src/platform/interfaces.js';
 import { PreferencesStore, usePreferencesForTesting } from '../../../src/platform/prefs.js';
 import { SecureStore, useSecureStoreForTesting } from '../../../src/platform/secureStore.js';
