@@ -15,6 +15,7 @@ import { systemClipboard } from '../../platform/clipboard.js';
 import {
   formatHistoryPeerLine,
   friendlyHistoryFileName,
+  historyPeerLineNeedsSettings,
   type PeerLabelSettings,
 } from '../../util/pure/receivedFiles.js';
 import { openHistoryFile, revealHistoryFileInFolder } from '../../util/openReceivedFile.js';
@@ -65,9 +66,20 @@ function cell(value: string | number | null | undefined): string {
   return value === null || value === undefined ? '' : String(value);
 }
 
-function rowView(row: HistoryRow, labels: PeerLabelSettings): HistoryRowView {
+function peerCells(row: HistoryRow): { address: string; label: string } {
   const address = cell(row.peer_ip);
-  const label = row.peer_label === null ? address : cell(row.peer_label);
+  return { address, label: row.peer_label === null ? address : cell(row.peer_label) };
+}
+
+function needsSavedLabel(row: HistoryRow): boolean {
+  const { address, label } = peerCells(row);
+  return historyPeerLineNeedsSettings(address, label);
+}
+
+const NO_SAVED_LABELS: PeerLabelSettings = { peersWithIpForSendUi: () => [] };
+
+function rowView(row: HistoryRow, labels: PeerLabelSettings): HistoryRowView {
+  const { address, label } = peerCells(row);
   const size = row.filesize;
   return {
     id: Number(row.id),
@@ -336,12 +348,15 @@ export function historyOperations(
 
   return {
     'History.list': async (a) => {
-      const settings = await deps.loadSettings();
       const rows = await deps.rows.list(text(a, 'direction'), text(a, 'kind'), HISTORY_LIST_LIMIT, {
         peerIp: text(a, 'peer'),
         search: text(a, 'search'),
       });
-      const labels = historyLabelSettings(settings);
+      // Reading the settings costs more than the search at a few hundred devices: only for
+      // rows that carry no name of their own.
+      const labels = rows.some(needsSavedLabel)
+        ? historyLabelSettings(await deps.loadSettings())
+        : NO_SAVED_LABELS;
       return rows.map((r) => rowView(r, labels));
     },
     'History.distinctPeers': async () => {

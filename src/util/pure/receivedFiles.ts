@@ -46,6 +46,16 @@ export function peerLabelFromSettings(ip: string, settings: PeerLabelSettings): 
   return address;
 }
 
+/**
+ * Whether the peer line of a row with this address and label takes the saved name, so the
+ * settings are read only when some row needs them.
+ */
+export function historyPeerLineNeedsSettings(peerIp: string, peerLabel: string): boolean {
+  const address = peerIp.trim();
+  const label = peerLabel.trim();
+  return address !== '' && (!label || label === address);
+}
+
 /** "Name (address)", or whichever of the two there is. */
 export function formatHistoryPeerLine(
   peerIp: string,
@@ -54,7 +64,9 @@ export function formatHistoryPeerLine(
 ): string {
   const address = peerIp.trim();
   let label = peerLabel.trim();
-  if (!label || label === address) label = peerLabelFromSettings(address, settings);
+  if (historyPeerLineNeedsSettings(address, label)) {
+    label = peerLabelFromSettings(address, settings);
+  }
   if (label && address && label !== address) return `${label} (${address})`;
   return label || address;
 }

@@ -154,6 +154,15 @@ describe('the list', () => {
     expect(JSON.stringify(rows)).not.toContain('пароль');
   });
 
+  it.each([
+    ['a row named by its address only', 'документ', 'NAS (192.168.1.5)'],
+    ['a row without a name', 'a.txt', 'NAS (192.168.1.5)'],
+    ['a row with a name of its own', 'привет', 'Ноутбук (192.168.1.9)'],
+  ])('labels %s found alone', async (_what, search, peerLine) => {
+    const rows = await ops()['History.list']({ search }, ctx);
+    expect(rows.map((r) => r.peerLine)).toEqual([peerLine]);
+  });
+
   it('lists the devices of the history once each, most recent first', async () => {
     expect(await ops()['History.distinctPeers'](undefined, ctx)).toEqual([
       { value: '192.168.1.5', label: 'NAS (192.168.1.5)' },
