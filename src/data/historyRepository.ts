@@ -76,6 +76,9 @@ const DISTINCT_PEERS_SQL =
 
 const DISTINCT_PEERS_LIMIT = 80;
 
+/** The connection's page cache at most, in KiB: a history of 100 000 rows is about 26 MB. */
+const HISTORY_CACHE_KIB = 64 * 1024;
+
 // Every search condition escapes with a backslash, so "%" and "_" typed by the user match
 // themselves instead of acting as wildcards.
 const SEARCHED_COLUMNS = ['peer_ip', 'peer_label', 'name', 'snippet', 'stored_path'] as const;
@@ -317,6 +320,9 @@ export class HistoryRepository {
     const file = HistoryRepository.fileOverride ?? path.join(appDirs().documents, HISTORY_DB_FILE);
     const db = openSqlite(file);
     try {
+      // A search reads the whole table when it finds fewer rows than a page; with SQLite's
+      // default 2 MB cache every key read a large history's pages from the file again.
+      db.pragma(`cache_size = -${HISTORY_CACHE_KIB}`);
       installCaseFolding(db);
       migrate(db);
     } catch (e) {
