@@ -85,6 +85,59 @@ test("a group's tile selects its devices; a double tap on a chip sends to that d
   await expect.poll(async () => (await selection(desk)).peerIds).toEqual([LAPTOP.id]);
 });
 
+test('a group ticked on the home tab is ticked on the send tab, and back', async ({ lab }) => {
+  const desk = await lab.startProgram('desk', {
+    seed: twoDevices(lab, {
+      groups: [
+        { id: 'g-work', name: 'Работа', members: [lab.host('laptop').address] },
+        { id: 'g-store', name: 'Склад', members: [lab.host('nas').address] },
+      ],
+    }),
+  });
+  const page = await openHome(desk);
+  const tiles = (tab: string) =>
+    page.getByRole('tabpanel', { name: tab }).getByRole('list', { name: 'Группы' });
+  const home = tiles('Приём');
+  const send = tiles('Отправить');
+  const openTab = (name: string) =>
+    page.getByRole('navigation').getByRole('button', { name }).click();
+  // The send tab is drawn once, then kept out of the document while the home tab changes.
+  await openTab('Отправить');
+  await expect(send.getByRole('button', { name: 'Работа' })).toHaveAttribute(
+    'aria-pressed',
+    'false',
+  );
+  await openTab('Приём');
+  await home.getByRole('button', { name: 'Работа' }).click();
+  await expect(home.getByRole('button', { name: 'Работа' })).toHaveAttribute(
+    'aria-pressed',
+    'true',
+  );
+  await expect.poll(async () => (await selection(desk)).groupIds).toEqual(['g-work']);
+
+  await openTab('Отправить');
+  await expect(send.getByRole('button', { name: 'Работа' })).toHaveAttribute(
+    'aria-pressed',
+    'true',
+  );
+  await expect(send.getByRole('button', { name: 'Склад' })).toHaveAttribute(
+    'aria-pressed',
+    'false',
+  );
+  await send.getByRole('button', { name: 'Склад' }).click();
+  await expect(send.getByRole('button', { name: 'Склад' })).toHaveAttribute('aria-pressed', 'true');
+  await expect
+    .poll(async () => (await selection(desk)).groupIds.sort())
+    .toEqual(['g-store', 'g-work']);
+
+  await openTab('Приём');
+  await expect(home.getByRole('button', { name: 'Склад' })).toHaveAttribute('aria-pressed', 'true');
+  await expect(home.getByRole('button', { name: 'Работа' })).toHaveAttribute(
+    'aria-pressed',
+    'true',
+  );
+});
+
 test('without devices the send button offers the searches, and "Wi‑Fi" opens the peers tab', async ({
   lab,
 }) => {

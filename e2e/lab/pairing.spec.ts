@@ -80,6 +80,19 @@ const recordAlerts = `(() => {
   }).observe(document.body, { childList: true, subtree: true });
 })()`;
 
+/** Keeps, in the page's `zelvorOps`, the name of every host operation the page calls. */
+const recordOps = `(() => {
+  window.zelvorOps = [];
+  const send = WebSocket.prototype.send;
+  WebSocket.prototype.send = function (data) {
+    try {
+      const op = JSON.parse(data).op;
+      if (typeof op === 'string') window.zelvorOps.push(op);
+    } catch {}
+    return send.call(this, data);
+  };
+})()`;
+
 /** The instance's own code as its page shows it. */
 async function ownCodeOf(program: LabProgram): Promise<{ pixels: Pixels; text: string }> {
   const page = await program.openPage();
@@ -296,6 +309,52 @@ test.describe('pairing from the page', () => {
     await expect
       .poll(async () => (await savedTargets(laptop)).map((t) => [t.name, t.address]))
       .toContainEqual(['Стол', desk.address]);
+  });
+
+  test('a saved or updated code reloads the saved devices once, a refused one not at all', async ({
+    lab,
+  }) => {
+    // The laptop does not receive: the exchange back finds no one, and raises nothing.
+    const [desk, laptop] = await Promise.all([
+      lab.startProgram('desk', { seed: { name: 'Стол' } }),
+      lab.startProgram('laptop', { seed: { name: 'Ноутбук' } }),
+    ]);
+    const { pixels } = await ownCodeOf(laptop);
+    const file = path.join(scratch, 'laptop-qr.png');
+    writeFileSync(file, pixels.png);
+    const notJson = path.join(scratch, 'not-json.png');
+    await QRCode.toFile(notJson, 'просто текст');
+    const page = await desk.openPage();
+    await page.addInitScript(recordOps);
+    await page.reload();
+    // The peers tab's loads of its list since the last scan was handed to the host.
+    const loadsSinceSave = async (): Promise<number> => {
+      const ops = await page.evaluate<string[]>('window.zelvorOps');
+      expect(ops).toContain('QrPairing.saveScanned');
+      return ops.slice(ops.lastIndexOf('QrPairing.saveScanned')).filter((o) => o === 'Peers.load')
+        .length;
+    };
+    const sheet = page.getByRole('heading', { name: 'QR-паринг' });
+    const card = page.getByRole('tabpanel', { name: 'Пиры' }).getByRole('article', {
+      name: 'Ноутбук',
+    });
+
+    await openQrSheet(page);
+    await page.getByRole('button', { name: 'Сканировать QR' }).click();
+    await page.getByLabel('Изображение с QR').setInputFiles(notJson);
+    await expect(page.getByText('Не удалось прочитать QR', { exact: true })).toBeVisible();
+    expect(await loadsSinceSave()).toBe(0);
+
+    // Saved, then the same code again: the device is updated.
+    for (const round of ['saved', 'updated']) {
+      if (round === 'updated') await openQrSheet(page);
+      await page.getByRole('button', { name: 'Сканировать QR' }).click();
+      await page.getByLabel('Изображение с QR').setInputFiles(file);
+      await expect(sheet).toBeHidden();
+      await expect(card).toBeVisible();
+      expect(await loadsSinceSave(), round).toBe(1);
+    }
+    expect((await savedTargets(desk)).filter((t) => t.name === 'Ноутбук')).toHaveLength(1);
   });
 
   test('an image of a code without an address says so', async ({ lab }) => {

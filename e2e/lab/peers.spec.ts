@@ -12,6 +12,10 @@ interface CardView {
   hasPeerSecret: boolean;
 }
 
+interface SelectionView {
+  peerIds: string[];
+}
+
 interface Load {
   cards: CardView[];
   groups: { id: string; name: string; emoji: string; memberIps: string[] }[];
@@ -211,6 +215,32 @@ test('"Ping" says it checks, then whether the device answered', async ({ lab }) 
   await expect(page.getByRole('tabpanel', { name: 'Отправить' })).toBeVisible();
   const send = await callFromPage<{ selection: { peerIds: string[] } }>(page, 'SendTargets.load');
   expect(send.selection.peerIds).toEqual(['peer:nas-1']);
+});
+
+test("a card's double tap shows the send tab with that device alone ticked", async ({ lab }) => {
+  const desk = await lab.startProgram('desk', {
+    seed: {
+      name: 'Стол',
+      devices: [
+        { id: 'peer:nas-1', name: 'NAS', addresses: ['192.168.50.12'] },
+        { id: 'peer:laptop-1', name: 'Ноутбук', addresses: ['192.168.50.13'] },
+      ],
+    },
+  });
+  const page = await desk.openPage();
+  const send = page.getByRole('tabpanel', { name: 'Отправить' });
+  // A first start selects every device. The send tab, drawn once and then kept out of the
+  // document while the peers tab is shown, comes back with the host's new selection.
+  await page.getByRole('navigation').getByRole('button', { name: 'Отправить' }).click();
+  await expect(send.getByRole('checkbox', { name: 'NAS' })).toBeVisible();
+  await expect
+    .poll(async () => (await desk.call<SelectionView>('SendSelectionStore.selection')).peerIds)
+    .toEqual(expect.arrayContaining(['peer:nas-1', 'peer:laptop-1']));
+  const tab = await openPeers(page);
+  await tab.getByRole('article', { name: 'NAS' }).getByRole('button', { name: /NAS/ }).dblclick();
+  await expect(send).toBeVisible();
+  await expect(send.getByRole('checkbox', { name: 'NAS' })).toBeChecked();
+  await expect(send.getByRole('checkbox', { name: 'Ноутбук' })).not.toBeChecked();
 });
 
 test('"Удалить" removes that device only, not another of the same name', async ({ lab }) => {

@@ -2,10 +2,10 @@ import BottomNavigation from '@mui/material/BottomNavigation';
 import BottomNavigationAction from '@mui/material/BottomNavigationAction';
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
-import { memo, useCallback, useEffect, useState } from 'react';
+import { memo, useCallback, useState } from 'react';
 import type { HostClient } from './hostClient.js';
 import { READABLE_COLUMN_PX } from './readableColumn.js';
-import { PeerScanKind, pendingOpenSendTab, scanCounter } from './notifiers.js';
+import { PeerScanKind, scanCounter } from './notifiers.js';
 import { HistoryScreen } from './screens/HistoryScreen.js';
 import { HomeReceiveScreen } from './screens/HomeReceiveScreen.js';
 import { PeersScreen, type PeerLaunchSlotProps } from './screens/PeersScreen.js';
@@ -59,30 +59,12 @@ export interface MainScaffoldProps {
 }
 
 /**
- * The shown tab, and the requests to show another that come by notifier: the peers tab's
- * "send to this one" asks for the send tab that way.
- */
-function useShownTab(): readonly [number, (index: number) => void] {
-  const [tab, setTab] = useState<number>(MainTab.home);
-  useEffect(
-    () =>
-      pendingOpenSendTab.addListener(() => {
-        if (pendingOpenSendTab.value === 0) return;
-        pendingOpenSendTab.value = 0;
-        setTab(MainTab.send);
-      }),
-    [],
-  );
-  return [tab, setTab];
-}
-
-/**
  * The one screen of the run: the five tab pages, all kept alive (only the shown one in the
  * document), and the navigation bar; over them the page-wide parts, each kept by a hook of its
  * own.
  */
 export function MainScaffold({ host, firstLaunch = zelvorFirstLaunchSteps }: MainScaffoldProps) {
-  const [tab, setTab] = useShownTab();
+  const [tab, setTab] = useState<number>(MainTab.home);
   const targets = useTourTargets();
   const { fabMenuRef, devicesSectionRef, deviceListRef, tourRef, groupsChipRef, meshRef } = targets;
   const firstRun = useFirstRun(host, firstLaunch, setTab, targets);
@@ -152,6 +134,7 @@ export function MainScaffold({ host, firstLaunch = zelvorFirstLaunchSteps }: Mai
           isActive={tab === MainTab.peers}
           groupsChipRef={groupsChipRef}
           onOpenSettings={openSettingsTab}
+          onOpenSend={openSendTab}
           renderLaunchButton={renderLaunchButton}
         />
       ),

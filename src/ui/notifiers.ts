@@ -66,11 +66,6 @@ export const peerListsReloadTick = new CounterNotifier();
 export const pendingHomeReload = new CounterNotifier();
 export const pendingPeersReload = new CounterNotifier();
 export const pendingSettingsScrollMesh = new CounterNotifier();
-/**
- * Each raise shows the send tab. The peers tab's "send to this one" asks this way, as it was
- * handed no callback for it; the home tab asks through its `onOpenSend`.
- */
-export const pendingOpenSendTab = new CounterNotifier();
 
 /** Files for the send page; a new list on every write. */
 export const pendingSharePaths = new ValueNotifier<readonly string[]>([]);

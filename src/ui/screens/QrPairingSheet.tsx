@@ -87,13 +87,15 @@ export function QrPairingSheet(props: QrPairingSheetProps) {
   );
 }
 
-/** Opens the QR pairing sheet; `onPaired` is awaited after a scanned code was saved. */
+/**
+ * Opens the QR pairing sheet. A saved code leads the host to raise the reloads of the saved
+ * devices' lists, so the sheet asks for none.
+ */
 export function showQrPairingSheet(
   overlays: PageOverlays,
   host: HostClient,
-  onPaired: () => Promise<void>,
 ): Promise<void | undefined> {
   return zelvorAdaptiveSheet<void>(overlays, (close) => (
-    <QrPairingSheet host={host} overlays={overlays} close={() => close()} onPaired={onPaired} />
+    <QrPairingSheet host={host} overlays={overlays} close={() => close()} />
   ));
 }

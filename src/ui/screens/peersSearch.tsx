@@ -7,7 +7,6 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { HostClient } from '../hostClient.js';
 import {
-  bumpPeerListsReload,
   pendingPeerBtScan,
   pendingPeerLanScan,
   pendingPeerNearbyScan,
@@ -92,10 +91,7 @@ export function usePeersSearches(options: PeersSearchOptions): PeersSearches {
   const btScanDirect = useCallback(() => alone(runBluetoothSearch)(), [alone]);
 
   const showQrSheet = useCallback(async (): Promise<void> => {
-    await showQrPairingSheet(overlays, host, async () => {
-      await latest.current.reload();
-      bumpPeerListsReload();
-    });
+    await showQrPairingSheet(overlays, host);
   }, [host, overlays]);
 
   const nearbyScanDirect = useCallback(async (): Promise<void> => {}, []);

@@ -2,7 +2,7 @@ import { useCallback, useMemo, type Dispatch } from 'react';
 // The page may only know the host's types, never its code.
 import type { PeersLoad, PeersWrite } from '../../host/screens/peersApi.js';
 import type { HostClient } from '../hostClient.js';
-import { applySendSelection, bumpPeerListsReload, pendingOpenSendTab } from '../notifiers.js';
+import { bumpPeerListsReload } from '../notifiers.js';
 import type { ScreenSignal } from '../useScreenSignal.js';
 import { ZelvorCopy } from '../zelvorCopy.js';
 import { usePageOverlays } from '../widgets/PageOverlays.js';
@@ -41,6 +41,7 @@ export function usePeerCardActions(
   dispatch: Dispatch<PeersEvent>,
   take: (load: PeersLoad, keepEdits: boolean) => void,
   reload: () => Promise<void>,
+  onOpenSend: () => void,
 ): PeerCardActions {
   const overlays = usePageOverlays();
   const onChange = useCallback(
@@ -103,17 +104,14 @@ export function usePeerCardActions(
   const onDoubleTap = useCallback(
     async (card: PeerCard) => {
       try {
-        const selection = await host.api.SendSelectionStore.update({
-          clear: true,
-          add: [card.base.id],
-        });
-        applySendSelection(selection);
+        // The new selection reaches the page as the host's selection event.
+        await host.api.SendSelectionStore.update({ clear: true, add: [card.base.id] });
       } catch {
         return;
       }
-      pendingOpenSendTab.raise();
+      onOpenSend();
     },
-    [host],
+    [host, onOpenSend],
   );
 
   return useMemo<PeerCardActions>(

@@ -55,6 +55,8 @@ export interface PeerLaunchSlotProps {
 export interface PeersScreenInput {
   readonly isActive: boolean;
   readonly onOpenSettings: () => void;
+  /** Shows the send tab ("send to this one" of a card). */
+  readonly onOpenSend: () => void;
   /** The hook of the searches behind the search buttons. */
   readonly useSearches: (options: PeersSearchHookOptions) => PeersSearches;
   /** The launch button of a card, or nothing. */
@@ -82,7 +84,7 @@ export interface PeersScreenView {
  * each time the tab is shown, and follows the host's live refresh of the devices' addresses.
  */
 export function usePeersScreen(host: HostClient, input: PeersScreenInput): PeersScreenView {
-  const { isActive, onOpenSettings, useSearches } = input;
+  const { isActive, onOpenSettings, onOpenSend, useSearches } = input;
   const screen = useScreenSignal();
   // Only the newest list taken is shown.
   const listLoads = useScreenSignal();
@@ -192,7 +194,7 @@ export function usePeersScreen(host: HostClient, input: PeersScreenInput): Peers
     onLanSaved: (added) => dispatch({ type: 'lanSaved', added }),
   });
 
-  const cardActions = usePeerCardActions(host, screen, dispatch, take, load);
+  const cardActions = usePeerCardActions(host, screen, dispatch, take, load, onOpenSend);
 
   const save = async (): Promise<void> => {
     if (cards === undefined) return;

@@ -13,8 +13,6 @@ const SNACK_MS = 4000;
 export interface QrPairingSheetOptions {
   readonly host: HostClient;
   readonly overlays: PageOverlays;
-  /** Awaited after a scanned code was saved. */
-  readonly onPaired: () => Promise<void>;
   readonly close: () => void;
 }
 
@@ -33,7 +31,6 @@ export interface QrPairingSheetModel {
 export function useQrPairingSheet({
   host,
   overlays,
-  onPaired,
   close,
 }: QrPairingSheetOptions): QrPairingSheetModel {
   const screen = useScreenSignal();
@@ -70,8 +67,8 @@ export function useQrPairingSheet({
       try {
         const r = await host.api.QrPairing.saveScanned({ raw });
         if (!r.ok) return fail(r.message);
+        // The lists of saved devices reload on the host's raise, which came with the save.
         exchange.current = r.exchange;
-        await onPaired();
         if (signal.aborted) return;
         overlays.showSnack(r.message);
         close();
@@ -79,7 +76,7 @@ export function useQrPairingSheet({
         fail(T.failed);
       }
     },
-    [host, overlays, screen, onPaired, close],
+    [host, overlays, screen, close],
   );
 
   const onDetect = useCallback(

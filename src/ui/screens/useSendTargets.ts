@@ -41,7 +41,6 @@ export function useSendTargets(host: HostClient, store: SendTabStore): SendTarge
 
   const persistGroupSelection = useCallback(async (): Promise<void> => {
     const ids = [...read().selectedGroupIds];
-    sendSelectedGroupIds.value = new Set(ids);
     dispatch({ type: 'groupsStored', ids });
     await api.SendSelectionStore.saveSelectedGroupIds({ ids });
   }, [api, dispatch, read]);
@@ -57,7 +56,6 @@ export function useSendTargets(host: HostClient, store: SendTabStore): SendTarge
     if (signal.aborted) return;
     const { selectedGroupIds, focusedGroupId } = r;
     dispatch({ type: 'defaultGroupsApplied', selectedGroupIds, focusedGroupId });
-    sendSelectedGroupIds.value = new Set(selectedGroupIds);
   }, [api, screen, dispatch, read]);
 
   const refreshSavedDeviceIdentities = useCallback(
@@ -81,7 +79,6 @@ export function useSendTargets(host: HostClient, store: SendTabStore): SendTarge
       const r = await api.SendTargets.load();
       if (signal.aborted) return;
       dispatch({ type: 'loaded', load: r });
-      if (r.validGroupIds.length > 0) sendSelectedGroupIds.value = new Set(r.validGroupIds);
       await applyDefaultGroupSelectionIfNeeded();
       refreshSavedDeviceIdentities(load).catch((err: unknown) =>
         console.warn(`[Zelvor] identity refresh: ${errorText(err)}`),
@@ -113,9 +110,10 @@ export function useSendTargets(host: HostClient, store: SendTabStore): SendTarge
     const offs = [peerListsReloadTick, pendingHomeReload, pendingPeersReload].map((n) =>
       n.addListener(onReloadSignal),
     );
-    // Another tab changed the stored groups: the tab shows them.
-    const offSelection = host.on('selection', (e) =>
-      dispatch({ type: 'hostSelection', groupIds: e.selection.groupIds }),
+    // The host's selection, as the scaffold passes it on: when another tab changed the stored
+    // groups, the tab shows them.
+    const offSelection = sendSelectedGroupIds.addListener(() =>
+      dispatch({ type: 'hostSelection', groupIds: [...sendSelectedGroupIds.value] }),
     );
     const stopLifecycle = watchLifecycle(window, (state) => {
       if (state === 'resumed') reload();
@@ -125,7 +123,7 @@ export function useSendTargets(host: HostClient, store: SendTabStore): SendTarge
       offSelection();
       stopLifecycle();
     };
-  }, [host, dispatch, loadSavedPeers]);
+  }, [dispatch, loadSavedPeers]);
 
   const toggleGroupForSend = async (groupId: string): Promise<void> => {
     const adding = !read().selectedGroupIds.has(groupId);
