@@ -100,7 +100,10 @@ test('seeded devices are on their chips, and an edit shows "Сохранить" 
   if (process.env.ZELVOR_SCREENSHOT) {
     await page.addStyleTag({ content: '*{transition:none!important;animation:none!important}' });
     await tab.getByRole('tab', { name: 'Все', exact: true }).click();
-    await tab.getByRole('article', { name: 'NAS' }).getByRole('button', { name: /NAS/ }).click();
+    // The NAS card opened for the edit above stays open through the chip changes.
+    await expect(
+      tab.getByRole('article', { name: 'NAS' }).getByRole('button', { name: /NAS/ }),
+    ).toHaveAttribute('aria-expanded', 'true');
     await expect(tab.getByLabel('Тип сети')).toBeVisible();
     await expect(tab.locator('.MuiCollapse-entered')).toHaveCount(1);
     await page.screenshot({ path: path.join(repoRoot, 'docs', 'peers-412.png') });
