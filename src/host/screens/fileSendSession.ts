@@ -41,6 +41,7 @@ import {
   type SendTarget,
 } from '../../zelvor/targets/sendTargets.js';
 import { errorText } from '../../util/pure/errorText.js';
+import { isInsideFolder } from '../../util/insideFolder.js';
 
 const LOG_TAG = '[ZelvorFileSend]';
 
@@ -119,11 +120,6 @@ interface Session {
   cancelled: boolean;
   paused: boolean;
   batch: RunningBatch | null;
-}
-
-function isInside(file: string, folder: string): boolean {
-  const rel = path.relative(folder, file);
-  return rel !== '' && !rel.startsWith('..') && !path.isAbsolute(rel);
 }
 
 function fileSize(file: string): number | null {
@@ -324,7 +320,7 @@ export class FileSendSessions {
     if (!path.isAbsolute(file)) return false;
     try {
       const real = realpathSync(file);
-      return this.folders.some((f) => isInside(real, f)) && statSync(real).isFile();
+      return this.folders.some((f) => isInsideFolder(real, f)) && statSync(real).isFile();
     } catch {
       return false;
     }

@@ -25,6 +25,7 @@ import type { ResolvedSendTarget } from './sendScreenApi.js';
 import { resolveSendTargets } from '../../zelvor/targets/sendTargets.js';
 import type { OperationSlice, ScreenContext } from './slice.js';
 import { errorText } from '../../util/pure/errorText.js';
+import { isInsideFolder } from '../../util/insideFolder.js';
 
 export const SCHEDULE_TEXTS = {
   fileMissing: 'Файл не найден',
@@ -100,11 +101,6 @@ function fileNameOf(filePath: string): string {
   return filePath.slice(filePath.lastIndexOf('/') + 1);
 }
 
-function isInside(file: string, folder: string): boolean {
-  const rel = path.relative(folder, file);
-  return rel !== '' && !rel.startsWith('..') && !path.isAbsolute(rel);
-}
-
 /** The line a failed scheduled file shows: the send's error, or why it was dropped. */
 function outcomeLine(o: ScheduledSendOutcome): string {
   if (o.ok) return '';
@@ -139,7 +135,7 @@ export function scheduleOperations(
     if (!path.isAbsolute(file)) return null;
     try {
       const real = realpathSync(file);
-      if (!folders.some((f) => isInside(real, f))) return null;
+      if (!folders.some((f) => isInsideFolder(real, f))) return null;
       const info = statSync(real);
       return info.isFile() ? info.size : null;
     } catch {
