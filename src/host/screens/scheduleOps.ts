@@ -26,6 +26,7 @@ import { resolveSendTargets } from '../../zelvor/targets/sendTargets.js';
 import type { OperationSlice, ScreenContext } from './slice.js';
 import { errorText } from '../../util/pure/errorText.js';
 import { isInsideFolder } from '../../util/insideFolder.js';
+import { fileNameOf } from '../../zelvor/send/sendHeader.js';
 
 export const SCHEDULE_TEXTS = {
   fileMissing: 'Файл не найден',
@@ -95,10 +96,6 @@ export function newScheduleId(fileName: string, nowMs: number): string {
   idSequence = (idSequence + 1) % 1000;
   const micros = BigInt(Math.trunc(nowMs)) * 1000n + BigInt(idSequence);
   return `sch_${micros}_${Math.abs(textHash(fileName))}`;
-}
-
-function fileNameOf(filePath: string): string {
-  return filePath.slice(filePath.lastIndexOf('/') + 1);
 }
 
 /** The line a failed scheduled file shows: the send's error, or why it was dropped. */
