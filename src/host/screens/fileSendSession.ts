@@ -42,6 +42,7 @@ import {
 } from '../../zelvor/targets/sendTargets.js';
 import { errorText } from '../../util/pure/errorText.js';
 import { isInsideFolder } from '../../util/insideFolder.js';
+import { regularFileSize } from '../../util/regularFileSize.js';
 
 const LOG_TAG = '[ZelvorFileSend]';
 
@@ -120,15 +121,6 @@ interface Session {
   cancelled: boolean;
   paused: boolean;
   batch: RunningBatch | null;
-}
-
-function fileSize(file: string): number | null {
-  try {
-    const info = statSync(file);
-    return info.isFile() ? info.size : null;
-  } catch {
-    return null;
-  }
 }
 
 /** The peer record the sends take the network kind and the row's own password from. */
@@ -236,7 +228,7 @@ async function writeHistory(deps: FileSendDeps, output: MobileSendBatchOutput): 
   for (const d of output.successDetails) {
     const file = d.path ?? '';
     if (file === '') continue;
-    const size = fileSize(file);
+    const size = regularFileSize(file);
     if (size === null) continue;
     const peerIp = d.peerIp ?? '';
     await deps.recordSend(
@@ -524,7 +516,7 @@ export class FileSendSessions {
     input: MobileSendBatchInput,
     peers: readonly Map<string, unknown>[],
   ): Promise<MobileSendBatchOutput> {
-    const sizes = session.files.map((p) => fileSize(p) ?? 0);
+    const sizes = session.files.map((p) => regularFileSize(p) ?? 0);
     const allSize = sizes.reduce((a, b) => a + b, 0) * peers.length;
     const sentOf = new Map<string, number>();
     let lastPushMs = 0;
