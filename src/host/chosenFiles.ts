@@ -9,9 +9,9 @@
  * with every change, and a fresh choice that its page has not named yet.
  */
 import { randomBytes } from 'node:crypto';
-import { statSync } from 'node:fs';
 import path from 'node:path';
 import { PAGE_GONE_GRACE_MS } from './hostCopies.js';
+import { regularFileSize } from '../util/regularFileSize.js';
 
 /** How every handle begins; the rest is random, then "/" and the file's name. */
 export const CHOSEN_HANDLE_PREFIX = 'chosen:';
@@ -27,15 +27,6 @@ export interface ChosenFileView {
 interface Entry {
   readonly file: string;
   readonly holders: Set<string>;
-}
-
-function regularFileSize(file: string): number | null {
-  try {
-    const info = statSync(file);
-    return info.isFile() ? info.size : null;
-  } catch {
-    return null;
-  }
 }
 
 export class ChosenFiles {

@@ -18,6 +18,7 @@
  */
 import { readdirSync, realpathSync, rmdirSync, rmSync, statSync } from 'node:fs';
 import path from 'node:path';
+import { isInsideFolder } from '../util/insideFolder.js';
 
 /** The holder of a fresh copy that no page has named yet. */
 const UNCLAIMED = 'unclaimed';
@@ -54,11 +55,6 @@ export interface HostCopiesOptions {
   readonly graceMs?: number;
 }
 
-function isInside(file: string, folder: string): boolean {
-  const rel = path.relative(folder, file);
-  return rel !== '' && !rel.startsWith('..') && !path.isAbsolute(rel);
-}
-
 function realOrResolved(file: string): string {
   try {
     return realpathSync(file);
@@ -87,10 +83,10 @@ export class HostCopies implements CopyKeeping {
   private copyOf(file: string): string | null {
     if (typeof file !== 'string' || file === '' || !path.isAbsolute(file)) return null;
     const resolved = path.resolve(file);
-    if (!this.folders.some((f) => isInside(resolved, f))) return null;
+    if (!this.folders.some((f) => isInsideFolder(resolved, f))) return null;
     try {
       const real = realpathSync(resolved);
-      if (!this.realFolders.some((f) => isInside(real, f))) return null;
+      if (!this.realFolders.some((f) => isInsideFolder(real, f))) return null;
       return statSync(real).isFile() ? resolved : null;
     } catch {
       return null;
@@ -231,7 +227,7 @@ export class HostCopies implements CopyKeeping {
       return;
     }
     const dir = path.dirname(copy);
-    if (this.folders.some((f) => isInside(dir, f))) {
+    if (this.folders.some((f) => isInsideFolder(dir, f))) {
       try {
         rmdirSync(dir);
       } catch {

@@ -47,6 +47,13 @@ export interface PageSocket {
   call(op: string, args?: unknown): Promise<{ ok: boolean; result?: unknown; error?: unknown }>;
 }
 
+/** The result of one operation called over the page's socket; an error answer throws. */
+export async function callOk<T>(p: PageSocket, op: string, args?: unknown): Promise<T> {
+  const r = await p.call(op, args);
+  if (!r.ok) throw new Error(`${op}: ${JSON.stringify(r.error)}`);
+  return r.result as T;
+}
+
 /** Opens the page's WebSocket as the page does. */
 export async function openPageSocket(host: ZelvorHost): Promise<PageSocket> {
   const ws = new WebSocket(

@@ -41,6 +41,8 @@ import {
   type SendTarget,
 } from '../../zelvor/targets/sendTargets.js';
 import { errorText } from '../../util/pure/errorText.js';
+import { isInsideFolder } from '../../util/insideFolder.js';
+import { regularFileSize } from '../../util/regularFileSize.js';
 
 const LOG_TAG = '[ZelvorFileSend]';
 
@@ -119,20 +121,6 @@ interface Session {
   cancelled: boolean;
   paused: boolean;
   batch: RunningBatch | null;
-}
-
-function isInside(file: string, folder: string): boolean {
-  const rel = path.relative(folder, file);
-  return rel !== '' && !rel.startsWith('..') && !path.isAbsolute(rel);
-}
-
-function fileSize(file: string): number | null {
-  try {
-    const info = statSync(file);
-    return info.isFile() ? info.size : null;
-  } catch {
-    return null;
-  }
 }
 
 /** The peer record the sends take the network kind and the row's own password from. */
@@ -240,7 +228,7 @@ async function writeHistory(deps: FileSendDeps, output: MobileSendBatchOutput): 
   for (const d of output.successDetails) {
     const file = d.path ?? '';
     if (file === '') continue;
-    const size = fileSize(file);
+    const size = regularFileSize(file);
     if (size === null) continue;
     const peerIp = d.peerIp ?? '';
     await deps.recordSend(
@@ -324,7 +312,7 @@ export class FileSendSessions {
     if (!path.isAbsolute(file)) return false;
     try {
       const real = realpathSync(file);
-      return this.folders.some((f) => isInside(real, f)) && statSync(real).isFile();
+      return this.folders.some((f) => isInsideFolder(real, f)) && statSync(real).isFile();
     } catch {
       return false;
     }
@@ -528,7 +516,7 @@ export class FileSendSessions {
     input: MobileSendBatchInput,
     peers: readonly Map<string, unknown>[],
   ): Promise<MobileSendBatchOutput> {
-    const sizes = session.files.map((p) => fileSize(p) ?? 0);
+    const sizes = session.files.map((p) => regularFileSize(p) ?? 0);
     const allSize = sizes.reduce((a, b) => a + b, 0) * peers.length;
     const sentOf = new Map<string, number>();
     let lastPushMs = 0;

@@ -25,6 +25,8 @@ import type { ResolvedSendTarget } from './sendScreenApi.js';
 import { resolveSendTargets } from '../../zelvor/targets/sendTargets.js';
 import type { OperationSlice, ScreenContext } from './slice.js';
 import { errorText } from '../../util/pure/errorText.js';
+import { isInsideFolder } from '../../util/insideFolder.js';
+import { fileNameOf } from '../../zelvor/send/sendHeader.js';
 
 export const SCHEDULE_TEXTS = {
   fileMissing: 'Файл не найден',
@@ -96,15 +98,6 @@ export function newScheduleId(fileName: string, nowMs: number): string {
   return `sch_${micros}_${Math.abs(textHash(fileName))}`;
 }
 
-function fileNameOf(filePath: string): string {
-  return filePath.slice(filePath.lastIndexOf('/') + 1);
-}
-
-function isInside(file: string, folder: string): boolean {
-  const rel = path.relative(folder, file);
-  return rel !== '' && !rel.startsWith('..') && !path.isAbsolute(rel);
-}
-
 /** The line a failed scheduled file shows: the send's error, or why it was dropped. */
 function outcomeLine(o: ScheduledSendOutcome): string {
   if (o.ok) return '';
@@ -139,7 +132,7 @@ export function scheduleOperations(
     if (!path.isAbsolute(file)) return null;
     try {
       const real = realpathSync(file);
-      if (!folders.some((f) => isInside(real, f))) return null;
+      if (!folders.some((f) => isInsideFolder(real, f))) return null;
       const info = statSync(real);
       return info.isFile() ? info.size : null;
     } catch {

@@ -13,6 +13,7 @@ import { refreshSavedZelvorDeviceIdentities } from '../../zelvor/identityRefresh
 import { refreshLocalInterfaceIpv4s } from '../../zelvor/net/localAddresses.js';
 import {
   isForbiddenPeerTarget,
+  isPeerBluetoothConnection,
   isTailscaleCgNatIpv4,
   lanScanScopeFromStorage,
 } from '../../util/pure/addressKinds.js';
@@ -69,7 +70,7 @@ function routedDevice(settings: ZelvorSettings, target: ResolvedSendTarget): Rou
   const row = settings.peers.find((p) => p.ip.trim() === target.address);
   const networkKind =
     row?.networkKind ??
-    (target.address.toLowerCase().startsWith('bt:')
+    (isPeerBluetoothConnection(target.address)
       ? 'auto'
       : isTailscaleCgNatIpv4(target.address)
         ? 'mesh'

@@ -17,6 +17,7 @@ import type { CommunitySkinView, SkinsApi, UserSkinView } from './skinsApi.js';
 import { userSkinFile } from '../skinMedia.js';
 import { PICKED_FILES_FOLDER } from '../uploads.js';
 import { errorText } from '../../util/pure/errorText.js';
+import { isInsideFolder } from '../../util/insideFolder.js';
 
 /**
  * The preset value of a user skin: the prefix and the skin's id. The home animation asks the
@@ -64,11 +65,6 @@ function communityView(skin: CommunitySkin): CommunitySkinView {
   };
 }
 
-function isInside(file: string, folder: string): boolean {
-  const rel = path.relative(folder, file);
-  return rel !== '' && !rel.startsWith('..') && !path.isAbsolute(rel);
-}
-
 export function skinsOperations(
   ctx: ScreenContext,
   deps: SkinsDeps = defaultSkinsDeps(),
@@ -90,7 +86,7 @@ export function skinsOperations(
     try {
       const real = await realpath(given);
       const folder = await realpath(pickedFolder);
-      if (!isInside(real, folder) || !(await stat(real)).isFile()) return null;
+      if (!isInsideFolder(real, folder) || !(await stat(real)).isFile()) return null;
       return real;
     } catch {
       return null;

@@ -8,6 +8,7 @@ import { SettingsRepository } from '../../data/settingsRepository.js';
 import type { PeerGroupDto, ZelvorSettings } from '../../data/pure/settings.js';
 import {
   isForbiddenPeerTarget,
+  isPeerBluetoothConnection,
   isPlausibleZelvorHost,
   isSpecialNonIpTarget,
   isTailscaleCgNatIpv4,
@@ -50,10 +51,6 @@ function looksLikePhone(name: string): boolean {
   return PHONE_WORDS.some((w) => l.includes(w));
 }
 
-function isBtAddress(address: string): boolean {
-  return address.toLowerCase().startsWith('bt:');
-}
-
 function targetOf(settings: ZelvorSettings, device: SendUiDevice, phoneLike: boolean): SendTarget {
   const address = device.primaryAddress.trim();
   const label = device.label.trim();
@@ -63,7 +60,7 @@ function targetOf(settings: ZelvorSettings, device: SendUiDevice, phoneLike: boo
     address,
     addresses: [...device.targets],
     channelLabel: SendTargetsResolver.channelLabelForDevice(settings, device),
-    isBt: isBtAddress(address),
+    isBt: isPeerBluetoothConnection(address),
     looksLikePhone: phoneLike && looksLikePhone(device.label),
     email: device.email,
     departmentName: device.departmentName,

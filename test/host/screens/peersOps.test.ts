@@ -2,46 +2,22 @@
  * The peers tab's saves as the page makes them, on a real settings record and secure store in a
  * data folder of the test's own.
  */
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { PeerCardEdit, PeersLoad, PeersWrite } from '../../../src/host/screens/peersApi.js';
 import { PeerDto, ZelvorSettings } from '../../../src/data/pure/settings.js';
 import {
   SettingsRepository,
   storedPeerSecretForAddress,
 } from '../../../src/data/settingsRepository.js';
-import { resetAppDirsForTesting } from '../../../src/platform/dirs.js';
-import { preferences, usePreferencesForTesting } from '../../../src/platform/prefs.js';
-import { SendSelectionStore } from '../../../src/zelvor/targets/sendSelectionStore.js';
 import { dev, ep } from '../../data/deviceSync/fixtures.js';
-import { tempDir } from '../../helpers/tmp.js';
-import { openPageSocket, startTestHost, type PageSocket } from '../hostFixture.js';
+import { useDataHomePerTest } from '../fixtures/dataHomePerTest.js';
+import { callOk, openPageSocket, startTestHost, type PageSocket } from '../hostFixture.js';
 
 const DESK = 'zelvor-1700000000001-7';
 const LAN = '192.168.50.10';
 const MESH = '100.101.1.5';
 
-beforeEach(() => {
-  process.env.ZELVOR_HOME = tempDir('zelvor-peers-');
-  process.env.ZELVOR_NO_MULTICAST = '1';
-  resetAppDirsForTesting();
-  usePreferencesForTesting(null);
-  SendSelectionStore.resetForTesting();
-});
-
-afterEach(() => {
-  preferences().close();
-  usePreferencesForTesting(null);
-  SendSelectionStore.resetForTesting();
-  delete process.env.ZELVOR_HOME;
-  delete process.env.ZELVOR_NO_MULTICAST;
-  resetAppDirsForTesting();
-});
-
-async function call<T>(p: PageSocket, op: string, args?: unknown): Promise<T> {
-  const r = await p.call(op, args);
-  if (!r.ok) throw new Error(`${op}: ${JSON.stringify(r.error)}`);
-  return r.result as T;
-}
+useDataHomePerTest('zelvor-peers-');
 
 describe("a card's own password", () => {
   // A device of two addresses, with a password kept under each of them.
@@ -58,7 +34,7 @@ describe("a card's own password", () => {
     );
     const { host } = await startTestHost();
     const p = await openPageSocket(host);
-    const load = await call<PeersLoad>(p, 'Peers.load');
+    const load = await callOk<PeersLoad>(p, 'Peers.load');
     expect(load.cards).toHaveLength(1);
     const [view] = load.cards;
     expect(view?.hasPeerSecret).toBe(true);
@@ -79,12 +55,12 @@ describe("a card's own password", () => {
     ['left alone: kept', {}, true, ['lan-password']],
   ])('%s', async (_name, change, own, kept) => {
     const { p, card } = await seeded();
-    const r = await call<PeersWrite>(p, 'Peers.persist', {
+    const r = await callOk<PeersWrite>(p, 'Peers.persist', {
       cards: [{ ...card, ...change }],
       scanScope: 'wifi',
     });
     expect(r.ok).toBe(true);
-    const load = await call<PeersLoad>(p, 'Peers.load');
+    const load = await callOk<PeersLoad>(p, 'Peers.load');
     expect(load.cards.map((c) => c.hasPeerSecret)).toEqual([own]);
     expect(JSON.stringify(load)).not.toMatch(/password/);
     expect([LAN, MESH].map(storedPeerSecretForAddress).slice(0, kept.length)).toEqual(kept);

@@ -2,7 +2,7 @@
  * The send targets as the home and send tabs get them from the host: a real settings record and
  * real preferences in a data folder of the test's own, read through the page's operations.
  */
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import {
   PeerDto,
   PeerGroupDto,
@@ -10,45 +10,28 @@ import {
   ZelvorSettings,
 } from '../../../src/data/pure/settings.js';
 import { SettingsRepository } from '../../../src/data/settingsRepository.js';
-import { resetAppDirsForTesting } from '../../../src/platform/dirs.js';
-import { preferences, usePreferencesForTesting } from '../../../src/platform/prefs.js';
+import { preferences } from '../../../src/platform/prefs.js';
 import {
   GROUP_SEND_USAGE_KEY,
   LAST_SEND_GROUP_KEY,
   SELECTED_GROUP_IDS_KEY,
   SELECTED_PEER_IDS_KEY,
-  SendSelectionStore,
 } from '../../../src/zelvor/targets/sendSelectionStore.js';
 import type { SendTargetsLoad, SendTargetView } from '../../../src/host/screens/sendTargetsApi.js';
 import { MESH_HELP_DISMISSED_KEY } from '../../../src/host/screens/sendTargetsOps.js';
 import { dev, ep } from '../../data/deviceSync/fixtures.js';
 import { FakeCloud } from '../../cloud/fakeCloud.js';
-import { tempDir } from '../../helpers/tmp.js';
 import { configureOrg, resetOrgConfigForTesting } from '../../../src/zelvor/org/orgConfig.js';
 import { resetOrgDirectoryForTesting } from '../../../src/zelvor/org/orgDirectoryService.js';
 import { OrgPolicyGuard } from '../../../src/zelvor/org/orgPolicyGuard.js';
-import { openPageSocket, startTestHost, type PageSocket } from '../hostFixture.js';
+import { useDataHomePerTest } from '../fixtures/dataHomePerTest.js';
+import { callOk, openPageSocket, startTestHost, type PageSocket } from '../hostFixture.js';
 
 const DESK = 'zelvor-1700000000001-7';
 const LAPTOP = 'zelvor-1700000000002-7';
 const PHONE = 'zelvor-1700000000003-7';
 
-beforeEach(() => {
-  process.env.ZELVOR_HOME = tempDir('zelvor-targets-');
-  process.env.ZELVOR_NO_MULTICAST = '1';
-  resetAppDirsForTesting();
-  usePreferencesForTesting(null);
-  SendSelectionStore.resetForTesting();
-});
-
-afterEach(() => {
-  preferences().close();
-  usePreferencesForTesting(null);
-  SendSelectionStore.resetForTesting();
-  delete process.env.ZELVOR_HOME;
-  delete process.env.ZELVOR_NO_MULTICAST;
-  resetAppDirsForTesting();
-});
+useDataHomePerTest('zelvor-targets-');
 
 const work = new PeerGroupDto('work', 'Работа', ['192.168.50.10'], true, '💼');
 const home = new PeerGroupDto('home', 'дом', ['192.168.50.11'], true, '🏠');
@@ -74,18 +57,12 @@ async function page(): Promise<PageSocket> {
   return openPageSocket(host);
 }
 
-async function call<T>(p: PageSocket, op: string, args?: unknown): Promise<T> {
-  const r = await p.call(op, args);
-  if (!r.ok) throw new Error(`${op}: ${JSON.stringify(r.error)}`);
-  return r.result as T;
-}
-
 describe('the send targets', () => {
   it('lists the saved devices as views, without passwords, with channel, kind and selection', async () => {
     await seed({ peerGroups: [work, all, home] });
     preferences().setStringList(SELECTED_PEER_IDS_KEY, [LAPTOP]);
     const p = await page();
-    const loaded = await call<SendTargetsLoad>(p, 'SendTargets.load');
+    const loaded = await callOk<SendTargetsLoad>(p, 'SendTargets.load');
     expect(loaded.targets.map((t) => [t.id, t.name, t.channelLabel, t.kind, t.selected])).toEqual([
       [DESK, 'Desk', 'LAN / mesh', 'mesh', false],
       [LAPTOP, 'Laptop', 'LAN', 'computer', true],
@@ -108,13 +85,13 @@ describe('the send targets', () => {
     prefs.setString(LAST_SEND_GROUP_KEY, 'work');
     prefs.setString(GROUP_SEND_USAGE_KEY, JSON.stringify({ home: 2000, work: 1000 }));
     const p = await page();
-    const loaded = await call<SendTargetsLoad>(p, 'SendTargets.load');
+    const loaded = await callOk<SendTargetsLoad>(p, 'SendTargets.load');
     expect(loaded.groups.map((g) => g.id)).toEqual(['work', 'home', '__all__']);
     expect(loaded.validGroupIds).toEqual(['work']);
     expect(loaded.lastSendGroupId).toBe('work');
 
-    await call(p, 'SendSelectionStore.recordGroupSend', { ids: ['home'] });
-    const again = await call<SendTargetsLoad>(p, 'SendTargets.load');
+    await callOk(p, 'SendSelectionStore.recordGroupSend', { ids: ['home'] });
+    const again = await callOk<SendTargetsLoad>(p, 'SendTargets.load');
     expect(again.groups.map((g) => g.id)).toEqual(['home', 'work', '__all__']);
     expect(preferences().getString(LAST_SEND_GROUP_KEY)).toBe('home');
   });
@@ -123,7 +100,7 @@ describe('the send targets', () => {
     await seed({ peerGroups: [work, all] });
     preferences().setStringList(SELECTED_PEER_IDS_KEY, ['peer:gone']);
     const p = await page();
-    const selection = await call<{ peerIds: string[]; groupIds: string[] }>(
+    const selection = await callOk<{ peerIds: string[]; groupIds: string[] }>(
       p,
       'SendTargets.applyHomeDefaults',
     );
@@ -133,8 +110,8 @@ describe('the send targets', () => {
     expect(preferences().getStringList(SELECTED_PEER_IDS_KEY)).toEqual([DESK, LAPTOP, PHONE]);
 
     // The user deselects everything: the next load selects every target again.
-    await call(p, 'SendSelectionStore.update', { remove: [DESK, LAPTOP, PHONE] });
-    const back = await call<{ peerIds: string[] }>(p, 'SendTargets.applyHomeDefaults');
+    await callOk(p, 'SendSelectionStore.update', { remove: [DESK, LAPTOP, PHONE] });
+    const back = await callOk<{ peerIds: string[] }>(p, 'SendTargets.applyHomeDefaults');
     expect(back.peerIds).toEqual([DESK, LAPTOP, PHONE]);
   });
 
@@ -142,7 +119,7 @@ describe('the send targets', () => {
     await seed({ peerGroups: [all, work, home] });
     preferences().setString(LAST_SEND_GROUP_KEY, 'home');
     const p = await page();
-    const r = await call<{ selectedGroupIds: string[]; focusedGroupId: string | null }>(
+    const r = await callOk<{ selectedGroupIds: string[]; focusedGroupId: string | null }>(
       p,
       'SendTargets.applyDefaultGroupSelection',
       { selectedGroupIds: [] },
@@ -155,7 +132,7 @@ describe('the send targets', () => {
     expect(preferences().getStringList(SELECTED_GROUP_IDS_KEY)).toEqual(['home']);
 
     // A device is selected now: the default changes nothing.
-    const again = await call<{ selection: { peerIds: string[] } }>(
+    const again = await callOk<{ selection: { peerIds: string[] } }>(
       p,
       'SendTargets.applyDefaultGroupSelection',
       { selectedGroupIds: ['work'] },
@@ -166,7 +143,7 @@ describe('the send targets', () => {
   it('send: with stored groups and no device, the stored groups select their devices', async () => {
     await seed({ peerGroups: [all, work] });
     const p = await page();
-    const r = await call<{ selectedGroupIds: string[]; selection: { peerIds: string[] } }>(
+    const r = await callOk<{ selectedGroupIds: string[]; selection: { peerIds: string[] } }>(
       p,
       'SendTargets.applyDefaultGroupSelection',
       { selectedGroupIds: ['work', 'gone'] },
@@ -188,7 +165,7 @@ describe('the send targets', () => {
     });
     preferences().setStringList(SELECTED_PEER_IDS_KEY, selected);
     const p = await page();
-    const resolved = await call<SendTargetView[]>(p, 'SendTargets.resolveSelection');
+    const resolved = await callOk<SendTargetView[]>(p, 'SendTargets.resolveSelection');
     expect(resolved.map((t) => t.id)).toEqual(expected);
   });
 
@@ -197,7 +174,7 @@ describe('the send targets', () => {
     await seed();
     preferences().setStringList(SELECTED_PEER_IDS_KEY, ['target:192.168.50.40', LAPTOP]);
     const p = await page();
-    const resolved = await call<SendTargetView[]>(p, 'SendTargets.resolveSelection', {
+    const resolved = await callOk<SendTargetView[]>(p, 'SendTargets.resolveSelection', {
       hits: [
         { address: '192.168.50.40', label: 'Планшет' },
         { address: '192.168.50.41', label: 'Laptop' },
@@ -218,12 +195,12 @@ describe('the send targets', () => {
     await seed();
     preferences().setStringList(SELECTED_PEER_IDS_KEY, [DESK, LAPTOP]);
     const p = await page();
-    expect(await call(p, 'SendSelectionStore.pruneTo', { ids: [LAPTOP, PHONE] })).toEqual({
+    expect(await callOk(p, 'SendSelectionStore.pruneTo', { ids: [LAPTOP, PHONE] })).toEqual({
       peerIds: [LAPTOP],
       groupIds: [],
     });
     expect(
-      await call(p, 'SendSelectionStore.update', { clear: true, add: [PHONE, DESK], remove: [] }),
+      await callOk(p, 'SendSelectionStore.update', { clear: true, add: [PHONE, DESK], remove: [] }),
     ).toEqual({ peerIds: [PHONE, DESK], groupIds: [] });
     expect(await p.call('SendSelectionStore.update', { add: 'x' })).toMatchObject({
       ok: false,
@@ -255,7 +232,7 @@ describe('the send targets', () => {
       });
       await seed(cloud.settings({ cloudDeviceId: 'self', cloudToken: 'secret-cloud-token' }));
       const p = await page();
-      const loaded = await call<SendTargetsLoad>(p, 'SendTargets.load');
+      const loaded = await callOk<SendTargetsLoad>(p, 'SendTargets.load');
       expect(loaded.directoryMode).toBe(true);
       expect(loaded.targets.map((t) => [t.id, t.name, t.email, t.departmentName])).toEqual([
         ['org-user:u-ann', 'Ann', 'ann@org.test', 'Sales'],
@@ -271,9 +248,9 @@ describe('the send targets', () => {
 
   it('keeps the mesh help dismissed once the user said so', async () => {
     const p = await page();
-    expect(await call(p, 'MeshHelp.isDismissed')).toBe(false);
-    await call(p, 'MeshHelp.setDismissed');
-    expect(await call(p, 'MeshHelp.isDismissed')).toBe(true);
+    expect(await callOk(p, 'MeshHelp.isDismissed')).toBe(false);
+    await callOk(p, 'MeshHelp.setDismissed');
+    expect(await callOk(p, 'MeshHelp.isDismissed')).toBe(true);
     expect(preferences().getBool(MESH_HELP_DISMISSED_KEY)).toBe(true);
   });
 });
