@@ -196,26 +196,34 @@ export function usePeersScreen(host: HostClient, input: PeersScreenInput): Peers
 
   const cardActions = usePeerCardActions(host, screen, dispatch, take, load, onOpenSend);
 
-  const save = async (): Promise<void> => {
-    if (cards === undefined) return;
+  /** Runs one write of the list: a success takes its answer and tells the other lists. */
+  const write = async (run: () => Promise<PeersWrite>): Promise<boolean> => {
     const { signal } = screen;
     let result: PeersWrite;
     try {
-      result = await host.api.Peers.persist({
-        cards: cardEdits(cards),
-        scanScope: state.scanScope,
-      });
+      result = await run();
     } catch (e) {
       result = failed(e);
     }
-    if (signal.aborted) return;
+    if (signal.aborted) return false;
     if (!result.ok) {
       overlays.showSnack(`Не сохранилось: ${result.error}`);
-      return;
+      return false;
     }
     take(result.load, false);
     bumpPeerListsReload();
-    overlays.showSnack('Сохранено', 4000);
+    return true;
+  };
+
+  const save = async (): Promise<void> => {
+    if (cards === undefined) return;
+    const saved = await write(() =>
+      host.api.Peers.persist({
+        cards: cardEdits(cards),
+        scanScope: state.scanScope,
+      }),
+    );
+    if (saved) overlays.showSnack('Сохранено', 4000);
   };
 
   /** Stores the groups with the cards as they stand (their unsaved edits with them). */
@@ -223,10 +231,8 @@ export function usePeersScreen(host: HostClient, input: PeersScreenInput): Peers
     groups: readonly PeerGroupView[],
     withCards: readonly PeerCard[],
   ): Promise<void> => {
-    const { signal } = screen;
-    let result: PeersWrite;
-    try {
-      result = await host.api.Peers.saveGroups({
+    await write(() =>
+      host.api.Peers.saveGroups({
         groups: groups.map((g) => ({
           id: g.id,
           name: g.name,
@@ -234,17 +240,8 @@ export function usePeersScreen(host: HostClient, input: PeersScreenInput): Peers
           memberIps: [...g.memberIps],
         })),
         cards: cardEdits(withCards),
-      });
-    } catch (e) {
-      result = failed(e);
-    }
-    if (signal.aborted) return;
-    if (!result.ok) {
-      overlays.showSnack(`Не сохранилось: ${result.error}`);
-      return;
-    }
-    take(result.load, false);
-    bumpPeerListsReload();
+      }),
+    );
   };
 
   const editGroup = async (existing?: PeerGroupView): Promise<void> => {
