@@ -9,8 +9,9 @@ import {
   maybeShowMeshNetworkHelp,
   showMeshNetworkHelpDialog,
 } from '../widgets/MeshNetworkHelpDialog.js';
-import { usePageOverlays, type PageOverlays } from '../widgets/PageOverlays.js';
+import { usePageOverlays } from '../widgets/PageOverlays.js';
 import { showGroupEditor } from './PeersGroups.js';
+import type { PeersSearches, PeersSearchOptions } from './peersSearch.js';
 import { failed, usePeerCardActions, type PeerCardActions } from './usePeerCardActions.js';
 import {
   cardEdits,
@@ -22,27 +23,6 @@ import {
   type PeersScreenState,
   type PeersTab,
 } from './peersLogic.js';
-
-/**
- * The searches of the title row (the LAN search, the Bluetooth search and QR pairing), built
- * by the pairing code and handed in here. The screen reloads its list through `reload`.
- */
-export interface PeersSearches {
-  readonly scanning: boolean;
-  readonly lanScan: () => Promise<void>;
-  readonly btScanDirect: () => Promise<void>;
-  readonly showQrSheet: () => Promise<void>;
-}
-
-export interface PeersSearchHookOptions {
-  readonly host: HostClient;
-  readonly overlays: PageOverlays;
-  readonly isShown: boolean;
-  readonly cardAddresses: () => readonly string[];
-  readonly reload: () => Promise<void>;
-  /** After a LAN search saved what was ticked; `added` is the number of new devices. */
-  readonly onLanSaved?: (added: number) => void;
-}
 
 /** What the launch button of a desktop's card needs (built by the remote-launch code). */
 export interface PeerLaunchSlotProps {
@@ -58,7 +38,7 @@ export interface PeersScreenInput {
   /** Shows the send tab ("send to this one" of a card). */
   readonly onOpenSend: () => void;
   /** The hook of the searches behind the search buttons. */
-  readonly useSearches: (options: PeersSearchHookOptions) => PeersSearches;
+  readonly useSearches: (options: PeersSearchOptions) => PeersSearches;
   /** The launch button of a card, or nothing. */
   readonly renderLaunchButton?: (props: PeerLaunchSlotProps) => ReactNode;
 }
