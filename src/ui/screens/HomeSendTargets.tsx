@@ -6,7 +6,7 @@ import { DevicePeerChip } from '../widgets/DevicePeerChip.js';
 import { GroupEmojiCarousel } from '../widgets/GroupEmojiCarousel.js';
 import { OrgColleagueSearchField } from '../widgets/OrgColleagueSearchField.js';
 import { useKeyedHandlers } from '../widgets/useKeyedHandlers.js';
-import { WindowedChips } from '../widgets/WindowedChips.js';
+import { CHIP_ROWS_SX, WindowedChips } from '../widgets/WindowedChips.js';
 import { useTapSorter } from '../widgets/useTapSorter.js';
 import { ComputerIcon } from './homeSendIcons.js';
 import type { HomeSendTarget } from './homeSendLogic.js';
@@ -14,9 +14,6 @@ import type { HomeSendTargets as Targets } from './useHomeSendTargets.js';
 
 export const EMPTY_DEVICES_HINT =
   'Тут будут добавленные устройства. Нажмите на лупу для поиска устройств';
-
-/** The chips' area keeps room for two rows of chips, however short the window. */
-const CHIP_ROWS_MIN_PX = 70;
 
 const CHIP_ICON = <ComputerIcon size={18} />;
 const targetId = (d: HomeSendTarget): string => d.id;
@@ -86,19 +83,7 @@ export function HomeSendTargets({
         <Box sx={{ height: 6, flexShrink: 0 }} />
         <Box ref={deviceListRef} sx={{ flex: '1 1 0px', display: 'flex', flexDirection: 'column' }}>
           {t.visible.length > 0 ? (
-            <Box
-              role="group"
-              aria-label="Устройства"
-              sx={{
-                flex: '1 1 0px',
-                minHeight: CHIP_ROWS_MIN_PX,
-                overflowY: 'auto',
-                display: 'flex',
-                flexWrap: 'wrap',
-                alignContent: 'flex-start',
-                gap: '6px',
-              }}
-            >
+            <Box role="group" aria-label="Устройства" sx={CHIP_ROWS_SX}>
               <WindowedChips
                 items={t.visible}
                 itemKey={targetId}

@@ -15,11 +15,7 @@ import { hasOwnGroups, hasUnsavedEdits } from './peersLogic.js';
 import { PeersTitleRow } from './PeersTitleRow.js';
 import { usePeersScreen, type PeersScreenInput } from './usePeersScreen.js';
 
-export type {
-  PeerLaunchSlotProps,
-  PeersSearches,
-  PeersSearchHookOptions,
-} from './usePeersScreen.js';
+export type { PeerLaunchSlotProps } from './usePeersScreen.js';
 
 export interface PeersScreenProps extends PeersScreenInput {
   readonly host: HostClient;

@@ -5,7 +5,7 @@ import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { BluetoothSearchingIcon, QrCodeIcon, WifiSearchIcon } from '../widgets/zelvorIcons.js';
 import { chipOf, lanSearchName, type PeersTab } from './peersLogic.js';
-import type { PeersSearches } from './usePeersScreen.js';
+import type { PeersSearches } from './peersSearch.js';
 
 /** The tab's title and its three searches: Bluetooth, the LAN of the chip shown, QR pairing. */
 export function PeersTitleRow({ tab, searches }: { tab: PeersTab; searches: PeersSearches }) {

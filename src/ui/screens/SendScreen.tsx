@@ -19,7 +19,7 @@ import { GroupEmojiCarousel } from '../widgets/GroupEmojiCarousel.js';
 import { showNoSavedDevicesSheet } from '../widgets/NoSavedDevicesDialog.js';
 import { usePageOverlays } from '../widgets/PageOverlays.js';
 import { useKeyedHandlers } from '../widgets/useKeyedHandlers.js';
-import { WindowedChips } from '../widgets/WindowedChips.js';
+import { CHIP_ROWS_SX, WindowedChips } from '../widgets/WindowedChips.js';
 import { ZelvorEmojiText } from '../widgets/ZelvorEmojiText.js';
 import { ZelvorSendSuccessOverlay } from '../widgets/ZelvorSendSuccessOverlay.js';
 import { ClockIcon, CloseIcon, SearchIcon } from '../widgets/zelvorIcons.js';
@@ -50,9 +50,6 @@ export interface SendScreenProps {
   readonly onLanScan: () => void;
   readonly onQrScan: () => void;
 }
-
-/** The chips' area keeps room for two rows of chips, however short the window. */
-const CHIP_ROWS_MIN_PX = 70;
 
 /** One icon element per kind, the same on every render, so the chips are not drawn again. */
 const CHIP_ICONS: Record<SendTargetKind, ReactElement> = {
@@ -278,17 +275,7 @@ function DevicesSection({ s }: { s: SendScreenView }) {
         Устройства
       </Typography>
       {visible.length > 0 ? (
-        <Box
-          sx={{
-            flex: '1 1 0px',
-            minHeight: CHIP_ROWS_MIN_PX,
-            overflowY: 'auto',
-            display: 'flex',
-            flexWrap: 'wrap',
-            alignContent: 'flex-start',
-            gap: '6px',
-          }}
-        >
+        <Box sx={CHIP_ROWS_SX}>
           <WindowedChips
             items={visible}
             itemKey={targetId}

@@ -1,6 +1,4 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
-// The page may only know the host's types, never its code.
-import type { SendGroupView } from '../../host/screens/sendTargetsApi.js';
 import type { HostClient } from '../hostClient.js';
 import {
   peerListsReloadTick,
@@ -18,16 +16,12 @@ import {
   INITIAL_HOME_SEND_STATE,
   reloadDue,
   visibleDevices,
+  type HomeSendState,
   type HomeSendTarget,
 } from './homeSendLogic.js';
 import { sameIds } from './sendScreenLogic.js';
 
-export interface HomeSendTargets {
-  readonly sendTargets: readonly HomeSendTarget[];
-  readonly groups: readonly SendGroupView[];
-  readonly focusedGroupId: string | null;
-  readonly selectedGroupIds: ReadonlySet<string>;
-  readonly directoryMode: boolean;
+export interface HomeSendTargets extends HomeSendState {
   readonly searchText: string;
   readonly setSearchText: (text: string) => void;
   readonly selectedPeerIds: ReadonlySet<string>;

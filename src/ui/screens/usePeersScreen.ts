@@ -9,8 +9,9 @@ import {
   maybeShowMeshNetworkHelp,
   showMeshNetworkHelpDialog,
 } from '../widgets/MeshNetworkHelpDialog.js';
-import { usePageOverlays, type PageOverlays } from '../widgets/PageOverlays.js';
+import { usePageOverlays } from '../widgets/PageOverlays.js';
 import { showGroupEditor } from './PeersGroups.js';
+import type { PeersSearches, PeersSearchOptions } from './peersSearch.js';
 import { failed, usePeerCardActions, type PeerCardActions } from './usePeerCardActions.js';
 import {
   cardEdits,
@@ -22,27 +23,6 @@ import {
   type PeersScreenState,
   type PeersTab,
 } from './peersLogic.js';
-
-/**
- * The searches of the title row (the LAN search, the Bluetooth search and QR pairing), built
- * by the pairing code and handed in here. The screen reloads its list through `reload`.
- */
-export interface PeersSearches {
-  readonly scanning: boolean;
-  readonly lanScan: () => Promise<void>;
-  readonly btScanDirect: () => Promise<void>;
-  readonly showQrSheet: () => Promise<void>;
-}
-
-export interface PeersSearchHookOptions {
-  readonly host: HostClient;
-  readonly overlays: PageOverlays;
-  readonly isShown: boolean;
-  readonly cardAddresses: () => readonly string[];
-  readonly reload: () => Promise<void>;
-  /** After a LAN search saved what was ticked; `added` is the number of new devices. */
-  readonly onLanSaved?: (added: number) => void;
-}
 
 /** What the launch button of a desktop's card needs (built by the remote-launch code). */
 export interface PeerLaunchSlotProps {
@@ -58,7 +38,7 @@ export interface PeersScreenInput {
   /** Shows the send tab ("send to this one" of a card). */
   readonly onOpenSend: () => void;
   /** The hook of the searches behind the search buttons. */
-  readonly useSearches: (options: PeersSearchHookOptions) => PeersSearches;
+  readonly useSearches: (options: PeersSearchOptions) => PeersSearches;
   /** The launch button of a card, or nothing. */
   readonly renderLaunchButton?: (props: PeerLaunchSlotProps) => ReactNode;
 }
@@ -196,26 +176,34 @@ export function usePeersScreen(host: HostClient, input: PeersScreenInput): Peers
 
   const cardActions = usePeerCardActions(host, screen, dispatch, take, load, onOpenSend);
 
-  const save = async (): Promise<void> => {
-    if (cards === undefined) return;
+  /** Runs one write of the list: a success takes its answer and tells the other lists. */
+  const write = async (run: () => Promise<PeersWrite>): Promise<boolean> => {
     const { signal } = screen;
     let result: PeersWrite;
     try {
-      result = await host.api.Peers.persist({
-        cards: cardEdits(cards),
-        scanScope: state.scanScope,
-      });
+      result = await run();
     } catch (e) {
       result = failed(e);
     }
-    if (signal.aborted) return;
+    if (signal.aborted) return false;
     if (!result.ok) {
       overlays.showSnack(`Не сохранилось: ${result.error}`);
-      return;
+      return false;
     }
     take(result.load, false);
     bumpPeerListsReload();
-    overlays.showSnack('Сохранено', 4000);
+    return true;
+  };
+
+  const save = async (): Promise<void> => {
+    if (cards === undefined) return;
+    const saved = await write(() =>
+      host.api.Peers.persist({
+        cards: cardEdits(cards),
+        scanScope: state.scanScope,
+      }),
+    );
+    if (saved) overlays.showSnack('Сохранено', 4000);
   };
 
   /** Stores the groups with the cards as they stand (their unsaved edits with them). */
@@ -223,10 +211,8 @@ export function usePeersScreen(host: HostClient, input: PeersScreenInput): Peers
     groups: readonly PeerGroupView[],
     withCards: readonly PeerCard[],
   ): Promise<void> => {
-    const { signal } = screen;
-    let result: PeersWrite;
-    try {
-      result = await host.api.Peers.saveGroups({
+    await write(() =>
+      host.api.Peers.saveGroups({
         groups: groups.map((g) => ({
           id: g.id,
           name: g.name,
@@ -234,17 +220,8 @@ export function usePeersScreen(host: HostClient, input: PeersScreenInput): Peers
           memberIps: [...g.memberIps],
         })),
         cards: cardEdits(withCards),
-      });
-    } catch (e) {
-      result = failed(e);
-    }
-    if (signal.aborted) return;
-    if (!result.ok) {
-      overlays.showSnack(`Не сохранилось: ${result.error}`);
-      return;
-    }
-    take(result.load, false);
-    bumpPeerListsReload();
+      }),
+    );
   };
 
   const editGroup = async (existing?: PeerGroupView): Promise<void> => {

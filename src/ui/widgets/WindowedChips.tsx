@@ -11,6 +11,20 @@ export interface WindowedChipsProps<T> {
   readonly renderItem: (item: T) => ReactNode;
 }
 
+/**
+ * The box the chips wrap and scroll in: it keeps room for two rows of chips, however short the
+ * window, and takes the height left in its column.
+ */
+export const CHIP_ROWS_SX = {
+  flex: '1 1 0px',
+  minHeight: 70,
+  overflowY: 'auto',
+  display: 'flex',
+  flexWrap: 'wrap',
+  alignContent: 'flex-start',
+  gap: '6px',
+} as const;
+
 /** Marks the elements of the window itself among the chips of the row. */
 const OURS = 'data-chip-window';
 /** Chips drawn before the row has been measured (its tab not shown yet). */
